@@ -199,9 +199,9 @@ export interface ToUnicodeMap {
   twoByte: boolean;
 }
 
-const MAX_RANGE = 65_535;
+export const MAX_RANGE = 65_535;
 /** codes that all ranges of one CMap may map together: many large ranges stay cheap */
-const MAX_RANGED_CODES = 1 << 20;
+export const MAX_RANGED_CODES = 1 << 20;
 
 function hexBytes(token: string): number[] {
   const digits = token.replace(/[^0-9A-Fa-f]/g, '');

@@ -1,5 +1,6 @@
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { MAX_RANGED_CODES } from '../common/pdf-glyphs';
 import { lightDecoding, pdfCMapUnicode, pdfDecodeBytes, pdfInflateStream, pdfParseToUnicode } from './pdf-light-text';
 import { DECODE_BUDGET_WARNING, INFLATE_CAP_WARNING, STREAM_INFLATE_CAP } from './pdf-stream';
 
@@ -39,6 +40,18 @@ describe('ToUnicode maps', () => {
     ['zz', ''],
   ])('destination %s is %s', (hex, out) => {
     expect(pdfCMapUnicode(hex)).toBe(out);
+  });
+
+  it('maps many wide ranges of one map only up to the codes the structure kernel takes', () => {
+    // 20 ranges of 65,536 four-byte codes each: a few hundred of them would fill the map past its limit
+    const wide = Array.from({ length: 20 }, (_, i) => {
+      const hi = i.toString(16).padStart(4, '0');
+      return `<${hi}0000> <${hi}FFFF> <0041>`;
+    });
+    const m = pdfParseToUnicode(`20 beginbfrange ${wide.join(' ')} endbfrange`);
+    expect(m.map.get('00000000')).toBe('A');
+    expect(m.map.get('00000001')).toBe('B');
+    expect(m.map.size).toBeLessThanOrEqual(MAX_RANGED_CODES + 65_536);
   });
 
   it('turns a destination of 300,000 units into its text', () => {

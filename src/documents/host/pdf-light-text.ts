@@ -3,6 +3,7 @@
  * strings decoded by such a map (or by a heuristic without one), and stream filters inflated.
  */
 import { decodeASCIIHex, decodeRunLength } from '../common/pdf-filters';
+import { MAX_RANGE, MAX_RANGED_CODES } from '../common/pdf-glyphs';
 import { type DecodeGuard, DOCUMENT_DECODE_BUDGET, decodeCounted, inflateForDocument } from './pdf-stream';
 
 export interface ToUnicodeMap {
@@ -62,6 +63,7 @@ export function pdfParseToUnicode(cmap: Uint8Array | string, warn?: (text: strin
       if (src.length > 2) twoByte = true;
       map.set(src.toUpperCase(), pdfCMapUnicode(dest(m[2])));
     }
+  let ranged = 0;
   for (const b of blocks(text, 'bfrange'))
     for (const m of b.matchAll(/<([0-9A-Fa-f\s]*)>\s*<([0-9A-Fa-f\s]*)>\s*(<[0-9A-Fa-f\s]*>|\[[^\]]*\])/g)) {
       const lowHex = hexDigits(m[1]);
@@ -69,7 +71,10 @@ export function pdfParseToUnicode(cmap: Uint8Array | string, warn?: (text: strin
       if (width > 2) twoByte = true;
       const low = Number.parseInt(lowHex, 16);
       const high = Number.parseInt(hexDigits(m[2]), 16);
-      if (!Number.isFinite(low) || !Number.isFinite(high) || high < low || high - low > 65535) continue;
+      if (!Number.isFinite(low) || !Number.isFinite(high) || high < low || high - low > MAX_RANGE) continue;
+      // many wide ranges of one small map would count through millions of codes
+      if (ranged > MAX_RANGED_CODES) continue;
+      ranged += high - low + 1;
       const key = (code: number) => code.toString(16).toUpperCase().padStart(width, '0');
       const target = m[3];
       if (target.startsWith('[')) {

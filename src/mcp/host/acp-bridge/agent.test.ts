@@ -1,8 +1,11 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { waitFor } from '../../../../tests/fixtures/paseo-rig';
 import { windowlessServer } from '../../../../tests/fixtures/windowless-server';
 import { createAcpAgent, TEXT_ASK_TTL_MS } from './agent';
 import { createZelvikClient } from './client';
+import { encodeModelId } from './models';
 
 type Json = Record<string, unknown>;
 type Frame = { id?: unknown; params?: { update?: { messageId?: string } } };
@@ -57,5 +60,73 @@ describe('a question posted as a chat message', () => {
       expect(sends()).toEqual(['hi', '甲']);
       expect(srv.calls.some((c) => c.verb === 'session/approval')).toBe(false);
     }
+  });
+});
+
+describe('a model chosen while the first prompt creates the session', () => {
+  const cleanups: (() => unknown)[] = [];
+  afterEach(async () => {
+    for (const c of cleanups.splice(0).reverse()) await c();
+  });
+
+  it('reaches the session that the create made', async () => {
+    const token = 'tok-model';
+    const calls: Json[] = [];
+    const models = new Map<string, string>();
+    let releaseCreate: () => void = () => undefined;
+    const held = new Promise<void>((r) => {
+      releaseCreate = r;
+    });
+    const streams: http.ServerResponse[] = [];
+    const srv = http.createServer((req, res) => {
+      if (req.url?.startsWith('/session/stream')) {
+        res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' });
+        res.write(': zelvik session stream\n\n');
+        streams.push(res);
+        return;
+      }
+      let body = '';
+      req.on('data', (c) => {
+        body += c;
+      });
+      req.on('end', async () => {
+        const r = JSON.parse(body || '{}');
+        calls.push(r);
+        const reply = (rec: Json) =>
+          res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(rec));
+        if (r.verb === 'session/create') {
+          await held;
+          models.set('z1', String(r.args.model ?? ''));
+          reply({ ok: true, sessionId: 'z1' });
+        } else if (r.verb === 'session/model') {
+          models.set(String(r.args.sessionId), String(r.args.model));
+          reply({ ok: true, provider: r.args.provider, model: r.args.model });
+        } else if (r.verb === 'session/send') reply({ ok: true, sessionId: r.args.sessionId, queued: false });
+        else res.writeHead(500, { 'content-type': 'application/json' }).end('{"ok":false,"error":"主窗口不可用"}');
+      });
+    });
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+    cleanups.push(() => {
+      for (const s of streams) s.destroy();
+      return new Promise<void>((r) => srv.close(() => r()));
+    });
+    const port = (srv.address() as AddressInfo).port;
+    const server = { ok: true, base: `http://127.0.0.1:${port}`, port, token, from: 'env' };
+    const frames: Json[] = [];
+    const agent = createAcpAgent({ server, client: createZelvikClient(server), write: (f) => frames.push(f as Json) });
+    cleanups.push(() => agent.closeAll());
+    const send = (id: number, method: string, params: Json) =>
+      agent.handleFrame({ jsonrpc: '2.0', id, method, params });
+    send(1, 'session/new', { cwd: '/', mcpServers: [] });
+    const made = await waitFor(() => frames.find((f) => f.id === 1));
+    const acpId = String((made.result as Json).sessionId);
+    send(2, 'session/prompt', { sessionId: acpId, prompt: [{ type: 'text', text: 'hi' }] });
+    await waitFor(() => calls.some((c) => c.verb === 'session/create'));
+    send(3, 'session/set_model', { sessionId: acpId, modelId: encodeModelId('r2', 'm2') });
+    await waitFor(() => frames.find((f) => f.id === 3));
+    expect(frames.find((f) => f.id === 3)).not.toHaveProperty('error');
+    releaseCreate();
+    await waitFor(() => calls.some((c) => c.verb === 'session/send'));
+    expect(models.get('z1')).toBe('m2');
   });
 });

@@ -356,14 +356,18 @@ export function createAcpAgent(o: AgentOptions) {
     const bound = txt(sessions.get(acpId)?.zelvikId).trim();
     if (bound) return bound;
     const p = pending.get(acpId) ?? { provider: '', model: '' };
+    const sent = { provider: p.provider, model: p.model };
     const made = await ctl('session/create', {
-      ...(p.provider ? { provider: p.provider } : {}),
-      ...(p.model ? { model: p.model } : {}),
+      ...(sent.provider ? { provider: sent.provider } : {}),
+      ...(sent.model ? { model: sent.model } : {}),
     });
     const id = txt(made.sessionId);
     if (made.ok === false || !id) throw new Error(txt(made.error) || '新建 Zelvik 会话失败');
-    registerSession(acpId, { zelvikId: id, provider: p.provider, model: p.model });
+    registerSession(acpId, { zelvikId: id, provider: sent.provider, model: sent.model });
     pending.delete(acpId);
+    // a model chosen while the create was on its way was answered as done: the new session takes it now
+    if (p.model && (p.provider !== sent.provider || p.model !== sent.model))
+      await applySessionModel(acpId, { route: p.provider, model: p.model });
     return id;
   }
 

@@ -107,6 +107,19 @@ describe('questions as one chat message', () => {
   });
 });
 
+describe('an option named inside a longer one', () => {
+  const opts = (...labels: string[]) => labels.map((label) => ({ label, description: '' }));
+  it.each([
+    ['不是 among 是 / 不是', opts('是', '不是'), false, '不是', ['不是']],
+    ['是 among 是 / 不是', opts('是', '不是'), false, '是', ['是']],
+    ['不需要，谢谢 among 需要 / 不需要', opts('需要', '不需要'), false, '不需要，谢谢', ['不需要']],
+    ['红色和蓝 among 红 / 红色 / 蓝', opts('红', '红色', '蓝'), true, '红色和蓝', ['红色', '蓝']],
+    ['红和红色 among 红 / 红色', opts('红', '红色'), true, '红和红色', ['红', '红色']],
+  ])('%s', (_name, options, multiSelect, said, selected) => {
+    expect(answersFromChat([q({ id: 'q1', options, multiSelect })], said).answers).toEqual([{ id: 'q1', selected }]);
+  });
+});
+
 describe('approvals and canvas confirmations as permission requests', () => {
   it('a long detail with line breaks becomes one line of 600; the options follow the kind', () => {
     const detail = `${'第一行\n'.repeat(100)}${'x'.repeat(900)}`;

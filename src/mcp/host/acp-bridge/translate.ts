@@ -174,6 +174,24 @@ export function outcomeOfOption(optionId: string): 'rejected' | 'allowed-session
 }
 
 /**
+ * The option labels a text names, in option order. A label found only inside a longer one
+ * that the text names is not named: "不是" does not name "是".
+ */
+function labelsNamed(text: string, labels: string[]): string[] {
+  const covered = new Array<boolean>(text.length).fill(false);
+  const named = new Set<string>();
+  const longestFirst = [...new Set(labels.filter(Boolean))].sort((a, b) => b.length - a.length);
+  for (const label of longestFirst) {
+    for (let at = text.indexOf(label); at >= 0; at = text.indexOf(label, at + 1)) {
+      if (covered.slice(at, at + label.length).some(Boolean)) continue;
+      named.add(label);
+      covered.fill(true, at, at + label.length);
+    }
+  }
+  return labels.filter((l) => named.has(l));
+}
+
+/**
  * One message answers the questions in order: several non-empty lines go one per
  * question, else the whole text answers each; a line naming option labels picks them.
  */
@@ -186,7 +204,10 @@ export function answersFromChat(questions: QuestionRecord[], text: string): { an
   const per = questions.length > 1 && lines.length >= questions.length;
   const answers = questions.map((q, i) => {
     const said = per ? lines[i] : whole;
-    const picked = q.options.map((o) => o.label).filter((l) => l && said.includes(l));
+    const picked = labelsNamed(
+      said,
+      q.options.map((o) => o.label),
+    );
     const selected = picked.length ? (q.multiSelect ? picked : [picked[0]]) : said ? [said] : [];
     return { id: q.id, selected };
   });
