@@ -173,8 +173,9 @@ export function writeRange(el: HTMLElement, from: number, to: number, payload: s
   const kind = inputKind(el);
   const before = inputTextOf(el);
   if (kind === 'ce') {
-    if (ceSelect(el, from, to) && execInsert(payload)) return true;
-    return ceSelect(el, from, to) && execInsert(payload);
+    const place = () => (from === to ? ceSetOffset(el, from) : ceSelect(el, from, to));
+    if (place() && execInsert(payload)) return true;
+    return place() && execInsert(payload);
   }
   const f = el as HTMLInputElement | HTMLTextAreaElement;
   try {
