@@ -87,6 +87,24 @@ describe('the dictation strip: holding, push-to-talk and hiding', () => {
     expect(await status(p)).toMatch(/已补写挂住的字 · [3-9]/);
   });
 
+  it('held lines go into an email field clicked next, at the end of its value, and none is lost', async () => {
+    const html = fs
+      .readFileSync(PAGE, 'utf8')
+      .replace('<input id="in" type="text">', '<input id="in" type="text"><input id="mail" type="email" value="to:">');
+    const p = await openApp('dict_held_mail', html);
+    await p.click('#plain');
+    await toMode(p, 'live');
+    await waitFor(async () => ((await view(p)).pending >= 3 ? true : null), 60000);
+    await toMode(p, 'off');
+    await p.click('#mail');
+    const v = await waitFor(async () => {
+      const x = await p.$eval('#mail', (e) => (e as HTMLInputElement).value);
+      return /句\d+句\d+句\d+/.test(x) ? x : null;
+    });
+    expect(v).toMatch(/^to:句\d+句\d+句\d+/);
+    expect((await view(p)).pending).toBe(0);
+  });
+
   it('F1 held sends one segment at release; hiding while held sends and releases the microphone', async () => {
     const p = await openApp('dict_ptt');
     await p.click('#ta');

@@ -156,6 +156,24 @@ describe('transcripts of audio nodes on the canvas', () => {
     );
   });
 
+  it('an edit followed at once by 清除转录 files nothing in the cache', async () => {
+    const f = fresh(spoken(SENTENCES[0]));
+    const mark = fresh(spoken(SENTENCES[1]));
+    const { audio } = await canvas(f);
+    const card = `.wf-node[data-nid="${audio}"]`;
+    await z.page.click(`${card} .n-asr-btn`);
+    await waitFor(() => z.page.$eval(`${card} .n-asr-text`, (x) => (x as HTMLTextAreaElement).value));
+    await z.page.fill(`${card} .n-asr-text`, '');
+    await z.page.click(`${card} .n-asr-clear`);
+    // an edit of another file made after the clear: once it is filed, any edit waiting before it was too
+    await ev((p: string) => {
+      (window as W).ZelvikSpeech.asrCommitEdit({ id: 'mark', kind: 'input_audio', mediaAsset: p }, p, '标记。');
+    }, mark);
+    const pauseMs = await ev(() => (window as W).ZelvikSpeech.spPauseMs());
+    await waitFor(async () => ((await call(z.page, 'speechCacheGet', { path: mark, pauseMs })) as W)?.edited);
+    expect(await call(z.page, 'speechCacheGet', { path: f, pauseMs })).toEqual({ ok: false, error: 'miss' });
+  });
+
   it('two text nodes started together under one audio node share one recognition', async () => {
     const f = fresh(spoken(SENTENCES[1]));
     const { texts } = await canvas(f, 2);

@@ -510,6 +510,15 @@ describe('text at the caret, in the page', () => {
     expect([ok, val, events]).toEqual([true, want, 1]);
   });
 
+  it('words a number field refuses are held, and the number typed there stays', async () => {
+    const out = await run(
+      '<input type="number" value="12">',
+      `let n = 0; first.addEventListener('input', () => n++);
+       return [v.insertText('一二'), first.value, n];`,
+    );
+    expect(out).toEqual([false, '12', 0]);
+  });
+
   it('pads Latin with blanks, Chinese without, and follows a caret moved by hand', async () => {
     const out = await run(
       '<textarea>abcdef</textarea>',

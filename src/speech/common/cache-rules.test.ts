@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { keyText, readCap, sizeHuman, trimCache } from './cache-rules';
 import type { SpeechCacheEntry } from './channels';
 
@@ -61,5 +61,23 @@ describe('trimming', () => {
     const small = { entries: { a: entry(1) } };
     trimCache(small, one, 0);
     expect(Object.keys(small.entries)).toEqual(['a']);
+  });
+
+  it('a cache of many small entries is serialised a few times, not once per entry dropped', () => {
+    const cache = { entries: Object.fromEntries(Array.from({ length: 4000 }, (_, i) => [`k${i}`, entry(i)])) };
+    const full = JSON.stringify(cache).length;
+    const to = Math.floor(full / 2);
+    const spy = vi.spyOn(JSON, 'stringify');
+    trimCache(cache, full - 1, to);
+    const calls = spy.mock.calls.filter(([v]) => v === cache).length;
+    spy.mockRestore();
+    expect(calls).toBeLessThan(3);
+    const left = Object.keys(cache.entries);
+    const firstKept = 4000 - left.length;
+    // the oldest went, and just enough of them
+    expect(left[0]).toBe(`k${firstKept}`);
+    expect(JSON.stringify(cache).length).toBeLessThanOrEqual(to);
+    const backOne = { entries: { [`k${firstKept - 1}`]: entry(firstKept - 1), ...cache.entries } };
+    expect(JSON.stringify(backOne).length).toBeGreaterThan(to);
   });
 });

@@ -37,12 +37,21 @@ export function sizeHuman(size: number): string {
   return `${Math.max(1, Math.round(size / 1024))} KB`;
 }
 
-/** Drops the oldest entries until the serialised cache is at or under the trim size. */
+/**
+ * Drops the oldest entries until the serialised cache is at or under the trim size. Each entry's
+ * share of the text is measured once and taken off the total: serialising the whole cache again
+ * after every drop would hold the host for minutes on a cache of many small entries.
+ */
 export function trimCache(cache: { entries: Record<string, SpeechCacheEntry> }, max = MAX_BYTES, to = TRIM_TO_BYTES) {
-  if (JSON.stringify(cache).length <= max) return;
+  let length = JSON.stringify(cache).length;
+  if (length <= max) return;
   const order = Object.entries(cache.entries).sort(([, a], [, b]) => (a.at || 0) - (b.at || 0));
-  for (const [key] of order) {
+  let left = order.length;
+  for (const [key, e] of order) {
+    // `"key":{…}` and, while another entry stays, the comma between them
+    length -= JSON.stringify(key).length + 1 + JSON.stringify(e).length + (left > 1 ? 1 : 0);
     delete cache.entries[key];
-    if (JSON.stringify(cache).length <= to) return;
+    left--;
+    if (length <= to) break;
   }
 }

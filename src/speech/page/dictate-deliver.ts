@@ -7,7 +7,7 @@ import { ENH_SYSTEM, ENH_TIMEOUT_MS, enhContextText, enhSanitize } from '../comm
 import { padForCaret } from '../common/voice-text';
 import { tr } from './dictate-lang';
 import { D, errMsg, MODE_PTT, member, type Rec } from './dictate-state';
-import { ceOffsetOf, ceSetOffset } from './voice-insert';
+import { ceOffsetOf, writeRange } from './voice-insert';
 
 export const ENH_STORE_KEY = 'zelvik.dictate.enhance';
 
@@ -65,15 +65,6 @@ function syncAnchorToLiveCaret(): boolean {
 
 const canWriteNow = () => !ins.composing && isWritable(focused());
 
-/** Runs the page's editing command; a test page may make it fail to show the fallback. */
-function execInsert(payload: string): boolean {
-  try {
-    return document.execCommand('insertText', false, payload);
-  } catch {
-    return false;
-  }
-}
-
 export function insertText(text: string): boolean {
   if (!text || !syncAnchorToLiveCaret() || !ins.anchor) return false;
   const { el } = ins.anchor;
@@ -82,17 +73,8 @@ export function insertText(text: string): boolean {
   const start = Math.min(Math.max(0, ins.anchor.start), all.length);
   const end = Math.min(Math.max(start, ins.anchor.end), all.length);
   const payload = padForCaret(all.slice(0, start), text, all.slice(end));
-  if (inputKind(el) === 'ce') {
-    if (!ceSetOffset(el, start) || !execInsert(payload)) return false;
-  } else {
-    const v = el as HTMLInputElement;
-    v.setSelectionRange(start, end);
-    if (!execInsert(payload)) {
-      v.value = all.slice(0, start) + payload + all.slice(end);
-      v.setSelectionRange(start + payload.length, start + payload.length);
-      v.dispatchEvent(new Event('input', { bubbles: true }));
-    }
-  }
+  // one writer with the main window's: a field without a selection (email) takes the value splice
+  if (!writeRange(el, start, end, payload)) return false;
   ins.anchor = { el, start: start + payload.length, end: start + payload.length, at: Date.now() };
   return true;
 }

@@ -357,6 +357,10 @@ export function asrCommitEdit(node: NodeRecord, path: string, text: string): voi
 export function asrClearNodeTranscript(node: NodeRecord): void {
   const path = asrMediaPathOf(node);
   if (!path) return;
+  // an edit still waiting for its pause would file the cleared text again
+  const key = keyOf(node, path);
+  clearTimeout(editTimers.get(key));
+  editTimers.delete(key);
   const p = path.toLowerCase();
   const n = field(node);
   n.asrTranscripts = asrRecordsOf(node).filter((x) => String(x?.path ?? '').toLowerCase() !== p);

@@ -150,13 +150,32 @@ function execInsert(text: string): boolean {
   }
 }
 
+/** The value splice when the native insert cannot run; a value the field refuses (words in a number field) is put back. */
+function spliceValue(f: HTMLInputElement | HTMLTextAreaElement, from: number, to: number, payload: string): boolean {
+  const before = f.value;
+  const want = before.slice(0, from) + payload + before.slice(to);
+  f.value = want;
+  if (f.value.trim() !== want.trim()) {
+    f.value = before;
+    return false;
+  }
+  try {
+    f.setSelectionRange(from + payload.length, from + payload.length);
+  } catch {
+    // the field keeps no caret
+  }
+  f.dispatchEvent(new Event('input', { bubbles: true }));
+  return true;
+}
+
 /** Writes `payload` over from..to of the field; native command first, then the fallback. */
-function writeRange(el: HTMLElement, from: number, to: number, payload: string): boolean {
+export function writeRange(el: HTMLElement, from: number, to: number, payload: string): boolean {
   const kind = inputKind(el);
   const before = inputTextOf(el);
   if (kind === 'ce') {
-    if (ceSelect(el, from, to) && execInsert(payload)) return true;
-    return ceSelect(el, from, to) && execInsert(payload);
+    const place = () => (from === to ? ceSetOffset(el, from) : ceSelect(el, from, to));
+    if (place() && execInsert(payload)) return true;
+    return place() && execInsert(payload);
   }
   const f = el as HTMLInputElement | HTMLTextAreaElement;
   try {
@@ -166,14 +185,7 @@ function writeRange(el: HTMLElement, from: number, to: number, payload: string):
     // a field type without a selection: the splice below
   }
   if (f.value !== before) return true;
-  f.value = before.slice(0, from) + payload + before.slice(to);
-  try {
-    f.setSelectionRange(from + payload.length, from + payload.length);
-  } catch {
-    // the field keeps no caret
-  }
-  f.dispatchEvent(new Event('input', { bubbles: true }));
-  return true;
+  return spliceValue(f, from, to, payload);
 }
 
 export function insertText(text: string): boolean {
