@@ -326,6 +326,26 @@ describe('long-task side panel', () => {
     expect(fs.readFileSync(path.join(ws, 'zelvik-deliverables', 'dlv_side', '交付清单.md'), 'utf8')).toContain('半句');
   });
 
+  it('the last required text typed and "确认交付完成" pressed at once: no question of missing items, no release', async () => {
+    await canvas('wf_side_t', {
+      nodes: [
+        N('s', 'start'),
+        N('h', 'human', { mode: 'deliver', uid: 'dlv_typed', items: [{ id: 'n', kind: 'text', title: '正文' }] }, 240),
+        N('e', 'end_ok', {}, 440),
+      ],
+      edges: [E('s', 'h'), E('h', 'e')],
+    });
+    await lt('return LT.enable(wf, "t1").then((r) => r.ok)');
+    await card('h').waitFor();
+    await card('h').locator('.lt-ck-row[data-item="n"] textarea').fill('交上来的正文');
+    // the press itself commits the text: the step is complete when the button acts
+    await press('h', '确认交付完成');
+    await waitFor(async () => (await run())?.status === 'done');
+    expect(await z.page.locator('.zov-dialog.on').count()).toBe(0);
+    expect((await run()).nodes.h).toMatchObject({ items: [{ value: '交上来的正文', done: true }] });
+    expect((await run()).nodes.h.deliverReleases).toBeUndefined();
+  });
+
   it('typed text is held: a refused "驳回" gives its reason back, and the deliverable box asks at the close', async () => {
     await canvas('wf_side_k', {
       nodes: [
