@@ -346,6 +346,49 @@ describe('long-task side panel', () => {
     expect((await run()).nodes.h.deliverReleases).toBeUndefined();
   });
 
+  it('the folder check counts a deliver step inside a sub-graph as live: only the stray folder is reported', async () => {
+    const own = fs.realpathSync(tempDir('ltside-orph'));
+    const inner = {
+      nodes: [N('s', 'start'), N('d', 'human', { mode: 'deliver', uid: 'dlv_inner' }), N('e', 'end_ok')],
+      edges: [E('s', 'd'), E('d', 'e')],
+    };
+    const graph = {
+      nodes: [
+        N('s', 'start'),
+        N('h', 'human', { mode: 'deliver', uid: 'dlv_top' }, 240),
+        N('g', 'sub', { graph: inner }, 440),
+        N('e', 'end_ok', {}, 640),
+      ],
+      edges: [E('s', 'h'), E('h', 'g'), E('g', 'e')],
+    };
+    const id = 'wf_side_o';
+    await call(z.page, 'wfSave', {
+      id,
+      data: {
+        id,
+        name: id,
+        workspace: own,
+        nodes: [],
+        wires: [],
+        groups: [],
+        marks: [],
+        longtask: { active: 't1', tasks: [{ uid: 't1', name: 'T', graph, ver: 1 }] },
+      },
+    });
+    await z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), id);
+    await ensureOpen();
+    for (const uid of ['dlv_top', 'dlv_inner', 'dlv_stray'])
+      fs.mkdirSync(path.join(own, 'zelvik-deliverables', uid), { recursive: true });
+    await z.page.click('#ltStrip .lt-btn-cfg');
+    await z.page.click('#ovBody .lt-btn-orphans');
+    await waitFor(async () => (await z.page.textContent('#ovTitle')) === '交付目录体检（只报告，绝不自动删）');
+    const rows = await z.page.locator('#ovBody .lt-orphan-row b').allTextContents();
+    expect(rows).toContain('dlv_stray');
+    expect(rows).not.toContain('dlv_inner');
+    expect(rows).not.toContain('dlv_top');
+    await z.page.click('#ovFoot button:has-text("关闭")');
+  });
+
   it('typed text is held: a refused "驳回" gives its reason back, and the deliverable box asks at the close', async () => {
     await canvas('wf_side_k', {
       nodes: [

@@ -403,6 +403,17 @@ export function ltForgetOriginal(wf: { longtask?: unknown; nodes?: unknown }): n
   return renewed.size;
 }
 
+/** The deliverable uids the human steps of a graph name, to any depth: a step inside a sub-graph owns its folder too. */
+export function ltDeliverUidsOf(graph: LongTaskGraph): string[] {
+  const out: string[] = [];
+  for (const node of graph.nodes) {
+    if (node.kind === 'human' && ltStr(node.cfg.uid)) out.push(ltStr(node.cfg.uid));
+    const inner = innerGraph(node);
+    if (inner) out.push(...ltDeliverUidsOf(inner));
+  }
+  return out;
+}
+
 /** Gives every human deliver step without a deliverable uid a new one, to any depth; answers how many. */
 export function ltFillUids(graph: LongTaskGraph): number {
   let n = 0;
