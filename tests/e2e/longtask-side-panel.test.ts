@@ -41,13 +41,13 @@ describe('long-task side panel', () => {
     if (!(await shown())) await z.page.dblclick('#ltGrip');
     await waitFor(shown);
   };
-  const canvas = async (id: string, graph: unknown) => {
+  const canvas = async (id: string, graph: unknown, workspace = ws) => {
     await call(z.page, 'wfSave', {
       id,
       data: {
         id,
         name: id,
-        workspace: ws,
+        workspace,
         nodes: [],
         wires: [],
         groups: [],
@@ -361,24 +361,10 @@ describe('long-task side panel', () => {
       ],
       edges: [E('s', 'h'), E('h', 'g'), E('g', 'e')],
     };
-    const id = 'wf_side_o';
-    await call(z.page, 'wfSave', {
-      id,
-      data: {
-        id,
-        name: id,
-        workspace: own,
-        nodes: [],
-        wires: [],
-        groups: [],
-        marks: [],
-        longtask: { active: 't1', tasks: [{ uid: 't1', name: 'T', graph, ver: 1 }] },
-      },
-    });
-    await z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), id);
-    await ensureOpen();
+    await canvas('wf_side_o', graph, own);
     for (const uid of ['dlv_top', 'dlv_inner', 'dlv_stray'])
       fs.mkdirSync(path.join(own, 'zelvik-deliverables', uid), { recursive: true });
+    if (await z.page.locator('#overlay').isVisible()) await z.page.click('#overlay .ov-close-btn');
     await z.page.click('#ltStrip .lt-btn-cfg');
     await z.page.click('#ovBody .lt-btn-orphans');
     await waitFor(async () => (await z.page.textContent('#ovTitle')) === '交付目录体检（只报告，绝不自动删）');
