@@ -153,6 +153,35 @@ describe('long-task deliverable table', () => {
     await waitFor(async () => ((await z.page.textContent('#mdViewerBody')) ?? '').includes('格式或大小要求'));
     expect(await z.page.evaluate(() => (window as any).__xss)).toBe(0);
   }, 120000);
+
+  it("an item named like the folder's own files: the reconcile takes nothing, an upload keeps the user's file", async () => {
+    const wfId = 'wf_dlv_own';
+    // a viewer an earlier step left open would cover the card
+    if (await z.page.isVisible('#mdViewerDlg.on')) await z.page.click('#mdViewerCloseBtn');
+    const items = [
+      { id: 'm', kind: 'file', title: '清单', file: 'manifest.json' },
+      { id: 'c', kind: 'file', title: '说明', file: '交付清单.md' },
+    ];
+    const graph = {
+      nodes: [N('s', 'start'), N('h', 'human', { mode: 'deliver', uid: 'dlv_own', items }, '交清单'), N('e', 'end_ok')],
+      edges: [E('s', 'h'), E('h', 'e')],
+    };
+    const { card, dir, port, itemOf } = await layDeliver(z, wfId, ws, graph);
+    await waitFor(() => fs.existsSync(path.join(dir, 'manifest.json')) && fs.existsSync(path.join(dir, '交付清单.md')));
+    await z.page.click(`${card} .lt-dlv-reconcile`);
+    await toastSeen('没有变化（0/2 已交）');
+    expect((await itemOf('m')).done).toBe(false);
+    expect((await itemOf('c')).done).toBe(false);
+
+    const mine = path.join(fs.realpathSync(tempDir('ltdlv-own')), 'manifest.json');
+    fs.writeFileSync(mine, '{"name":"app"}');
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [mine] }]);
+    await port('m', '.lt-dlv-upload');
+    await waitFor(async () => (await itemOf('m')).done === true);
+    // the delivered file is the user's, never the folder's own record
+    expect((await itemOf('m')).paths).toEqual([mine]);
+    expect(JSON.parse(fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8')).uid).toBe('dlv_own');
+  });
 });
 
 describe('long-task deliverable revoke with a trash that refuses', () => {

@@ -41,13 +41,13 @@ describe('long-task side panel', () => {
     if (!(await shown())) await z.page.dblclick('#ltGrip');
     await waitFor(shown);
   };
-  const canvas = async (id: string, graph: unknown) => {
+  const canvas = async (id: string, graph: unknown, workspace = ws) => {
     await call(z.page, 'wfSave', {
       id,
       data: {
         id,
         name: id,
-        workspace: ws,
+        workspace,
         nodes: [],
         wires: [],
         groups: [],
@@ -324,6 +324,55 @@ describe('long-task side panel', () => {
     ]);
     expect(JSON.parse(fs.readFileSync(manifest, 'utf8')).releases).toMatchObject([{ note: '半句' }]);
     expect(fs.readFileSync(path.join(ws, 'zelvik-deliverables', 'dlv_side', '交付清单.md'), 'utf8')).toContain('半句');
+  });
+
+  it('the last required text typed and "确认交付完成" pressed at once: no question of missing items, no release', async () => {
+    await canvas('wf_side_t', {
+      nodes: [
+        N('s', 'start'),
+        N('h', 'human', { mode: 'deliver', uid: 'dlv_typed', items: [{ id: 'n', kind: 'text', title: '正文' }] }, 240),
+        N('e', 'end_ok', {}, 440),
+      ],
+      edges: [E('s', 'h'), E('h', 'e')],
+    });
+    await lt('return LT.enable(wf, "t1").then((r) => r.ok)');
+    await card('h').waitFor();
+    await card('h').locator('.lt-ck-row[data-item="n"] textarea').fill('交上来的正文');
+    // the press itself commits the text: the step is complete when the button acts
+    await press('h', '确认交付完成');
+    await waitFor(async () => (await run())?.status === 'done');
+    expect(await z.page.locator('.zov-dialog.on').count()).toBe(0);
+    expect((await run()).nodes.h).toMatchObject({ items: [{ value: '交上来的正文', done: true }] });
+    expect((await run()).nodes.h.deliverReleases).toBeUndefined();
+  });
+
+  it('the folder check counts a deliver step inside a sub-graph as live: only the stray folder is reported', async () => {
+    const own = fs.realpathSync(tempDir('ltside-orph'));
+    const inner = {
+      nodes: [N('s', 'start'), N('d', 'human', { mode: 'deliver', uid: 'dlv_inner' }), N('e', 'end_ok')],
+      edges: [E('s', 'd'), E('d', 'e')],
+    };
+    const graph = {
+      nodes: [
+        N('s', 'start'),
+        N('h', 'human', { mode: 'deliver', uid: 'dlv_top' }, 240),
+        N('g', 'sub', { graph: inner }, 440),
+        N('e', 'end_ok', {}, 640),
+      ],
+      edges: [E('s', 'h'), E('h', 'g'), E('g', 'e')],
+    };
+    await canvas('wf_side_o', graph, own);
+    for (const uid of ['dlv_top', 'dlv_inner', 'dlv_stray'])
+      fs.mkdirSync(path.join(own, 'zelvik-deliverables', uid), { recursive: true });
+    if (await z.page.locator('#overlay').isVisible()) await z.page.click('#overlay .ov-close-btn');
+    await z.page.click('#ltStrip .lt-btn-cfg');
+    await z.page.click('#ovBody .lt-btn-orphans');
+    await waitFor(async () => (await z.page.textContent('#ovTitle')) === '交付目录体检（只报告，绝不自动删）');
+    const rows = await z.page.locator('#ovBody .lt-orphan-row b').allTextContents();
+    expect(rows).toContain('dlv_stray');
+    expect(rows).not.toContain('dlv_inner');
+    expect(rows).not.toContain('dlv_top');
+    await z.page.click('#ovFoot button:has-text("关闭")');
   });
 
   it('typed text is held: a refused "驳回" gives its reason back, and the deliverable box asks at the close', async () => {

@@ -7,6 +7,7 @@
 
 import { EDITOR_RENDER } from '../../editor/page/services';
 import { allWiresTo, nodeByIdIn } from '../../graph/common/lookups';
+import { ltDeliverOwnFile } from '../../longtask/common/deliver-files';
 import { ltDeliverMarkdownTable, ltDlvAcceptCheck, ltDlvLabel, ltDlvName } from '../../longtask/common/deliver-table';
 import { type ChecklistItem, ltNormItem } from '../../longtask/common/graph-model';
 import { ltItemsProgress } from '../../longtask/common/human-step';
@@ -99,7 +100,8 @@ async function uploadInto(node: NodeRecord, item: Item, chosen: string[]): Promi
       .catch(() => null);
     const size = st?.ok ? Number(st.size) || 0 : 0;
     warnings.push(...ltDlvAcceptCheck(item, src, size));
-    if (!dir) {
+    // a name the folder keeps for its own records is delivered where it lies
+    if (!dir || ltDeliverOwnFile(name)) {
       recorded.push(src);
       continue;
     }

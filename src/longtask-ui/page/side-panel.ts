@@ -13,7 +13,7 @@ import {
   ltNormItem,
   ltValidate,
 } from '../../longtask/common/graph-model';
-import { ltDeliverUid } from '../../longtask/common/human-step';
+import { ltDeliverUid, ltItemsProgress } from '../../longtask/common/human-step';
 import { isRec, ltArr, ltStr, type Rec } from '../../longtask/common/lt-util';
 import { LT_SHELL_GEN_TYPES, ltsGenLabel } from '../../longtask/common/presets';
 import type { DeliverRelease } from '../../longtask/common/releases';
@@ -283,12 +283,13 @@ export function ltHumanCard(wf: Wf, task: LongTask | null, run: LongTaskRun, wai
     if (wired.length) card.append(ltEl('div', 'lt-wired', `${ltT('连线送来的文件：')}${I18n.listJoin(wired)}`));
     for (const rec of ltArr<DeliverRelease>(st?.deliverReleases))
       card.append(ltEl('pre', 'lt-release', ltReleaseRecText(rec)));
-    const prog = ltArr<ChecklistItem>(st?.items);
-    const missing = prog.filter((i) => i.required !== false && !i.done).length;
     const note = ltInput(card, ltT('交付说明（没交齐时写明缺什么、何时补）'), '', undefined, 'area');
     ltDraftBind(note, draftKey(run, wait.path, 'note'));
     card.append(
       ltBtn(ltT('确认交付完成'), 'lt-btn primary', async () => {
+        // counted at the press: the press's own blur may just have committed the last item
+        const prog = ltItemsProgress(run.nodes[wait.path]?.items);
+        const missing = prog.need - prog.done;
         const force = missing > 0;
         const ask = ltT('还有 {n} 个必填项没交齐，仍然放行往下走？', { n: missing });
         if (force && !(await confirmDialog(ask, { title: ltT('确认交付完成') }))) return;

@@ -3,7 +3,7 @@
  * check (it only reports, never deletes), the memory candidates and the graph's
  * validation problems.
  */
-import { type LongTask, ltEnsure, ltTasks, ltValidate } from '../../longtask/common/graph-model';
+import { type LongTask, ltDeliverUidsOf, ltEnsure, ltTasks, ltValidate } from '../../longtask/common/graph-model';
 import { isRec, ltStr } from '../../longtask/common/lt-util';
 import type { MemCandidate } from '../../longtask/common/memory';
 import { ltWfWorkspace } from '../../longtask/page/canvas-writes';
@@ -76,9 +76,7 @@ export async function ltRunsDlg(wf: Wf): Promise<void> {
 /** Folders of deliverables that no human step of the canvas names any more: listed, never deleted. */
 export async function ltOrphanDlg(wf: Wf): Promise<void> {
   if (!wf) return;
-  const uids = ltTasks(wf).flatMap((task) =>
-    task.graph.nodes.filter((n) => n.kind === 'human' && ltStr(n.cfg?.uid)).map((n) => ltStr(n.cfg.uid)),
-  );
+  const uids = ltTasks(wf).flatMap((task) => ltDeliverUidsOf(task.graph));
   const r = await api().ltDeliverOrphans?.({ uids, workspace: ltWfWorkspace(wf) });
   const orphans = r?.ok && Array.isArray(r.orphans) ? r.orphans : [];
   if (!orphans.length) {

@@ -4,6 +4,7 @@
  * files on disk. Pure rules; the card does the dialogs and the host calls.
  */
 import { t } from '../../shared/common/i18n';
+import { ltDeliverOwnFile } from './deliver-files';
 import type { ChecklistItem } from './graph-model';
 import { isRec, ltArr, ltStr } from './lt-util';
 
@@ -85,7 +86,8 @@ export function ltDlvReconcileItems(
   for (const it of items) {
     if (!isRec(it) || it.kind !== 'file') continue;
     const name = ltDlvName(it);
-    const inFolder = name ? folderFiles.find((f) => f.name === name) : undefined;
+    // the folder's own records never stand for an item of the same name
+    const inFolder = name && !ltDeliverOwnFile(name) ? folderFiles.find((f) => f.name === name) : undefined;
     const declared = ltArr<string>(it.paths).filter((p) => exists(p));
     const found = inFolder ? [inFolder.path] : declared;
     if (it.done) {

@@ -205,12 +205,16 @@ export function ltNormGraph(graph: unknown): LongTaskGraph {
   const nodes = ltArr(src.nodes).map(normNode);
   const ids = new Set(nodes.map((n) => n.id));
   const edges: LongTaskEdge[] = [];
+  // wires per pair counted as they come: a graph from outside may hold many thousands of edges
+  const pairs = new Map<string, number>();
   for (const raw of ltArr(src.edges)) {
     const e = ltObj(raw);
     const from = ltStr(e.from);
     const to = ltStr(e.to);
     if (!ids.has(from) || !ids.has(to) || from === to) continue;
-    const n = edges.filter((x) => x.from === from && x.to === to).length;
+    const pair = JSON.stringify([from, to]);
+    const n = pairs.get(pair) ?? 0;
+    pairs.set(pair, n + 1);
     edges.push({
       id: ltStr(e.id) || `e_${from}_${to}_${n}`,
       from,
@@ -397,6 +401,17 @@ export function ltForgetOriginal(wf: { longtask?: unknown; nodes?: unknown }): n
     Object.assign(n, { ltUid: renewed.get(ltStr(n.ltUid)) ?? n.ltUid, ltDir: '', ltRunId: '' });
   }
   return renewed.size;
+}
+
+/** The deliverable uids the human steps of a graph name, to any depth: a step inside a sub-graph owns its folder too. */
+export function ltDeliverUidsOf(graph: LongTaskGraph): string[] {
+  const out: string[] = [];
+  for (const node of graph.nodes) {
+    if (node.kind === 'human' && ltStr(node.cfg.uid)) out.push(ltStr(node.cfg.uid));
+    const inner = innerGraph(node);
+    if (inner) out.push(...ltDeliverUidsOf(inner));
+  }
+  return out;
 }
 
 /** Gives every human deliver step without a deliverable uid a new one, to any depth; answers how many. */

@@ -7,14 +7,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { errorText, fail, ok } from '../../shared/common/result';
 import { moveAsideBad, writeFileAtomicSync } from '../../shared/host/atomic-write';
+import { DELIVER_CHECKLIST_MD, DELIVER_MANIFEST } from '../common/deliver-files';
 
 type Rec = Record<string, unknown>;
 type T = (key: string, vars?: Record<string, unknown>) => string;
 
 export const RELEASE_KEEP = 20;
 export const DELIVER_DIR = 'zelvik-deliverables';
-export const MANIFEST = 'manifest.json';
-export const CHECKLIST_MD = '交付清单.md';
+export const MANIFEST = DELIVER_MANIFEST;
+export const CHECKLIST_MD = DELIVER_CHECKLIST_MD;
 export const ITEM_RUNTIME_KEYS = ['done', 'value', 'paths', 'choice', 'deliveredVia', 'at'] as const;
 
 const isRec = (x: unknown): x is Rec => !!x && typeof x === 'object' && !Array.isArray(x);
