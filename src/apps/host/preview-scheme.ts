@@ -11,7 +11,7 @@ import { isPreviewAddress, parsePreviewAddress } from '../../platform/shell/prev
 import type { Shell } from '../../platform/shell/shell';
 import { type AppKind, safeAppId } from '../common/app-ids';
 import { DEFAULT_ENTRY, safeEntry } from '../common/app-manifest';
-import { isDir, resolveInside } from './app-paths';
+import { dirNamedFolded, isDir, resolveInside } from './app-paths';
 import { appDirOf, dirOfApp, rootOrEmpty } from './app-roots';
 import { listApps, manifestOf } from './app-store';
 import { t } from './apps-env';
@@ -72,19 +72,6 @@ function mimeOf(file: string): string {
   return PREVIEW_MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** The first directory of `root` whose name equals the id ignoring case. */
-function caseFreeDir(root: string, id: string): string {
-  let names: fs.Dirent[];
-  try {
-    names = fs.readdirSync(root, { withFileTypes: true });
-  } catch {
-    return '';
-  }
-  const want = id.toLowerCase();
-  const hit = names.find((e) => e.isDirectory() && e.name.toLowerCase() === want);
-  return hit ? path.join(root, hit.name) : '';
-}
-
 /** The folder of an app on this machine, or "" (kind "dev", "down" or empty). */
 export function previewDirOf(idArg: unknown, kind?: unknown): string {
   const id = safeAppId(idArg);
@@ -106,7 +93,7 @@ export function previewDirOf(idArg: unknown, kind?: unknown): string {
     if (!root || !isDir(root)) continue;
     const named = appDirOf(root, id);
     if (isDir(named)) return named;
-    const folded = caseFreeDir(root, id);
+    const folded = dirNamedFolded(root, id);
     if (folded) return folded;
   }
   return '';
