@@ -56,6 +56,8 @@ export interface PreviewRequest {
   url: string;
   /** request headers, names in lower case */
   headers?: Record<string, string> | null;
+  /** the address of the page the request comes from, when the loader knows it */
+  fromPage?: string;
 }
 
 export interface PreviewResponse {
@@ -205,13 +207,22 @@ export function previewFileResponse(
   return null;
 }
 
+/** A request of a page the develop frame was served (a script, a style, a frame of it): from the same copy. */
+function fromMarkedPage(req: PreviewRequest, appId: string): boolean {
+  for (const from of [req.fromPage, req.headers?.referer]) {
+    const addr = from ? parsePreviewAddress(from) : null;
+    if (addr) return addr.appId === appId && addr.query.get('_host') === '1';
+  }
+  return false;
+}
+
 /** One request in, one response out; never throws. */
 export function previewRespond(req: PreviewRequest): PreviewResponse {
   try {
     const addr = parsePreviewAddress(req.url);
     if (!addr) return plain(404, t('应用目录不存在'));
     const marked = addr.query.get('_host') === '1';
-    const dir = previewDirOf(addr.appId, marked ? 'dev' : '');
+    const dir = previewDirOf(addr.appId, marked || fromMarkedPage(req, addr.appId) ? 'dev' : '');
     if (!dir) return plain(404, t('应用目录不存在'));
     const rel = decodeURIComponent(addr.rawPath).replace(/^\/+/, '');
     const hit = previewFileResponse(dir, rel, req, marked);
@@ -239,7 +250,14 @@ export function installPreviewScheme(shell: Pick<Shell, 'handleRequests'>): void
     const headers: Record<string, string> = { ...r.headers() };
     // the driver does not always hand on the fetch metadata of a request
     if (!headers['sec-fetch-dest']) headers['sec-fetch-dest'] = r.isNavigationRequest() ? 'iframe' : 'empty';
-    const res = previewRespond({ url, headers });
+    let fromPage = '';
+    try {
+      // the page a script or style belongs to, also when the page sends no referrer
+      if (!r.isNavigationRequest()) fromPage = r.frame().url();
+    } catch {
+      // a worker's request has no frame
+    }
+    const res = previewRespond({ url, headers, fromPage });
     await route.fulfill({ status: res.status, headers: res.headers, body: res.body }).catch(() => {});
   });
 }
