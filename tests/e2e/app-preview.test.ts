@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 let z: Zelvik | undefined;
 let srv: ModelServer | undefined;
@@ -201,5 +201,11 @@ describe('the develop preview through the real host', () => {
         getComputedStyle(document.getElementById('who') as Element).color,
       ]),
     ).toEqual(['development', 'rgb(2, 2, 2)']);
+    // and what it stores is the development copy's, never the library app's data
+    const wrote: any = await inFrame(f, 'dataWrite', { from: 'preview' });
+    expect(wrote).toMatchObject({ ok: true, file: dataFile(z, 'twin_prev') });
+    // the write is coalesced: it reaches the disk a moment later
+    const file = dataFile(z, 'twin_prev');
+    expect(await waitFor(() => (fs.existsSync(file) ? readJsonFile(file) : null), 30000)).toEqual({ from: 'preview' });
   });
 });
