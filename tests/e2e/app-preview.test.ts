@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 let z: Zelvik | undefined;
 let srv: ModelServer | undefined;
@@ -172,5 +172,40 @@ describe('the develop preview through the real host', () => {
       expect(status).toBe(404);
       expect(body).not.toContain('outside secret');
     }
+  });
+
+  it('a library app copied for development previews with the development copy’s scripts and styles', async () => {
+    // a host of its own, so the only preview frame is this app's
+    await z?.stop();
+    z = await startZelvik();
+    const roots: any = (await call<any>(z.page, 'appsList')).roots;
+    const lib = path.join(roots.down.path, 'twin_prev');
+    fs.mkdirSync(lib, { recursive: true });
+    fs.writeFileSync(path.join(lib, 'app.json'), JSON.stringify({ id: 'twin_prev', name: 'Twin', version: '1.0.0' }));
+    fs.writeFileSync(path.join(lib, 'installed.json'), '{}');
+    fs.writeFileSync(
+      path.join(lib, 'index.html'),
+      '<html><head><link rel="stylesheet" href="look.css"><script src="app.js"></script></head><body><p id="who">page</p></body></html>',
+    );
+    fs.writeFileSync(path.join(lib, 'app.js'), 'window.copyOf = "library";');
+    fs.writeFileSync(path.join(lib, 'look.css'), '#who { color: rgb(1, 1, 1); }');
+    const copy: any = await call(z.page, 'appsCopyToDev', { id: 'twin_prev' });
+    expect(copy).toMatchObject({ ok: true });
+    fs.writeFileSync(path.join(copy.dir, 'app.js'), 'window.copyOf = "development";');
+    fs.writeFileSync(path.join(copy.dir, 'look.css'), '#who { color: rgb(2, 2, 2); }');
+    const f = await mount(z, 'twin_prev');
+    await waitFor(() => f.evaluate(() => (document.readyState === 'complete' ? true : null)));
+    expect(
+      await f.evaluate(() => [
+        (window as any).copyOf,
+        getComputedStyle(document.getElementById('who') as Element).color,
+      ]),
+    ).toEqual(['development', 'rgb(2, 2, 2)']);
+    // and what it stores is the development copy's, never the library app's data
+    const wrote: any = await inFrame(f, 'dataWrite', { from: 'preview' });
+    expect(wrote).toMatchObject({ ok: true, file: dataFile(z, 'twin_prev') });
+    // the write is coalesced: it reaches the disk a moment later
+    const file = dataFile(z, 'twin_prev');
+    expect(await waitFor(() => (fs.existsSync(file) ? readJsonFile(file) : null), 30000)).toEqual({ from: 'preview' });
   });
 });

@@ -17,7 +17,7 @@ import {
   normAppStyle,
   normStoredAppStyle,
 } from '../common/app-styles';
-import { insideProgram, isDir, resolveInside } from './app-paths';
+import { dirNamedFolded, insideProgram, isDir, resolveInside } from './app-paths';
 import { dirOfKind, diskKindOf, ensureRootPersisted, fail, failCode } from './app-roots';
 import {
   bindDefaultPage,
@@ -145,7 +145,8 @@ export function createApp(spec: Rec) {
   if (insideProgram(root)) return failCode('app', t('应用安装根目录不能落在应用目录内'));
   const dir = resolveInside(root, id);
   if (!dir || !safeAppId(id)) return failCode('bad_id', t('应用 id 不合法'));
-  if (fs.existsSync(dir)) return failCode('exists', t('该文件夹名已存在：') + id);
+  // previews and their origins know an id only in lower case: two ids apart only in case would be one app there
+  if (fs.existsSync(dir) || dirNamedFolded(root, id)) return failCode('exists', t('该文件夹名已存在：') + id);
   try {
     fs.mkdirSync(dir, { recursive: true });
     const author = typeof spec.author === 'string' ? spec.author : undefined;

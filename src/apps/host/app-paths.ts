@@ -50,6 +50,19 @@ export function walkFiles(dir: string): string[] {
   return out;
 }
 
+/** The first folder of `root` whose name equals `name` ignoring letter case, or "". */
+export function dirNamedFolded(root: string, name: string): string {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(root, { withFileTypes: true });
+  } catch {
+    return '';
+  }
+  const want = name.toLowerCase();
+  const hit = entries.find((e) => e.isDirectory() && e.name.toLowerCase() === want);
+  return hit ? path.join(root, hit.name) : '';
+}
+
 const fold = (s: string) => (IS_WINDOWS ? s.toLowerCase() : s);
 
 /** The comparison key of a folder: resolved, letter case ignored on Windows; "" for none. */

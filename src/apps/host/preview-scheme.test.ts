@@ -62,6 +62,23 @@ describe('the preview scheme answers', () => {
     expect(text(ask(previewUrl('twin', 'index.html')))).toContain('DOWN');
   });
 
+  it('a script or style of a marked page from the dev copy, by the page it comes from', () => {
+    f.app(f.down, 'twin', { id: 'twin', name: 'twin' }, { 'index.html': PAGE, 'app.js': 'DOWN' });
+    f.app(f.dev, 'twin', { id: 'twin', name: 'twin' }, { 'index.html': PAGE, 'app.js': 'DEV' });
+    f.app(f.dev, 'other', { id: 'other', name: 'other' }, { 'index.html': PAGE });
+    const page = `${previewUrl('twin', 'index.html')}?_host=1&_r=5`;
+    const js = previewUrl('twin', 'app.js');
+    expect(text(previewRespond({ url: js, headers: { ...RES, referer: page } }))).toBe('DEV');
+    expect(text(previewRespond({ url: js, headers: RES, fromPage: page }))).toBe('DEV');
+    expect(text(previewRespond({ url: js, headers: { ...RES, referer: previewUrl('twin', 'index.html') } }))).toBe(
+      'DOWN',
+    );
+    // another app's develop page speaks for no copy of this one
+    const foreign = `${previewUrl('other', 'index.html')}?_host=1`;
+    expect(text(previewRespond({ url: js, headers: { ...RES, referer: foreign } }))).toBe('DOWN');
+    expect(text(ask(js, RES))).toBe('DOWN');
+  });
+
   it('an app folder named with capitals, looked up in lower case', () => {
     f.app(f.dev, 'MyApp', { id: 'MyApp', name: 'MyApp' }, { 'index.html': '<body>CAPS</body>' });
     expect(previewDirOf('myapp')).toBe(path.join(f.dev, 'MyApp'));

@@ -11,7 +11,7 @@ import { isPreviewAddress, parsePreviewAddress } from '../../platform/shell/prev
 import type { Shell } from '../../platform/shell/shell';
 import { type AppKind, safeAppId } from '../common/app-ids';
 import { DEFAULT_ENTRY, safeEntry } from '../common/app-manifest';
-import { isDir, resolveInside } from './app-paths';
+import { dirNamedFolded, isDir, resolveInside } from './app-paths';
 import { appDirOf, dirOfApp, rootOrEmpty } from './app-roots';
 import { listApps, manifestOf } from './app-store';
 import { t } from './apps-env';
@@ -56,6 +56,8 @@ export interface PreviewRequest {
   url: string;
   /** request headers, names in lower case */
   headers?: Record<string, string> | null;
+  /** the address of the page the request comes from, when the loader knows it */
+  fromPage?: string;
 }
 
 export interface PreviewResponse {
@@ -70,19 +72,6 @@ function plain(status: number, text: string): PreviewResponse {
 
 function mimeOf(file: string): string {
   return PREVIEW_MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-}
-
-/** The first directory of `root` whose name equals the id ignoring case. */
-function caseFreeDir(root: string, id: string): string {
-  let names: fs.Dirent[];
-  try {
-    names = fs.readdirSync(root, { withFileTypes: true });
-  } catch {
-    return '';
-  }
-  const want = id.toLowerCase();
-  const hit = names.find((e) => e.isDirectory() && e.name.toLowerCase() === want);
-  return hit ? path.join(root, hit.name) : '';
 }
 
 /** The folder of an app on this machine, or "" (kind "dev", "down" or empty). */
@@ -106,7 +95,7 @@ export function previewDirOf(idArg: unknown, kind?: unknown): string {
     if (!root || !isDir(root)) continue;
     const named = appDirOf(root, id);
     if (isDir(named)) return named;
-    const folded = caseFreeDir(root, id);
+    const folded = dirNamedFolded(root, id);
     if (folded) return folded;
   }
   return '';
@@ -218,13 +207,22 @@ export function previewFileResponse(
   return null;
 }
 
+/** A request of a page the develop frame was served (a script, a style, a frame of it): from the same copy. */
+function fromMarkedPage(req: PreviewRequest, appId: string): boolean {
+  for (const from of [req.fromPage, req.headers?.referer]) {
+    const addr = from ? parsePreviewAddress(from) : null;
+    if (addr) return addr.appId === appId && addr.query.get('_host') === '1';
+  }
+  return false;
+}
+
 /** One request in, one response out; never throws. */
 export function previewRespond(req: PreviewRequest): PreviewResponse {
   try {
     const addr = parsePreviewAddress(req.url);
     if (!addr) return plain(404, t('应用目录不存在'));
     const marked = addr.query.get('_host') === '1';
-    const dir = previewDirOf(addr.appId, marked ? 'dev' : '');
+    const dir = previewDirOf(addr.appId, marked || fromMarkedPage(req, addr.appId) ? 'dev' : '');
     if (!dir) return plain(404, t('应用目录不存在'));
     const rel = decodeURIComponent(addr.rawPath).replace(/^\/+/, '');
     const hit = previewFileResponse(dir, rel, req, marked);
@@ -252,7 +250,14 @@ export function installPreviewScheme(shell: Pick<Shell, 'handleRequests'>): void
     const headers: Record<string, string> = { ...r.headers() };
     // the driver does not always hand on the fetch metadata of a request
     if (!headers['sec-fetch-dest']) headers['sec-fetch-dest'] = r.isNavigationRequest() ? 'iframe' : 'empty';
-    const res = previewRespond({ url, headers });
+    let fromPage = '';
+    try {
+      // the page a script or style belongs to, also when the page sends no referrer
+      if (!r.isNavigationRequest()) fromPage = r.frame().url();
+    } catch {
+      // a worker's request has no frame
+    }
+    const res = previewRespond({ url, headers, fromPage });
     await route.fulfill({ status: res.status, headers: res.headers, body: res.body }).catch(() => {});
   });
 }

@@ -43,7 +43,8 @@ export function registerPreviewLease(ctx: CallContext | undefined, argIn: unknow
   if (!id) return failCode('bad_id', t('应用 id 不合法'));
   if (!fromMain(ctx)) return failCode('not_main', t('只有主窗口能登记预览会话'));
   const named = typeof arg.kind === 'string' && arg.kind.trim() ? kindOfRoot(arg.kind.trim()) : undefined;
-  const dir = previewDirOf(id, named ?? '');
+  // unnamed, the lease speaks for the copy the develop frame is served from, never a library twin
+  const dir = previewDirOf(id, named ?? 'dev');
   if (!dir) return failCode('missing', t('该应用不在本机'), { missing: true, id });
   const token = typeof arg.token === 'string' ? arg.token.slice(0, PREVIEW_TOKEN_MAX) : '';
   if (!token) return failCode('bad_token', t('缺少预览会话标识'));
