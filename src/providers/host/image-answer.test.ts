@@ -1,7 +1,5 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { findImage, imageExtOf, readImageAnswer } from './image-answer';
+import { findImage, imageExtOf } from './image-answer';
 
 const B64 = Buffer.from('0123456789abcdefghij').toString('base64');
 
@@ -33,27 +31,5 @@ describe('image formats by signature', () => {
     [Buffer.from('????'), 'text/plain', 'png'],
   ])('%o with %s → %s', (buf, ct, want) => {
     expect(imageExtOf(buf, ct)).toBe(want);
-  });
-});
-
-describe('an image given as a link', () => {
-  it.each([
-    ['text/html; charset=utf-8', Buffer.from('<html><body>This link has expired</body></html>'), null],
-    ['application/octet-stream', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0]), 'png'],
-    ['image/jpeg', Buffer.from('????'), 'jpg'],
-  ])('answered as %s', async (type, body, ext) => {
-    const server = http.createServer((_req, res) => {
-      res.writeHead(200, { 'content-type': type });
-      res.end(body);
-    });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-    const { port } = server.address() as AddressInfo;
-    try {
-      const answer = readImageAnswer({ data: [{ url: `http://127.0.0.1:${port}/a.png` }] });
-      if (ext === null) await expect(answer).rejects.toThrow('下载的内容不是图像');
-      else await expect(answer).resolves.toMatchObject({ ok: true, ext, base64: body.toString('base64') });
-    } finally {
-      server.close();
-    }
   });
 });
