@@ -193,7 +193,7 @@ describe('the view', () => {
     expect(await seenToasts(p())).not.toContain('Zelvik 的这一部分尚未建成');
   });
 
-  it("an expert on a route no longer offered shows that route on its head, and choosing another writes it", async () => {
+  it('an expert on a route no longer offered shows that route on its head, and choosing another writes it', async () => {
     if (!(await p().isVisible('#teamExpertList'))) await p().click('#btnTeam');
     const id = await p().evaluate(() => {
       const w = window as any;
