@@ -63,10 +63,13 @@ describe('image calls through the real host', () => {
     expect((await sharp(w.path).metadata()).width).toBe(40);
   });
 
-  it('a link that answers 404 reports the failed download', async () => {
-    api.script({ as: 'url', link: '404' });
+  it.each([
+    ['404', '下载图像失败：HTTP 404 no such image'],
+    ['page', '下载的内容不是图像：text/html; charset=utf-8'],
+  ] as const)('a link that answers %s reports the failed download', async (link, error) => {
+    api.script({ as: 'url', link });
     const r = await call<{ ok: boolean; error: string }>(z.page, 'apiCall', spec());
-    expect(r).toMatchObject({ ok: false, error: '下载图像失败：HTTP 404 no such image' });
+    expect(r).toMatchObject({ ok: false, error });
   });
 
   it('an edit sends the references in order at their sent sizes', async () => {

@@ -193,6 +193,29 @@ describe('the view', () => {
     expect(await seenToasts(p())).not.toContain('Zelvik 的这一部分尚未建成');
   });
 
+  it('an expert on a route no longer offered shows that route on its head, and choosing another writes it', async () => {
+    if (!(await p().isVisible('#teamExpertList'))) await p().click('#btnTeam');
+    const id = await p().evaluate(() => {
+      const w = window as any;
+      const e = w.ZelvikTeam.addExpert({
+        name: '旧线路',
+        canvasId: 'wfA',
+        model: { provider: 'zelvik_own', model: 'm' },
+      });
+      w.ZelvikTeamView.renderTeamPane();
+      return e.id as string;
+    });
+    // its own chat: a round table of the canvas would be chosen first otherwise
+    await p().click(`#teamExpertList .team-exp[data-id="${id}"] .team-row-add`);
+    await waitFor(async () => (await p().textContent('#teamHead .team-head-name')) === '旧线路');
+    expect(await p().inputValue('#teamHeadProvider')).toBe('zelvik_own');
+    expect(await p().textContent('#teamHeadProvider option:checked')).toBe('zelvik_own（不可用）');
+    expect(await p().inputValue('#teamHeadModel')).toBe('m');
+    await p().selectOption('#teamHeadProvider', 'deepseek-official');
+    expect(await T(`ZelvikTeam.expert(${JSON.stringify(id)}).model.provider`)).toBe('deepseek-official');
+    await waitFor(async () => (await p().inputValue('#teamHeadProvider')) === 'deepseek-official');
+  });
+
   it('a group head shows the last round; "收敛出建议" and two quick repaints start one prune', async () => {
     await p().evaluate(() => {
       const w = window as any;

@@ -25,6 +25,7 @@ export const EN_PROVIDERS_HOST: Readonly<Record<string, string>> = {
   服务商的回答里没有图像: 'The provider’s answer held no image',
   服务商返回的图像数据无效: 'The provider returned image data that is not valid',
   '下载图像失败：{detail}': 'Could not download the image: {detail}',
+  '下载的内容不是图像：{detail}': 'The download is not an image: {detail}',
   下载图像超时: 'Timed out downloading the image',
   图像链接无效: 'The image link is not valid',
   '图像链接需以 http(s):// 开头': 'The image link must begin with http(s)://',

@@ -8,13 +8,20 @@ export interface ImageResult {
   ext: string;
 }
 
-/** The format of image bytes by their signature; "png" when unknown. */
-export function imageExtOf(buf: Buffer, contentType = ''): string {
+/** The format the bytes' own signature names, or the empty text. */
+function imageSignatureOf(buf: Buffer): string {
   if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpg';
   if (buf.length >= 12 && buf.toString('ascii', 0, 4) === 'RIFF' && buf.toString('ascii', 8, 12) === 'WEBP')
     return 'webp';
   if (buf.length >= 4 && buf.toString('ascii', 0, 4) === 'GIF8') return 'gif';
   if (buf.length >= 8 && buf[0] === 0x89 && buf.toString('ascii', 1, 4) === 'PNG') return 'png';
+  return '';
+}
+
+/** The format of image bytes by their signature, else by the content type; "png" when unknown. */
+export function imageExtOf(buf: Buffer, contentType = ''): string {
+  const sig = imageSignatureOf(buf);
+  if (sig) return sig;
   const m = /^image\/(png|jpe?g|webp|gif)/i.exec(contentType);
   return m ? m[1].toLowerCase().replace('jpeg', 'jpg') : 'png';
 }
@@ -78,5 +85,8 @@ export async function readImageAnswer(
     const body = raw.buf.toString('utf8').replace(/\s+/g, ' ').trim().slice(0, 200);
     throw new CallError(t('下载图像失败：{detail}', { detail: `HTTP ${raw.status}${body ? ` ${body}` : ''}` }));
   }
+  // a link that answers a page (an expired signature, a login) is no image, and is not saved as one
+  if (!imageSignatureOf(raw.buf) && !/^image\//i.test(raw.contentType.trim()))
+    throw new CallError(t('下载的内容不是图像：{detail}', { detail: raw.contentType || '?' }));
   return { ok: true, base64: raw.buf.toString('base64'), ext: imageExtOf(raw.buf, raw.contentType) };
 }

@@ -216,6 +216,7 @@ export const EN_TEAMS: Readonly<Record<string, string>> = {
   风格: 'Style',
   '（未填岗位）': '(no role)',
   '（自定义）': ' (custom)',
+  '（不可用）': ' (unavailable)',
   '＋ 新建分类…': '+ New category…',
   '，并录入模板库': ', and added to the template library',
   目标: 'Goal',

@@ -37,6 +37,9 @@ describe('team icons', () => {
     ['   ', ''],
     ['x', ''],
     ['🦄', ''],
+    // names an object carries by itself are no glyphs (a role card written by a model may hold anything)
+    ['constructor', ''],
+    ['toString', ''],
   ])('glyph %j maps to %j', (glyph, key) => {
     expect(teamIconFromGlyph(glyph)).toBe(key);
   });

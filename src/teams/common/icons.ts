@@ -209,8 +209,10 @@ export function teamIconSvg(key: string, opts: { size?: unknown; className?: str
 export function teamIconFromGlyph(glyph: unknown): string {
   const text = String(glyph ?? '').trim();
   if (!text) return '';
-  if (GLYPH_MAP[text]) return GLYPH_MAP[text];
+  // only the map's own entries: a glyph named like an object's built-in member maps to nothing
+  const keyOf = (g: string) => (Object.hasOwn(GLYPH_MAP, g) ? GLYPH_MAP[g] : '');
+  if (keyOf(text)) return keyOf(text);
   // an emoji followed by a blank or a variation selector still maps
-  for (const ch of Array.from(text)) if (GLYPH_MAP[ch]) return GLYPH_MAP[ch];
+  for (const ch of Array.from(text)) if (keyOf(ch)) return keyOf(ch);
   return '';
 }

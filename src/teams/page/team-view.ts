@@ -349,7 +349,11 @@ function paintHead(st: TeamViewState): void {
   const prov = el('select', { class: 'team-head-provider', id: 'teamHeadProvider' });
   const route = expertEffectiveRoute(txt(model.provider));
   const provId = route.route;
-  for (const p of teamViewProviders()) prov.append(new Option(p.name, p.id, false, p.id === provId));
+  const provs = teamViewProviders();
+  for (const p of provs) prov.append(new Option(p.name, p.id, false, p.id === provId));
+  // a route gone from the choices (its provider deleted or switched off) is what the expert still runs on:
+  // it is shown as such, so the select never claims another route and choosing one really changes it
+  if (!provs.some((p) => p.id === provId)) prov.append(new Option(`${provId}${t('（不可用）')}`, provId, false, true));
   const mod = el('select', { class: 'team-head-model', id: 'teamHeadModel' });
   const models = teamViewModelsFor(provId);
   mod.append(new Option(t('继承（默认）'), ''));
