@@ -346,6 +346,20 @@ const MESSAGE_BOX_ROWS: SendRow[] = [
     },
   },
   {
+    // a pasted provider's text is parsed into the form by its button, and the form is saved by 完成
+    module: 'src/providers/page/add-provider-dialog.ts',
+    async open() {
+      await p().click('#btnSettings');
+      await p().click('#setProvidersSec button:text-is("＋ 添加服务商")');
+      await p().selectOption('#addProvMode', 'paste');
+      return '#addProvPaste';
+    },
+    async end() {
+      await p().fill('#addProvPaste', '');
+      await p().keyboard.press('Escape');
+    },
+  },
+  {
     module: 'src/teams/page/team-view.ts',
     async open() {
       await p().click('#btnTeam');

@@ -6,6 +6,7 @@ import type { ProviderEntry } from '../../shared/common/provider-entry';
 import { api } from '../../shared/page/bridge-api';
 import { provide, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
+import { holdWhileShown } from '../../ui/page/draft-leave';
 import { I18n, t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -163,6 +164,8 @@ function paintAdd(): void {
     rows: '6',
     placeholder: t('粘贴服务商给出的配置（JSON 或逐行文字）'),
   });
+  // pasted and not yet added, the provider's text is a draft
+  holdWhileShown(area, { pending: () => host.classList.contains('on') && !!area.value.trim() });
   const fromClip = el('button', { type: 'button', class: 'btn', id: 'addProvFromClip', text: t('从剪贴板粘贴') });
   const parseBtn = el('button', { type: 'button', class: 'btn', id: 'addProvParse', text: t('解析') });
   const pasteBlock = el(

@@ -2672,7 +2672,6 @@ const DRAFT_RULE_LIST: Readonly<Record<string, string>> = {
   'src/longtask-ui/page/create-dlg.ts': KEPT_FOR_NEXT_OPEN,
   'src/media/page/zurivu-text-boxes.ts': NODE_FIELD,
   'src/plugins/page/install/install-copy.ts': VIEW_ONLY,
-  'src/providers/page/add-provider-dialog.ts': PROMPT,
   'src/speech/page/node-transcript-ui.ts': NODE_FIELD,
   'src/teams/page/expert-form.ts': HELD_BY_OWNER,
   'src/ui/page/clipboard-copy.ts': VIEW_ONLY,
