@@ -219,6 +219,8 @@ describe('comments in the app center', () => {
         null,
       30000,
     );
+    // the comment typed and not posted would hold the next test's reload with the leave question
+    await cmt.locator('.cmt-input').fill('');
     await ev('appsDetailClose();');
 
     // the list panel shows the comments of the branch it shows
