@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { boundGpuTimeout, createGpuPoll, type GpuPoll, IDLE_STOP_MS, readGpu } from './gpu-poll';
+import { boundGpuTimeout, createGpuPoll, FAIL_TTL_MS, type GpuPoll, IDLE_STOP_MS, readGpu } from './gpu-poll';
 
 const STANDIN = path.resolve(__dirname, '../../../tests/fixtures/gpu-standin.mjs');
 const ARGS = ['--query-gpu=name,memory.used,memory.total', '--format=csv,noheader,nounits'];
@@ -147,6 +147,22 @@ describe('GPU polling', () => {
     poll.stop();
     expect((await pending).out).toBeNull();
     await waitFor(() => !alive(pids()[1]));
+  });
+
+  it('a run still going past its window is shared: a hung tool never piles runs up behind it', async () => {
+    const { poll, clock, pids } = setup('hang');
+    const first = poll.query(ARGS, { timeout: 4000 });
+    await waitFor(() => pids().length === 1);
+    for (let i = 0; i < 3; i++) {
+      clock.advance(2000);
+      expect(poll.query(ARGS, { timeout: 4000 })).toBe(first);
+    }
+    expect(await first).toEqual({ out: null, err: 'timeout' });
+    clock.advance(FAIL_TTL_MS);
+    const next = poll.query(ARGS, { timeout: 1000 });
+    expect(next).not.toBe(first);
+    await next;
+    expect(pids()).toHaveLength(2);
   });
 
   it('readGpu reads every card; without the tool it says so plainly', async () => {

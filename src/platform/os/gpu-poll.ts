@@ -58,6 +58,8 @@ interface Entry {
   ttl: number;
   promise: Promise<GpuResult>;
   out: string | null;
+  /** a run past its window is still shared: a hung tool would otherwise queue run after run behind it */
+  running: boolean;
 }
 
 /** A caller's time-out, bounded to 1000 … 15000 ms; none gives the upper bound. */
@@ -199,14 +201,21 @@ export function createGpuPoll(opts: GpuPollOptions = {}) {
     if (disabled()) return Promise.resolve({ out: null, err: 'disabled' });
     const key = JSON.stringify(list);
     const hit = cache.get(key);
-    if (hit && now() - hit.at < hit.ttl) return hit.promise;
+    if (hit && (hit.running || now() - hit.at < hit.ttl)) return hit.promise;
     const t = boundTimeout(o.timeout);
-    const entry: Entry = { at: now(), ttl: TTL_MS, out: null, promise: Promise.resolve({ out: null, err: null }) };
+    const entry: Entry = {
+      at: now(),
+      ttl: TTL_MS,
+      out: null,
+      running: true,
+      promise: Promise.resolve({ out: null, err: null }),
+    };
     entry.promise = (runInWorker(list, t) ?? runOnMain(list, t)).then((r) => {
       const res: GpuResult =
         r && typeof r === 'object'
           ? { out: r.out ?? null, err: r.out == null ? (r.err ?? 'bad-result') : null }
           : { out: null, err: 'bad-result' };
+      entry.running = false;
       entry.ttl = res.err ? FAIL_TTL_MS : TTL_MS;
       entry.out = res.err ? null : res.out;
       armIdle();
