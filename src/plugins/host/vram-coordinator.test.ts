@@ -220,6 +220,19 @@ describe('the VRAM release coordinator', () => {
     c.stop();
   });
 
+  it('a manual release while a pre-run release waits on the busy back-end answers "busy" at once', async () => {
+    const { c } = setup();
+    c.vramRegister(hooksOf('music3', music));
+    music.busy = true;
+    const pre = c.releaseOthers({ except: 'h3', waitBusyMs: 3_600_000 });
+    const manual = await c.release({ ids: ['music3'] });
+    expect(manual.steps).toEqual([expect.objectContaining({ id: 'music3', action: 'busy', busy: true })]);
+    expect(music.frees).toBe(0);
+    music.busy = false;
+    expect((await pre)[0]).toMatchObject({ id: 'music3', action: 'soft', ok: true });
+    expect(music.frees).toBe(1);
+  });
+
   it('two releases of one back-end at once call its soft hook once', async () => {
     const { c } = setup();
     let calls = 0;

@@ -261,6 +261,8 @@ export function createVramCoordinator(opts: CoordinatorOptions = {}) {
   /** One release per back-end at a time; a second caller shares the first one's step. */
   function releaseShared(b: Backend, reason: string, waitBusyMs: number, totalMs: number): Promise<ReleaseStep> {
     const running = inFlight.get(b.id);
+    // a caller that never waits (the manual release) is told "busy", not held behind a release waiting for idle
+    if (running && waitBusyMs <= 0 && safe(b.isBusy)) return releaseOne(b, reason, 0, totalMs);
     if (running) return running;
     const p = releaseOne(b, reason, waitBusyMs, totalMs).finally(() => inFlight.delete(b.id));
     inFlight.set(b.id, p);
