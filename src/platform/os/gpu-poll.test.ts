@@ -159,10 +159,10 @@ describe('GPU polling', () => {
     }
     expect(await first).toEqual({ out: null, err: 'timeout' });
     clock.advance(FAIL_TTL_MS);
-    const next = poll.query(ARGS, { timeout: 1000 });
+    const next = poll.query(ARGS, { timeout: 4000 });
     expect(next).not.toBe(first);
-    await next;
-    expect(pids()).toHaveLength(2);
+    await waitFor(() => pids().length === 2);
+    expect(await next).toEqual({ out: null, err: 'timeout' });
   });
 
   it('readGpu reads every card; without the tool it says so plainly', async () => {
