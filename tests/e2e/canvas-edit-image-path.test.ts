@@ -39,9 +39,7 @@ describe('zelvik_canvas_edit with image paths that are no pictures', () => {
   const imageOf = (title: string) =>
     z.page.evaluate(
       (title) =>
-        String(
-          ((window as any).ZelvikEditor.S.wf.nodes.find((n: any) => n.title === title) ?? {}).imageAsset ?? 'missing',
-        ),
+        String((window as any).ZelvikEditor.S.wf.nodes.find((n: any) => n.title === title)?.imageAsset ?? 'missing'),
       title,
     );
 
