@@ -150,7 +150,9 @@ describe('asset image store', () => {
     const config = path.join(z.dataDir, 'config.json');
     await expect.poll(() => fs.existsSync(config)).toBe(true);
     expect(fs.statSync(config).mode & 0o077).toBe(0);
-    const r = await call<any>(z.page, 'assetCopy', config, 'wf_key', 'img_0', false);
+    // no picture: only the byte-for-byte tier copies it
+    expect(await callError(z.page, 'assetCopy', config, 'wf_key', 'img_0', false)).toBe('不是可读的图片：config.json');
+    const r = await call<any>(z.page, 'assetCopy', config, 'wf_key', 'img_0', true);
     expect(fs.readFileSync(r.path).equals(fs.readFileSync(config))).toBe(true);
     expect(fs.statSync(r.path).mode & 0o077).toBe(0);
     // an ordinary image stays as readable as any other asset

@@ -25,6 +25,7 @@ export const EN_HOST_FILES: Readonly<Record<string, string>> = {
   已取消: 'Cancelled',
   内容不是文本: 'The content is not text',
   '文件过大，超过 {cap}，未读取': 'The file is larger than {cap} and was not read',
+  '不是可读的图片：{path}': 'Not a readable picture: {path}',
   '不支持的图片格式：{ext}': 'Not a supported image type: {ext}',
   '不是普通文件，未读取': 'Not a regular file; it was not read',
   全部文件: 'All files',

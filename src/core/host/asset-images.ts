@@ -140,6 +140,23 @@ async function storeBytes(
   return { ok: true, path: file, bytes: buf.length, written };
 }
 
+/** Picture kinds the store keeps although they are not decoded here. */
+const UNDECODED_EXTS = ['bmp', 'ico'];
+
+/** A copy meant as a picture takes only a file that is one: else its bytes would stand on the node as its image. */
+async function refuseNonImage(store: AssetStore, raw: Buffer, srcExt: string, src: string): Promise<void> {
+  if (ASSET_WRITE_EXTS.includes(`.${srcExt}`)) {
+    if (UNDECODED_EXTS.includes(srcExt)) return;
+    try {
+      const meta = await (await loadSharp())(raw).metadata();
+      if (meta.width && meta.height) return;
+    } catch {
+      // refused below
+    }
+  }
+  throw new Error(store.t('不是可读的图片：{path}', { path: path.basename(src) }));
+}
+
 export async function assetCopy(
   store: AssetStore,
   src: unknown,
@@ -169,6 +186,7 @@ export async function assetCopy(
     if (!(err instanceof FileTooLargeError)) throw err;
     throw new Error(store.t('文件过大，超过 {cap}，未读取', { cap: sizeHuman(ASSET_IMAGE_NATIVE_MAX_BYTES) }));
   }
+  if (!isNative) await refuseNonImage(store, raw, srcExt, p);
   // a file only its owner may read (the data folder's keys) gives a copy no one else may read
   const mode = OWNER_ONLY_FILE !== undefined && (st.mode & 0o077) === 0 ? OWNER_ONLY_FILE : undefined;
   const r = await storeBytes(store, raw, srcExt, canvasId, name, isNative, mode);
