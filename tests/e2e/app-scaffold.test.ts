@@ -298,12 +298,12 @@ window.appHost = window.members((new URLSearchParams(location.search).get('m') |
 </body></html>`;
 
 describe('the scaffold scripts against a recording bridge', () => {
-  async function standIn(id: string, members: string[]): Promise<Frame> {
+  async function standIn(id: string, members: string[], html = STAND_IN): Promise<Frame> {
     z ??= await startZelvik();
     const zz = z;
     const made: any = await call(zz.page, 'appsCreate', { name: id, id, style: 'tech' });
     expect(writeScaffold(made.dir, { style: 'tech' })).toMatchObject({ ok: true });
-    fs.writeFileSync(path.join(made.dir, 'stand-in.html'), STAND_IN);
+    fs.writeFileSync(path.join(made.dir, 'stand-in.html'), html);
     const url = `${previewUrl(id, 'stand-in.html')}?m=${members.join(',')}`;
     await zz.page.evaluate((src) => {
       const fr = document.createElement('iframe');
@@ -391,6 +391,39 @@ describe('the scaffold scripts against a recording bridge', () => {
     expect(out.account).toBe('已登录');
     expect(out.listData).toEqual({ ok: true, data: {}, migrated: false, file: '' });
     expect(out.wav).toMatchObject({ ok: false, code: 'no_host' });
+  });
+
+  it('a write the host refused stays pending: the close flush writes it again, and newer data wins', async () => {
+    const withStore = STAND_IN.replace(
+      '<script src="apphost.js">',
+      '<script src="store.js"></script><script src="close.js"></script><script src="apphost.js">',
+    );
+    const f = await standIn('store_fail', ['dataRead', 'dataWrite'], withStore);
+    const out = await f.evaluate(async () => {
+      const w = window as any;
+      const writes = () => w.calls.filter((c: any) => c.name === 'dataWrite').map((c: any) => c.args[0].notes);
+      const s = w.AppStore.create({ file: 'data.json' });
+      w.answers.dataWrite = [{ ok: false, error: 'disk_full' }, { ok: true }];
+      s.set({ notes: ['a'] });
+      const failed = await s.flush();
+      const pendingAfterFail = s.hasPending();
+      // the close handshake's flush: what was refused is written now
+      const closed = await w.AppClose.flush();
+      w.answers.dataWrite = [{ ok: false, error: 'disk_full' }, { ok: true }];
+      s.set({ notes: ['b'] });
+      const late = s.flush();
+      // typed while the refused write was on its way: the newer data is what goes next
+      s.set({ notes: ['c'] });
+      await late;
+      const last = await s.flush();
+      return { failed, pendingAfterFail, closed, last, writes: writes(), pendingAtEnd: s.hasPending() };
+    });
+    expect(out.failed).toMatchObject({ ok: false, error: 'disk_full' });
+    expect(out.pendingAfterFail).toBe(true);
+    expect(out.closed).toEqual([{ ok: true, error: '' }]);
+    expect(out.last).toMatchObject({ ok: true });
+    expect(out.writes).toEqual([['a'], ['a'], ['b'], ['c']]);
+    expect(out.pendingAtEnd).toBe(false);
   });
 
   it('the model picker by clicks', async () => {

@@ -71,6 +71,8 @@
       var data = pending;
       pending = null;
       var r = await write(data);
+      // not written: it stays pending, so the next flush (the close's) tries again; newer data wins
+      if (!r.ok && !pending) pending = data;
       emit(r.ok ? 'saved' : 'fail', r);
       return r;
     }

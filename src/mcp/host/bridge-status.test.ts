@@ -71,6 +71,12 @@ describe('bridge check', () => {
     expect(r.stdout).toBe(`seen ${options().dataDir} --check\n`);
   });
 
+  it('a runtime refused before it starts answers the start failure’s words', async () => {
+    const paths = () => ({ script: path.join(root, 'any.mjs'), node: '', dataDir: '' });
+    const r = await createBridgeStatus({ ...base, paths }).check();
+    expect(r).toMatchObject({ ok: false, error: expect.stringMatching(/file.*empty/i) });
+  });
+
   it('a hanging check is killed at the limit and answers once, with what it printed so far', async () => {
     const paths = withScript("console.log('started'); setInterval(() => {}, 1000);");
     const answers: unknown[] = [];

@@ -62,6 +62,8 @@ export function createBridgeStatus(svc: BridgeStatusServices) {
       let answered = false;
       let stdout = '';
       let stderr = '';
+      // set before the child starts: a start refused at once answers through the same path
+      let timer: NodeJS.Timeout | undefined;
       const answer = (r: Json) => {
         if (answered) return;
         answered = true;
@@ -79,7 +81,7 @@ export function createBridgeStatus(svc: BridgeStatusServices) {
         answer({ ok: false, error: (err as Error)?.message ?? String(err) });
         return;
       }
-      const timer = setTimeout(() => {
+      timer = setTimeout(() => {
         try {
           child.kill('SIGKILL');
         } catch {

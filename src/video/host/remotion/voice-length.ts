@@ -34,6 +34,8 @@ function secondsFrom(cmd: string, args: string[], cwd: string | undefined, limit
   return new Promise((resolve) => {
     let done = false;
     let out = '';
+    // set before the child starts: a start refused at once finishes through the same path
+    let timer: NodeJS.Timeout | undefined;
     const finish = (v: number) => {
       if (done) return;
       done = true;
@@ -47,7 +49,7 @@ function secondsFrom(cmd: string, args: string[], cwd: string | undefined, limit
       finish(0);
       return;
     }
-    const timer = setTimeout(() => {
+    timer = setTimeout(() => {
       child.kill('SIGKILL');
       finish(0);
     }, limitMs);
