@@ -107,6 +107,30 @@ describe('network nodes through the real host', () => {
     expect((await node(ids.u)).output ?? null).toBeNull();
   });
 
+  it('a UDP send of a text too long for one datagram says so on the card, not "sent"; a short one arrives', async () => {
+    const ids = await lay(
+      {
+        src: { kind: 'input_text', fields: { text: 'z'.repeat(70000) } },
+        s: { kind: 'net_send', fields: { netPort: port, netChannel: 5, netProto: 'udp' } },
+        r: recv({ netChannel: 5, netProto: 'udp' }),
+      },
+      [['src', 's', 0, 0]],
+    );
+    await z.page.click(card(ids.r, '.net-listen'));
+    await expect.poll(async () => (await node(ids.r)).subbed).toBe(true);
+    await z.page.click(card(ids.s, '.net-send'));
+    await expect.poll(async () => (await node(ids.s)).error ?? '').toContain('UDP 单个数据报最多 65507 字节');
+    expect((await node(ids.s)).status).toBe('');
+    await expect.poll(() => z.page.textContent(card(ids.s, '.net-status.err'))).toContain('请改用 TCP');
+    await z.page.evaluate((nid) => {
+      (window as W).ZelvikGraph.nodeById(nid).text = 'short';
+    }, ids.src);
+    await z.page.click(card(ids.s, '.net-send'));
+    await expect.poll(async () => (await node(ids.r)).output).toEqual({ kind: 'text', text: 'short' });
+    expect((await node(ids.r)).count).toBe(1);
+    expect((await node(ids.s)).status).toBe(`已发送 1 条 · UDP 127.0.0.1:${port}`);
+  });
+
   it('frames from another program arrive in order; a long one is cut to 26 characters in the status', async () => {
     const ids = await lay({ r: recv() });
     await play(ids.r);

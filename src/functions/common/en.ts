@@ -34,6 +34,8 @@ export const EN_FUNCTIONS: Readonly<Record<string, string>> = {
   '当前版本没有网络通道（缺少 net:send）': 'This version has no network channel (net:send is missing)',
   '当前版本没有 netdebug 通道（缺少 netOpenDebug）': 'This version has no netdebug channel (netOpenDebug is missing)',
   '监听失败：': 'Listening failed: ',
+  'UDP 单个数据报最多 {max} 字节，这条有 {n} 字节：请改用 TCP':
+    'One UDP datagram holds at most {max} bytes, this one has {n}: use TCP instead',
   '监听中 · 端口 ': 'Listening · port ',
   ' · 通道 ': ' · channel ',
   已停止监听: 'Stopped listening',

@@ -159,6 +159,19 @@ describe('listeners and sends', () => {
     tr.unlisten({ port: up, proto: 'udp' });
   });
 
+  it('a text too long for one datagram is refused over UDP, not said as sent; the longest that fits arrives', async () => {
+    const up = await freePort();
+    await tr.listen({ port: up, proto: 'udp' });
+    const r = await tr.send({ port: up, proto: 'udp', channel: 9, data: 'x'.repeat(70000) });
+    expect(r.ok).toBe(false);
+    expect((r as { error: string }).error).toContain('UDP');
+    const fits = 'y'.repeat(65507 - 6);
+    expect(await tr.send({ port: up, proto: 'udp', channel: 9, data: fits })).toEqual({ ok: true });
+    await until(() => got.some((m) => m.channel === 9 && m.data.length === fits.length), 5000);
+    expect(got.filter((m) => m.channel === 9).map((m) => m.data.length)).toEqual([fits.length]);
+    tr.unlisten({ port: up, proto: 'udp' });
+  });
+
   it('a silent peer gives the send time-out', async () => {
     const held: net.Socket[] = [];
     const silent = net.createServer((s) => {

@@ -5,6 +5,7 @@
  */
 import dgram from 'node:dgram';
 import net from 'node:net';
+import { I18n } from '../../shared/common/i18n';
 import {
   NET_FRAME_MAX,
   NET_HEADER,
@@ -15,6 +16,8 @@ import {
 } from '../common/net-frame';
 
 const SEND_IDLE_MS = 4000;
+/** the most one IPv4 datagram carries: a longer one is dropped by the system, the peer never sees it */
+export const UDP_DATAGRAM_MAX = 65507;
 const utf8 = new TextDecoder('utf-8');
 
 export function netEncodeFrame(channel: number, text: string): Buffer {
@@ -339,6 +342,16 @@ export function createNetTransport(opts: NetTransportOptions) {
         const host = String(req?.host ?? '').trim() || '127.0.0.1';
         const frame = netEncodeFrame(netChannel16(req?.channel), String(req?.data ?? ''));
         if (proto === 'udp') {
+          if (frame.length > UDP_DATAGRAM_MAX) {
+            resolve({
+              ok: false,
+              error: I18n.t('UDP 单个数据报最多 {max} 字节，这条有 {n} 字节：请改用 TCP', {
+                max: UDP_DATAGRAM_MAX,
+                n: frame.length,
+              }),
+            });
+            return;
+          }
           if (!udpSender) {
             udpSender = dgram.createSocket('udp4');
             udpSender.on('error', () => undefined);

@@ -1,4 +1,5 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -54,6 +55,23 @@ describe('hidden processes', () => {
       st = ''; // gone altogether
     }
     expect(st === '' || st.startsWith('Z')).toBe(true);
+  });
+
+  it('the sweep of a finished process never kills its bare pid, which another program may hold now', async () => {
+    const other = spawn('sleep', ['30'], { stdio: 'ignore' });
+    const pid = other.pid as number;
+    const fake = () => {
+      const c = new EventEmitter() as EventEmitter & { pid: number };
+      c.pid = pid;
+      setImmediate(() => c.emit('close', 0, null));
+      return c as never;
+    };
+    const reused = createProcHost({ spawn: fake });
+    expect(await reused.startHidden({ cmd: 'gone-long-ago', runId: 'reused' })).toMatchObject({ ok: true, pid });
+    expect(await reused.killRun('reused')).toMatchObject({ killed: 0, pids: [] });
+    const st = execFileSync('ps', ['-o', 'stat=', '-p', String(pid)], { encoding: 'utf8' }).trim();
+    expect(st).not.toMatch(/^Z/);
+    other.kill('SIGKILL');
   });
 
   it.each([

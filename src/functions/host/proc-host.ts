@@ -4,7 +4,7 @@
  * so a run's processes can be killed by process tree at any time.
  */
 import { type ChildProcess, spawn as nodeSpawn, type SpawnOptions } from 'node:child_process';
-import { killPidTree as killTreeOs, OWN_PROCESS_GROUP } from '../../platform/os/process-tree';
+import { killGroupLeft, killPidTree as killTreeOs, OWN_PROCESS_GROUP } from '../../platform/os/process-tree';
 import { PLATFORM } from '../../platform/os/system-info';
 
 /** bytes kept per stream unless the caller asks for another cap */
@@ -248,7 +248,8 @@ export function createProcHost(base: { platform?: string; spawn?: Spawner; killT
     for (const e of [...table.values()]) {
       // a process that already ended is no process reclaimed, but what it left running in its group goes too
       if (e.finished) {
-        if (e.pid && OWN_PROCESS_GROUP) await killTree(e.pid, base.platform).catch(() => false);
+        // its group only: the bare pid may belong to another program by now
+        if (e.pid && OWN_PROCESS_GROUP) killGroupLeft(e.pid, base.platform);
         continue;
       }
       e.killed = true;
