@@ -13,6 +13,9 @@ it('refuses a folder linked into the application folder, and a new folder below 
   const rules = { appDirs: [app], windows: false };
   expect(safeInstallDir(path.join(base, 'models'), rules)).toMatchObject({ ok: false, error: 'refuse_app_dir' });
   expect(safeInstallDir(path.join(base, 'models', 'new'), rules)).toMatchObject({ ok: false, error: 'refuse_app_dir' });
-  expect(safeInstallDir(path.join(base, 'plain', 'new'), rules)).toEqual({ ok: true, dir: path.join(base, 'plain', 'new') });
+  expect(safeInstallDir(path.join(base, 'plain', 'new'), rules)).toEqual({
+    ok: true,
+    dir: path.join(base, 'plain', 'new'),
+  });
   fs.rmSync(base, { recursive: true, force: true });
 });
