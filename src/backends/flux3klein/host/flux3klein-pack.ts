@@ -81,7 +81,8 @@ export function isSafeInstallDir(dirIn: unknown, appDir: string): SafeAnswer {
   if (!dir) return { ok: false, error: 'bad_dir', message: '安装目录为空' };
   try {
     const abs = path.resolve(dir);
-    if (appDir && isInsideAppDir(abs, { dirs: [appDir] })) return { ok: false, error: 'app_dir', message: `不能装进应用目录：${abs}` };
+    if (appDir && isInsideAppDir(abs, { dirs: [appDir] }))
+      return { ok: false, error: 'app_dir', message: `不能装进应用目录：${abs}` };
     if (abs.length < 4) return { ok: false, error: 'bad_dir' };
     return { ok: true, path: abs };
   } catch (err) {
