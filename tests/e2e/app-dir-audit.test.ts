@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, startZelvik, waitFor, writeFileAtomic, type Zelvik } from './harness';
+import { call, startZelvik, tempDir, waitFor, writeFileAtomic, type Zelvik } from './harness';
 
 const APP_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 // read-only: the audit never writes into the application folder, so the path need not exist
@@ -73,5 +73,15 @@ describe('data-location audit', () => {
     writeFileAtomic(path.join(z.dataDir, 'config.json'), JSON.stringify(cfg));
     expect(await call(z.page, 'appDataAudit')).toEqual({ ok: true, hits: [] });
     expect((await call<any[]>(z.page, 'testDialogsShown')).length).toBe(before);
+  });
+
+  it('counts a folder linked into the application folder as inside: the audit names it and the fact library refuses it', async () => {
+    const link = path.join(tempDir('appdir-link'), 'project');
+    fs.symlinkSync(path.join(APP_DIR, 'tests'), link, 'dir');
+    const cfg = JSON.parse(fs.readFileSync(path.join(z.dataDir, 'config.json'), 'utf8'));
+    cfg.team.canvases = [{ id: 'c2', fact: { dir: link } }];
+    writeFileAtomic(path.join(z.dataDir, 'config.json'), JSON.stringify(cfg));
+    expect(await call(z.page, 'appDataAudit')).toEqual({ ok: true, hits: [{ label: '团队事实库(c2)', path: link }] });
+    expect(await call(z.page, 'aiFactsPathOf', { dir: link })).toMatchObject({ ok: false, reason: 'app' });
   });
 });

@@ -84,6 +84,12 @@ describe('single-key shortcuts', () => {
       '#overlay[style*="flex"]',
     ],
     ['the search palette', 'window.ZelvikSearch.openGlobalSearch()', 'window.ZelvikSearch.closeGlobalSearch()', ''],
+    [
+      'the sign-in dialog',
+      'document.getElementById("btnAccount").click()',
+      'document.querySelector("#authDlg .acct-x").click()',
+      '#authDlg:not([hidden])',
+    ],
   ])('J under %s does nothing', async (_label, open, close, shown) => {
     await z.page.evaluate(open);
     // the layer opens after its own set-up: press only once it covers the window

@@ -24,6 +24,21 @@ describe('isInsideAppDir', () => {
   ])('windows %s → %s', (p, want) => {
     expect(isInsideAppDir(p, win)).toBe(want);
   });
+  it('sees through links: a linked folder, a path below it not yet made, and a linked application folder', () => {
+    const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'appdir-link-')));
+    const app = path.join(base, 'app');
+    fs.mkdirSync(path.join(app, 'res'), { recursive: true });
+    fs.symlinkSync(path.join(app, 'res'), path.join(base, 'proj'), 'dir');
+    fs.symlinkSync(app, path.join(base, 'app-link'), 'dir');
+    fs.mkdirSync(path.join(base, 'plain'));
+    const rules = { dirs: [app] };
+    expect(isInsideAppDir(path.join(base, 'proj'), rules)).toBe(true);
+    expect(isInsideAppDir(path.join(base, 'proj', 'facts', 'new.json'), rules)).toBe(true);
+    expect(isInsideAppDir(path.join(base, 'plain', 'x'), { dirs: [path.join(base, 'app-link')] })).toBe(false);
+    expect(isInsideAppDir(path.join(app, 'res', 'x'), { dirs: [path.join(base, 'app-link')] })).toBe(true);
+    expect(isInsideAppDir(path.join(base, 'plain', 'x'), rules)).toBe(false);
+    fs.rmSync(base, { recursive: true, force: true });
+  });
 });
 
 describe('audit candidates', () => {

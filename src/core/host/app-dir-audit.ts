@@ -37,6 +37,27 @@ export function pathRulesOf(rules: PathRules = {}): {
   return { win, api: rules.pathApi ?? (win ? path.win32 : path), fold: (s: string) => (win ? s.toLowerCase() : s) };
 }
 
+export const hostRules = (rules: PathRules) => pathRulesOf(rules).api === path;
+
+/** The real path: links resolved, a path that does not exist yet by its nearest existing ancestor. */
+export function resolveReal(p: string, rules: PathRules = {}): string {
+  const { api } = pathRulesOf(rules);
+  const abs = api.resolve(p);
+  if (!hostRules(rules)) return abs;
+  const rest: string[] = [];
+  let cur = abs;
+  for (;;) {
+    try {
+      return path.join(fs.realpathSync.native(cur), ...rest.reverse());
+    } catch {
+      const up = path.dirname(cur);
+      if (up === cur) return abs;
+      rest.push(path.basename(cur));
+      cur = up;
+    }
+  }
+}
+
 /** A drive root ("E:" or "E:\\"), the single "/" or a bare share ("\\\\server\\share"): never a folder of its own. */
 export function isDriveRoot(p: string, rules: PathRules = {}): boolean {
   const { win } = pathRulesOf(rules);
@@ -55,10 +76,14 @@ export function pathWithin(inner: string, outer: string, rules: PathRules = {}):
   return t.startsWith(d.endsWith(api.sep) ? d : d + api.sep);
 }
 
+/** By the path as written and by where it really lands: a link into the application folder counts as inside. */
 export function isInsideAppDir(p: unknown, rules: PathRules = {}): boolean {
   const text = typeof p === 'string' ? p : '';
   if (!text) return false;
-  return (rules.dirs ?? appDirs).some((dir) => pathWithin(text, dir, rules));
+  const real = resolveReal(text, rules);
+  return (rules.dirs ?? appDirs).some(
+    (dir) => pathWithin(text, dir, rules) || pathWithin(real, resolveReal(dir, rules), rules),
+  );
 }
 
 /** True when the path is one of the application folders themselves. */

@@ -10,8 +10,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { tmpPathFor, writeFileAtomic, writeFileAtomicSync } from '../../shared/host/atomic-write';
-import { APP_DIRS, type PathRules, pathRulesOf, pathWithin } from './app-dir-audit';
+import { APP_DIRS, hostRules, type PathRules, pathRulesOf, pathWithin, resolveReal } from './app-dir-audit';
 import { DATA } from './data-dir';
+
+export { resolveReal };
 
 export type ProtectedKind = 'app' | 'data' | 'plugin_root' | 'other';
 
@@ -43,27 +45,6 @@ export type TargetCheck =
       kind?: ProtectedKind;
       dir?: string;
     };
-
-const hostRules = (rules: PathRules) => pathRulesOf(rules).api === path;
-
-/** The real path: links resolved, a path that does not exist yet by its nearest existing ancestor. */
-export function resolveReal(p: string, rules: PathRules = {}): string {
-  const { api } = pathRulesOf(rules);
-  const abs = api.resolve(p);
-  if (!hostRules(rules)) return abs;
-  const rest: string[] = [];
-  let cur = abs;
-  for (;;) {
-    try {
-      return path.join(fs.realpathSync.native(cur), ...rest.reverse());
-    } catch {
-      const up = path.dirname(cur);
-      if (up === cur) return abs;
-      rest.push(path.basename(cur));
-      cur = up;
-    }
-  }
-}
 
 /** The real place of the entry itself: its folder resolved, a link at the end not followed. */
 export function entryReal(p: string, rules: PathRules = {}): { real: string; link: boolean } {

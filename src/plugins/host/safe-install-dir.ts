@@ -3,7 +3,7 @@
  * never a drive or share root, never the system folders, never the application
  * folder. Comparisons ignore letter case. A host may pass its own codes.
  */
-import { isDriveRoot, type PathRules, pathRulesOf, pathWithin } from '../../core/host/app-dir-audit';
+import { isDriveRoot, isInsideAppDir, type PathRules, pathRulesOf, pathWithin } from '../../core/host/app-dir-audit';
 import { normDir } from './plugin-root';
 
 export type SafeDirCode = 'empty_dir' | 'refuse_root' | 'refuse_system' | 'refuse_app_dir';
@@ -45,6 +45,6 @@ export function safeInstallDir(dirIn: unknown, rules: SafeDirRules = {}): SafeDi
   if (isDriveRoot(raw, rules) || isDriveRoot(dir, rules) || isDriveRoot(dir.replace(/[\\/]+$/, ''), rules))
     return refuse('refuse_root');
   if (win && systemDirs(rules).some((s) => pathWithin(dir, s, rules))) return refuse('refuse_system');
-  for (const app of rules.appDirs ?? []) if (app && pathWithin(dir, app, rules)) return refuse('refuse_app_dir');
+  if (isInsideAppDir(dir, { ...rules, dirs: (rules.appDirs ?? []).filter(Boolean) })) return refuse('refuse_app_dir');
   return { ok: true, dir };
 }

@@ -20,6 +20,8 @@ function spaceActivates(a: Element | null): boolean {
 function windowCovered(): boolean {
   if (isProvided(UI_OVERLAY) && use(UI_OVERLAY).overlayShown()) return true;
   if (document.querySelector('.zov-dialog.on')) return true;
+  // every modal layer declares itself, also those not built as a `zov-dialog` (sign-in, team dialogs)
+  for (const m of document.querySelectorAll('[aria-modal="true"]')) if (m.getClientRects().length) return true;
   if (isProvided(CANVAS_SEARCH) && use(CANVAS_SEARCH).globalSearchIsOpen()) return true;
   return !!document.getElementById('imgLb')?.classList.contains('on');
 }

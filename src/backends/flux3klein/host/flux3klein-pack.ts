@@ -5,7 +5,7 @@
  */
 
 import path from 'node:path';
-import { pathWithin } from '../../../core/host/app-dir-audit';
+import { isInsideAppDir } from '../../../core/host/app-dir-audit';
 import { comfyDir, existsOnDisk as exists, packRootOf } from '../../host/comfy-pack';
 import { venvPython } from '../../host/python-deps';
 import { PRECISIONS } from './flux3klein-graph';
@@ -81,7 +81,8 @@ export function isSafeInstallDir(dirIn: unknown, appDir: string): SafeAnswer {
   if (!dir) return { ok: false, error: 'bad_dir', message: '安装目录为空' };
   try {
     const abs = path.resolve(dir);
-    if (appDir && pathWithin(abs, appDir)) return { ok: false, error: 'app_dir', message: `不能装进应用目录：${abs}` };
+    if (appDir && isInsideAppDir(abs, { dirs: [appDir] }))
+      return { ok: false, error: 'app_dir', message: `不能装进应用目录：${abs}` };
     if (abs.length < 4) return { ok: false, error: 'bad_dir' };
     return { ok: true, path: abs };
   } catch (err) {

@@ -145,3 +145,12 @@ describe('the progress pump', () => {
     });
   });
 });
+
+it('counts a folder linked into the application folder as inside it', () => {
+  const base = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'sn-link-')));
+  fs.mkdirSync(path.join(base, 'app', 'res'), { recursive: true });
+  fs.symlinkSync(path.join(base, 'app', 'res'), path.join(base, 'out'), 'dir');
+  expect(isInsideAppFolder(path.join(base, 'out', 'x.png'), [path.join(base, 'app')], false)).toBe(true);
+  expect(isInsideAppFolder(path.join(base, 'x.png'), [path.join(base, 'app')], false)).toBe(false);
+  fs.rmSync(base, { recursive: true, force: true });
+});

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { pathWithin } from '../../../core/host/app-dir-audit';
+import { isInsideAppDir } from '../../../core/host/app-dir-audit';
 
 export const SENSENOVA_DEFAULT_PORT = 8774;
 /** minutes without work before the service is stopped, when the setting is missing or odd */
@@ -177,7 +177,7 @@ export function assetImageName(
 /** Inside (or equal to) one of the application's folders; an error counts as outside. */
 export function isInsideAppFolder(p: string, appDirs: string[], windows = process.platform === 'win32'): boolean {
   try {
-    return appDirs.filter(Boolean).some((d) => pathWithin(p, d, { windows }));
+    return isInsideAppDir(p, { windows, dirs: appDirs.filter(Boolean) });
   } catch {
     return false;
   }
