@@ -206,6 +206,102 @@ describe('one-click layout across a canvas switch', () => {
     await waitFor(() => dialogText());
     const other = `lay-other-${Date.now().toString(36)}`;
     try {
+      const node = (id: string, x: number) => ({ id, kind: 'input_text', title: id, x, y: 1992, w: 312, h: 192 });
+      await openEmptyCanvas(z.page, other, 'B', [node('o1', 1992), node('o2', 4992)]);
+      await answer('开始排版');
+      expect(await waitFor(() => dialogText())).toContain('是否同时排版节点层内部');
+      await answer(button);
+      await waitFor(async () => (await toasts()).some((t) => t.includes('已整理排版')));
+      const pos = await z.page.evaluate((id) => {
+        const n = (window as W).ZelvikEditor.S.wf.nodes.find((x: W) => x.id === id);
+        return [n.x, n.y];
+      }, kid);
+      expect(pos).toEqual(inner);
+    }
+  });
+
+  it('inside an empty layer only warns; Cancel in the scope question still tidies the layer', async () => {
+    const ids = await z.page.evaluate(() => {
+      const G = (window as W).ZelvikGraph;
+      const L = G.addNode('super', 100, 100);
+      (window as W).ZelvikEditor.S.superFocus = L.id;
+      (window as W).renderCanvas();
+      return { L: L.id };
+    });
+    await z.page.click('#btnAutoLayout');
+    await waitFor(async () => (await toasts()).includes('这颗节点层里还没有可排版的节点'));
+    expect(await dialogText()).toBeNull();
+    const kid = await z.page.evaluate((L) => {
+      const G = (window as W).ZelvikGraph;
+      const n = G.addNode('input_text', 300, 300);
+      n.parentSuperId = L;
+      n.x = 300;
+      n.y = 300;
+      const m = (window as W).addMark('text', 280, 280);
+      m.parentSuperId = L;
+      m.x = 600;
+      m.y = 600;
+      (window as W).renderCanvas();
+      return n.id;
+    }, ids.L);
+    await z.page.click('#btnAutoLayout');
+    expect(await waitFor(() => dialogText())).toContain('当前节点层「节点层」');
+    await answer('开始排版');
+    expect(await waitFor(() => dialogText())).toContain('排版范围');
+    await answer('仅排版当前层级');
+    await waitFor(async () => (await toasts()).includes('已整理排版（当前节点层）'));
+    const r = await z.page.evaluate((id) => {
+      const S = (window as W).ZelvikEditor.S;
+      const n = S.wf.nodes.find((x: W) => x.id === id);
+      const m = S.wf.marks[0];
+      return { n: [n.x, n.y, n.w, n.h], m: [m.x, m.y] };
+    }, kid);
+    expect(r.n.slice(0, 2)).toEqual([24, 24]);
+    // a mark far from every node follows the nearest one and keeps its offset (324 on the grid)
+    expect(r.m).toEqual([336, 336]);
+  });
+
+  it('puts a mark that encloses two nodes one gap above their box; a mark of another level stays', async () => {
+    const r = await z.page.evaluate(() => {
+      const w = window as W;
+      const G = w.ZelvikGraph;
+      const S = w.ZelvikEditor.S;
+      const L = G.addNode('super', 2000, 2000);
+      const a = G.addNode('proc_text', 0, 0);
+      const b = G.addNode('proc_text', 0, 0);
+      for (const [n, y] of [
+        [a, 200],
+        [b, 500],
+      ] as const) {
+        n.parentSuperId = L.id;
+        n.x = 100;
+        n.y = y;
+      }
+      const box = w.addMark('text', 0, 0);
+      Object.assign(box, { parentSuperId: L.id, x: 60, y: 150, w: 500, h: 600 });
+      const other = w.addMark('text', 0, 0);
+      Object.assign(other, { parentSuperId: '', x: 96, y: 96 });
+      w.ZelvikOrganise.tidyOneSuperInner(L);
+      return { a: [a.x, a.y], b: [b.x, b.y], box: [box.x, box.y], other: [other.x, other.y], h: box.h, S: !!S };
+    });
+    expect(r.box).toEqual([Math.min(r.a[0], r.b[0]), Math.min(r.a[1], r.b[1]) - r.h - 24]);
+    expect(r.other).toEqual([96, 96]);
+  });
+});
+
+describe('one-click layout across a canvas switch', () => {
+  it('a question answered after another canvas came on screen lays out neither canvas and says so', async () => {
+    const home = await z.page.evaluate(() => {
+      const w = window as W;
+      w.ZelvikGraph.addNode('input_text', 1000, 900);
+      w.ZelvikGraph.addNode('input_text', 3000, 96);
+      w.renderCanvas();
+      return w.ZelvikGraph.canvas.currentVisibleWf().id as string;
+    });
+    await z.page.click('#btnAutoLayout');
+    await waitFor(() => dialogText());
+    const other = `lay-other-${Date.now().toString(36)}`;
+    try {
       await z.page.evaluate((id) => {
         const C = (window as W).ZelvikGraph.canvas;
         const node = (nid: string, x: number) => ({
