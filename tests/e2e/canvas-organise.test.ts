@@ -193,6 +193,43 @@ describe('one-click layout', () => {
   });
 });
 
+describe('one-click layout across a canvas switch', () => {
+  it('a question answered after another canvas came on screen lays out neither canvas and says so', async () => {
+    const home = await z.page.evaluate(() => {
+      const w = window as W;
+      w.ZelvikGraph.addNode('input_text', 1000, 900);
+      w.ZelvikGraph.addNode('input_text', 3000, 96);
+      w.renderCanvas();
+      return w.ZelvikGraph.canvas.currentVisibleWf().id as string;
+    });
+    await z.page.click('#btnAutoLayout');
+    await waitFor(() => dialogText());
+    const other = `lay-other-${Date.now().toString(36)}`;
+    try {
+      const node = (id: string, x: number) => ({ id, kind: 'input_text', title: id, x, y: 1992, w: 312, h: 192 });
+      await openEmptyCanvas(z.page, other, 'B', [node('o1', 1992), node('o2', 4992)]);
+      await answer('开始排版');
+      await waitFor(async () => (await toasts()).includes('画布已切换，未排版') || null);
+      const shown = await z.page.evaluate(() => (window as W).ZelvikEditor.S.wf.nodes.map((n: W) => [n.id, n.x, n.y]));
+      expect(shown).toEqual([
+        ['o1', 1992, 1992],
+        ['o2', 4992, 1992],
+      ]);
+      expect(await z.page.evaluate(() => (window as W).ZelvikEditor.historyDepth())).toBe(0);
+    } finally {
+      await z.page.evaluate((wf) => (window as W).ZelvikGraph.canvas.switchToWorkflow(wf), home);
+      await waitFor(() =>
+        z.page.evaluate((h) => (window as W).ZelvikGraph.canvas.currentVisibleWf()?.id === h || null, home),
+      );
+    }
+    const kept = await z.page.evaluate(() => (window as W).ZelvikEditor.S.wf.nodes.map((n: W) => [n.x, n.y]));
+    expect(kept).toEqual([
+      [1008, 912],
+      [3000, 96],
+    ]);
+  });
+});
+
 describe('one-click layout of groups', () => {
   it('moves a group as one block: its members keep their places in the frame, the frame one cell from its neighbours', async () => {
     await z.page.evaluate(() => {

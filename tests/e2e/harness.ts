@@ -301,18 +301,18 @@ export function seedCanvas(page: Page, id: string, tasks: unknown[] = []): Promi
   });
 }
 
-/** Opens a new empty canvas in the page and waits until it is the one on screen. */
-export async function openEmptyCanvas(page: Page, id: string, name = '另一画布'): Promise<void> {
+/** Opens a new canvas (empty unless nodes are given) in the page and waits until it is the one on screen. */
+export async function openEmptyCanvas(page: Page, id: string, name = '另一画布', nodes: unknown[] = []): Promise<void> {
   await page.evaluate(
-    ([id, name]) => {
+    ([id, name, nodes]) => {
       const C = (window as any).ZelvikGraph.canvas;
-      const wf = { id, name, nodes: [], wires: [], groups: [], marks: [] };
+      const wf = { id, name, nodes, wires: [], groups: [], marks: [] };
       C.rememberWf(wf);
       C.persistWf(wf);
       C.trackWorkflow(id, wf.name);
       return C.switchToWorkflow(id);
     },
-    [id, name],
+    [id, name, nodes] as const,
   );
   await waitFor(() =>
     page.evaluate((id) => (window as any).ZelvikGraph.canvas.currentVisibleWf()?.id === id || null, id),

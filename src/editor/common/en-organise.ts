@@ -1,6 +1,7 @@
 /** English texts of canvas organisation: layout, groups, copies, wrapping into layers. */
 export const EN_EDITOR_ORGANISE: Readonly<Record<string, string>> = {
   画布上没有节点: 'There are no nodes on the canvas',
+  '画布已切换，未排版': 'The canvas changed; nothing was laid out',
   这颗节点层里还没有可排版的节点: 'This node layer holds no nodes to lay out yet',
   一键排版: 'Auto layout',
   开始排版: 'Lay out',

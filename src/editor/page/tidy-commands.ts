@@ -226,6 +226,13 @@ export async function oneClickAutoLayout(opts?: {
   let scope = opts?.scope === 'global' ? 'global' : '';
   let include = opts?.includeSuperInner ?? false;
   const host = scope === 'global' ? null : currentTidyLevelHost();
+  // the answer was given for the canvas on screen when asked: another one there now is not laid out
+  const askedOn = wf();
+  const stillAsked = (): boolean => {
+    if (wf() === askedOn) return true;
+    toast(t('画布已切换，未排版'), 'warn');
+    return false;
+  };
   if (!opts?.skipConfirm) {
     const title = t('一键排版');
     if (host) {
@@ -238,11 +245,12 @@ export async function oneClickAutoLayout(opts?: {
         t('确定进行一键排版？\n\n将按连线与关系线整理当前节点层「{title}」内部的节点位置（可撤销）。', { title: name }),
         { title, okText: t('开始排版') },
       );
-      if (!ok) return;
+      if (!ok || !stillAsked()) return;
       const all = await confirmDialog(
         t('排版范围：默认只整理当前这一层（这颗节点层内部）；也可改为排版整个画布（顶层节点，连各壳内部一起整理）。'),
         { title, okText: t('排版整个画布'), cancelText: t('仅排版当前层级') },
       );
+      if (!stillAsked()) return;
       if (all) {
         scope = 'global';
         include = true;
@@ -252,13 +260,14 @@ export async function oneClickAutoLayout(opts?: {
         title,
         okText: t('开始排版'),
       });
-      if (!ok) return;
+      if (!ok || !stillAsked()) return;
       const nested = levelLayers().some((l) => layerChildren(l).length > 0);
       if (nested && opts?.includeSuperInner === undefined) {
         include = await confirmDialog(
           t('是否同时排版节点层内部？\n\n「同时排版内部」会整理各节点层内的子节点；「仅排版画布」只调整顶层节点。'),
           { title, okText: t('同时排版内部'), cancelText: t('仅排版画布') },
         );
+        if (!stillAsked()) return;
       }
     }
   }
