@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelServer } from '../fixtures/model-server';
 import { forgetToasts, waitFor, type Zelvik } from './harness';
-import { sessionRig, toolCall } from './session-setup';
+import { pressResume, sessionRig, toolCall } from './session-setup';
 
 describe('running a confirmed plan step by step', () => {
   const rig = sessionRig({ key: 'sk-planexec-6620', prefix: 'pe', noRetry: true, watchToasts: true });
@@ -234,13 +234,7 @@ describe('running a confirmed plan step by step', () => {
     expect([held.paused, held.plan.steps.map((x: any) => x.status)]).toEqual([true, ['active', 'pending']]);
     expect(chats().length - before).toBe(1);
     ms.script({ deltas: ['甲好了'] }, { deltas: ['乙好了'] });
-    await z.page.evaluate((sid) => {
-      const Z = (window as any).ZelvikSessions;
-      const box = document.createElement('div');
-      document.body.append(box);
-      Z.renderAgentPausedBar(Z.agentSessionById(sid), box);
-      (box.querySelector('.apz-go') as HTMLButtonElement).click();
-    }, id);
+    await pressResume(z.page, id);
     await toastSeen('计划已全部执行完成');
     await idle(id);
     const st = await sess(id);
