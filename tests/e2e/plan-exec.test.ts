@@ -239,9 +239,11 @@ describe('running a confirmed plan step by step', () => {
     await idle(id);
     const st = await sess(id);
     expect(st.plan.steps.map((x: any) => x.status)).toEqual(['done', 'done']);
-    expect(st.messages.filter((m: any) => m.role === 'assistant').map((m: any) => m.content).slice(-2)).toEqual([
-      '甲好了',
-      '乙好了',
-    ]);
+    expect(
+      st.messages
+        .filter((m: any) => m.role === 'assistant')
+        .map((m: any) => m.content)
+        .slice(-2),
+    ).toEqual(['甲好了', '乙好了']);
   });
 });
