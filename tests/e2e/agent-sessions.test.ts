@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { call, startOwnModel, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { pressResume } from './session-setup';
 
 const KEY = 'sk-sessions-8181';
 const tc = (name: string, args: unknown, id: string) => ({
@@ -417,13 +418,7 @@ describe('agent sessions and turns', () => {
     expect(bar.go).toBe('▶ 继续');
     const before = chats().length;
     srv.script({ deltas: ['接着做完了'] }, { deltas: ['一好'] }, { deltas: ['二好'] });
-    await z.page.evaluate((sid) => {
-      const Z = (window as any).ZelvikSessions;
-      const box = document.createElement('div');
-      document.body.append(box);
-      Z.renderAgentPausedBar(Z.agentSessionById(sid), box);
-      (box.querySelector('.apz-go') as HTMLButtonElement).click();
-    }, id);
+    await pressResume(z.page, id);
     await waitFor(async () => (await session(id)).messages.at(-1)?.content === '二好', 30000);
     const resumed = chats()[before].body.messages.map((m: any) => `${m.role}:${String(m.content ?? '')}`);
     expect(resumed).toContain('tool:(paused before this call finished)');

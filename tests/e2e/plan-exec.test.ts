@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelServer } from '../fixtures/model-server';
 import { forgetToasts, waitFor, type Zelvik } from './harness';
-import { sessionRig } from './session-setup';
+import { pressResume, sessionRig, toolCall } from './session-setup';
 
 describe('running a confirmed plan step by step', () => {
   const rig = sessionRig({ key: 'sk-planexec-6620', prefix: 'pe', noRetry: true, watchToasts: true });
@@ -207,5 +207,43 @@ describe('running a confirmed plan step by step', () => {
       ['辛任务', 'done'],
       ['壬任务', 'pending'],
     ]);
+  });
+
+  it('a pause inside a step holds the plan there; "▶ 继续" finishes that step and the next one follows', async () => {
+    ms.clearScript();
+    const id = await rig.mk();
+    await forgetToasts(z.page);
+    ms.script(toolCall('shell', { command: 'sleep 6' }, 'ps1'));
+    const before = chats().length;
+    expect(await start(id, [{ title: '停甲' }, { title: '停乙' }])).toBe(true);
+    await waitFor(() =>
+      z.page.evaluate(
+        (sid) =>
+          ((window as any).ZelvikAgent.runTrace.get(`agent:${sid}`)?.items ?? []).some((i: any) => i.k === 'tool'),
+        id,
+      ),
+    );
+    await z.page.evaluate((sid) => {
+      const Z = (window as any).ZelvikSessions;
+      return Z.agentPauseNow(Z.agentSessionById(sid));
+    }, id);
+    await idle(id);
+    // a next step would be sent behind the round's end: one more turn of the page's loop
+    await z.page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    const held = await sess(id);
+    expect([held.paused, held.plan.steps.map((x: any) => x.status)]).toEqual([true, ['active', 'pending']]);
+    expect(chats().length - before).toBe(1);
+    ms.script({ deltas: ['甲好了'] }, { deltas: ['乙好了'] });
+    await pressResume(z.page, id);
+    await toastSeen('计划已全部执行完成');
+    await idle(id);
+    const st = await sess(id);
+    expect(st.plan.steps.map((x: any) => x.status)).toEqual(['done', 'done']);
+    expect(
+      st.messages
+        .filter((m: any) => m.role === 'assistant')
+        .map((m: any) => m.content)
+        .slice(-2),
+    ).toEqual(['甲好了', '乙好了']);
   });
 });

@@ -148,4 +148,45 @@ describe('round bookkeeping', () => {
     const after = (await sess(id)).messages.slice(n).filter((m: any) => m.role === 'user' && !m._src);
     expect(after).toHaveLength(2);
   });
+
+  it('auto-continue leaves a paused round paused; "▶ 继续" goes on and the stretch ends when the goal is done', async () => {
+    // a reply an earlier case left queued must not answer this one
+    ms.clearScript();
+    const id = await mk();
+    const lr = (fn: string, ...args: unknown[]) =>
+      z.page.evaluate(({ fn, args }) => (window as any).ZelvikSessions.LongRun[fn](...args), { fn, args });
+    await lr('setAuto', id, true);
+    const todos = (b: string) => ({
+      todos: [
+        { content: '停一停甲', status: 'completed' },
+        { content: '停一停乙', status: b },
+      ],
+    });
+    ms.script(tc('todo_write', todos('pending'), 'p1'), tc('shell', { command: 'sleep 6' }, 'p2'));
+    await send(id, '分两步做');
+    await waitFor(() =>
+      z.page.evaluate(
+        (sid) =>
+          ((window as any).ZelvikAgent.runTrace.get(`agent:${sid}`)?.items ?? []).some(
+            (i: any) => i.k === 'tool' && String(i.name ?? i.toolName ?? JSON.stringify(i)).includes('shell'),
+          ),
+        id,
+      ),
+    );
+    await z.page.click('#agentPause');
+    await idle(id);
+    // the hook's own next round would be scheduled behind the round's end: one more turn of the page's loop
+    await z.page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    const users = async () =>
+      (await sess(id)).messages.filter((m: any) => m.role === 'user').map((m: any) => m._src ?? m.content);
+    expect((await sess(id)).paused).toBe(true);
+    expect(await users()).toEqual(['分两步做']);
+    ms.script(tc('todo_write', todos('completed'), 'p3'), { deltas: ['两步都做完了'] });
+    await z.page.click('#agentPaused .apz-go');
+    await waitFor(async () => ((await sess(id)).messages.at(-1)?.content === '两步都做完了' ? true : null), 30000);
+    await idle(id);
+    await waitFor(async () => ((await lr('isAuto', id)) === false ? true : null));
+    expect(await users()).toEqual(['分两步做', 'resume']);
+    expect((await sess(id)).paused).toBe(false);
+  });
 });

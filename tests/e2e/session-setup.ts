@@ -199,3 +199,14 @@ export function sessionRig(opts: SessionRigOptions) {
 export function toolCall(name: string, args: unknown, id: string, extra: Record<string, unknown> = {}) {
   return { toolCalls: [{ id, name, arguments: JSON.stringify(args) }], ...extra };
 }
+
+/** presses "▶ 继续" of the session's paused bar, painted into a box of its own */
+export function pressResume(page: Zelvik['page'], id: string): Promise<void> {
+  return page.evaluate((sid) => {
+    const Z = (window as any).ZelvikSessions;
+    const box = document.createElement('div');
+    document.body.append(box);
+    Z.renderAgentPausedBar(Z.agentSessionById(sid), box);
+    (box.querySelector('.apz-go') as HTMLButtonElement).click();
+  }, id);
+}

@@ -268,6 +268,8 @@ export function dadPausedResumeDirective(): string {
 export async function agentResumePaused(st: AgentSession | null | undefined): Promise<void> {
   if (!st?.id || sessionIsRunning(st) || st.running) return;
   const sid = agentLiveRunSid(st);
+  // a paused step of a running plan goes on as that step, so the plan follows once it ends
+  const plan = st._planExec as { runId?: unknown } | undefined;
   st.paused = false;
   st._pausePending = false;
   void agentTouchSession(st);
@@ -276,6 +278,7 @@ export async function agentResumePaused(st: AgentSession | null | undefined): Pr
     sessionId: st.id,
     ...(sid ? { resumeSession: sid } : {}),
     _pausedResume: true,
+    ...(plan?.runId ? { _planExec: true, planRunId: String(plan.runId) } : {}),
   });
 }
 

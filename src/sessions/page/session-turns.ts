@@ -491,6 +491,8 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
   // nodes bound to the session take its answer, title and parameters
   syncAgentTaskFromSession(st.id);
   views();
+  // a paused round waits for "▶ 继续": a round started now would vacate the pause, and the resumed round ends this one
+  if (st.paused) return;
   afterRound(st, { outcome, open: openTodos, hadTodos });
   if (o._planExec) use(SESSION_PLANS).planRoundEnded(st, outcome, str(o.planRunId));
 }
