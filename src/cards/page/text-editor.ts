@@ -25,9 +25,11 @@ import { toast } from '../../ui/page/toast';
 import { viewerButton, viewerHeadEl } from '../../ui/page/viewer-frame';
 import {
   canvasWfByIdLoaded,
+  currentVisibleWf,
   currentVisibleWfId,
   type PersistResult,
   persist,
+  persistWf,
   scheduleSave,
 } from '../../workflows/page/open-canvas';
 import type { ReviewRecord, ReviewVersion } from '../common/review-records';
@@ -75,7 +77,18 @@ let _teObserver: MutationObserver | null = null;
 
 const $id = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 const bodyOf = (n: NodeRecord) => (typeof n.text === 'string' ? n.text : '');
-const edited = (): NodeRecord | null => (_te.node ? nodeById(_te.node) : null);
+// the node on the canvas the editor was opened on, also while another canvas is on screen: a lookup on the
+// visible one lost what was typed after a switch, or wrote a node there that shares the id
+const edited = (): NodeRecord | null => {
+  if (!_te.node) return null;
+  return _te.wfId ? nodeByIdIn(_te.node, canvasWfByIdLoaded(_te.wfId)) : nodeById(_te.node);
+};
+
+/** Saves the editor's own canvas: the visible one through its debounce, one not on screen at once. */
+function saveHome(): Promise<PersistResult> {
+  const home = _te.wfId ? canvasWfByIdLoaded(_te.wfId) : null;
+  return home && home !== currentVisibleWf() ? persistWf(home) : persist();
+}
 
 function review(n: NodeRecord): ReviewRecord | null {
   const r = (n as { review?: ReviewRecord }).review;
@@ -340,7 +353,7 @@ function tePersist(nodeId: string, silent: boolean): void {
     teSetSave('ok');
     if (!silent) toast(t('已保存到节点正文'), 'ok');
   };
-  persist().then(done, (err) => done({ ok: false, error: errorText(err) }));
+  saveHome().then(done, (err) => done({ ok: false, error: errorText(err) }));
 }
 
 function teFlushPending(): void {
@@ -426,7 +439,10 @@ function teEnsureHost(): HTMLElement {
     rich: () => _teRichEl,
     src: () => _teSrcEl,
     commit: () => teCommit(),
-    changed: () => scheduleSave(false),
+    changed: () => {
+      if (_te.wfId && _te.wfId !== currentVisibleWfId()) void saveHome();
+      else scheduleSave(false);
+    },
     notesChanged: () => use(TEXT_REVISION).renderButton(),
   });
   const btns = box.querySelector<HTMLElement>('.md-viewer-btns');

@@ -16,6 +16,7 @@ import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { saveLayerToLibrary, shareWorkflowToWorkshop } from '../../workflows/page/library-page';
+import { CANVAS_SHOWN } from '../../workflows/page/services';
 import { type CtxGroup, type CtxItem, ctxPieces, ctxPlace, splitParenNote } from '../common/ctx-rules';
 import { toStage } from './camera';
 import { canvasEl, stageEl } from './canvas-dom';
@@ -343,3 +344,6 @@ export function bindCanvasContextMenu(): void {
     if (ev.key === 'Escape') hideOpenCtx();
   });
 }
+
+// a menu built for the canvas left would act on the one shown, on whatever node there shares an id
+CANVAS_SHOWN.add(() => hideOpenCtx());

@@ -30,6 +30,10 @@ beforeEach(() => {
 });
 
 describe('titles', () => {
+  it('a third node of a kind added by hand takes a title no node holds yet', () => {
+    const titles = [1, 2, 3, 4].map(() => addNode('proc_text', 0, 0)!.title);
+    expect(titles).toEqual(['文本处理节点', '文本处理节点 2', '文本处理节点 3', '文本处理节点 4']);
+  });
   it('counts bare titles and makes given titles unique from 2', () => {
     const a = addNode('proc_text', 0, 0)!;
     const b = addNode('proc_text', 0, 0)!;

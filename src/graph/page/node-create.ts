@@ -240,14 +240,8 @@ function addNodeHere(kind: string, x: number, y: number, extra?: Record<string, 
   if (!node) return undefined;
   const rec = node as Record<string, unknown>;
   if (extra) for (const [k, v] of Object.entries(extra)) if (k !== 'title') rec[k] = v;
-  const extraTitle = extra?.title;
-  const wanted = wantedTitle(node.kind, extraTitle);
-  if (typeof extraTitle === 'string' && extraTitle !== '') node.title = uniqueNodeTitle(wanted);
-  else {
-    let count = 0;
-    for (const n of wf.nodes) if (n && n.title === wanted) count++;
-    node.title = count === 0 ? wanted : `${wanted} ${count + 1}`;
-  }
+  // counting the bare title alone gave the third node of a kind the second one's numbered title
+  node.title = uniqueNodeTitle(wantedTitle(node.kind, extra?.title));
   if (node.kind === 'super' && node.dev) use(DEV_NODES).devAutoColorNode(node);
   if (req === 'save' || req === 'save_pdf') use(SAVE_NODES).ensureDefaultSavePath(node);
   if (isProvided(EDITOR_HISTORY)) use(EDITOR_HISTORY).pushHistoryInsert(node.id);
