@@ -298,7 +298,9 @@ describe('the develop page’s live preview', () => {
     expect(new URL(f.url()).hostname).toBe('camelapp.zelvik-preview.invalid');
     expect(await f.evaluate(() => (window as any).zelvikPreview.appId)).toBe('CamelApp');
     await f.click('#save');
-    await waitFor(() => findInData('CamelApp', 'from-button') || null, 30000);
+    // the write's answer first: a refusal says why, and a loaded machine may take its time to write
+    expect(await waitFor(() => f.evaluate(() => (window as any).saved), 60000)).toMatchObject({ ok: true });
+    await waitFor(() => findInData('CamelApp', 'from-button') || null, 60000);
     const seen = await f.evaluate(async () => {
       const got: string[] = [];
       await (window as any).appHost.textGenStream({ prompt: 'hi' }, (e: any) => {
