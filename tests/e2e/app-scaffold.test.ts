@@ -306,8 +306,12 @@ describe('the scaffold scripts against a recording bridge', () => {
     fs.writeFileSync(path.join(made.dir, 'stand-in.html'), html);
     const url = `${previewUrl(id, 'stand-in.html')}?m=${members.join(',')}`;
     await zz.page.evaluate((src) => {
+      // one stand-in at a time, in view: a frame pushed off screen by earlier ones paints no frames
+      for (const old of document.querySelectorAll('iframe[data-stand-in]')) old.remove();
       const fr = document.createElement('iframe');
+      fr.dataset.standIn = '1';
       fr.setAttribute('allow', 'microphone');
+      fr.style.cssText = 'position:fixed;left:0;top:0;width:600px;height:400px;z-index:2147483647';
       fr.src = src;
       document.body.append(fr);
     }, url);
