@@ -469,8 +469,10 @@ export async function stashVersion(assetDir: string, itemId: string, file: strin
     } catch {
       orThrow(await copyNewCheckedAsync(file, dest), dest);
     }
-    // a move keeps the file's time; the version's age is the time it was set aside
-    const now = new Date();
+    // a move keeps the file's time; the version's age is the time it was set aside, after every version before it
+    // (two set aside within one millisecond would otherwise tie)
+    const newest = listVersions(assetDir, itemId).find((v) => path.resolve(v.path) !== path.resolve(dest));
+    const now = new Date(Math.max(Date.now(), Math.floor(newest?.mtimeMs ?? 0) + 1));
     fs.utimesSync(dest, now, now);
   } catch {
     return '';
