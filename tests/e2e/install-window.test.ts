@@ -326,7 +326,8 @@ describe('the install window through the real host', () => {
     await call(z.page, 'zelvikInstallOpen', { id: 'standin' });
     win = await openInstallPage();
     await waitText('insName', 'Stand-in');
-    expect(await text('insState')).toBe(state);
+    // the name comes before the session's state: wait for the state to come, it must be the same
+    await waitFor(async () => ((await text('insState')) === state ? true : null));
     await closingAction(win, () => click('insDoneBtn'));
     await waitFor(() => (win.isClosed() ? true : null));
   });
