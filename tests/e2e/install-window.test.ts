@@ -321,7 +321,7 @@ describe('the install window through the real host', () => {
     await waitText('insName', 'Stand-in');
     const state = await text('insState');
     // the window closes on the key going down, so there is no page left to take its release
-    await win.keyboard.down('Escape');
+    await closingAction(win, () => win.keyboard.down('Escape'));
     await waitFor(() => (win.isClosed() ? true : null));
     await call(z.page, 'zelvikInstallOpen', { id: 'standin' });
     win = await openInstallPage();
