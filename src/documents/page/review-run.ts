@@ -4,7 +4,6 @@
  * becomes the next version, adopted into the target at once.
  */
 import type { ReviewRecord } from '../../cards/common/review-records';
-import { nodeById } from '../../graph/page/page-canvas';
 import { providerModelFilter } from '../../shared/common/model-kind';
 import type { ProviderEntry } from '../../shared/common/provider-entry';
 import { errorText } from '../../shared/common/result';
@@ -12,7 +11,7 @@ import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import type { RevisionLogEntry } from '../common/revision-prompt';
 import { commitEditorToDoc } from './review-editor';
-import { _rv, reviewCurrent, reviewDoc, rvFactRecord, rvHooks } from './review-state';
+import { _rv, reviewCurrent, reviewDoc, reviewNode, rvFactRecord, rvHooks } from './review-state';
 import { adoptLatestToNode, persistReview } from './review-store';
 import { callRevision, resolveRevisionProvider } from './text-revision';
 
@@ -22,7 +21,7 @@ const $id = (id: string) => document.getElementById(id);
 function settingsOf(): Record<string, unknown> | null {
   const tg = _rv.target;
   if (!tg) return null;
-  return tg.type === 'fact' ? rvFactRecord() : ((nodeById(tg.id) as Record<string, unknown> | null) ?? null);
+  return tg.type === 'fact' ? rvFactRecord() : ((reviewNode() as Record<string, unknown> | null) ?? null);
 }
 
 export function reviewResolveProv(): ProviderEntry | null {

@@ -14,6 +14,7 @@ import { draftPending, holdDraft, mayLeaveDraft } from '../../ui/page/draft-leav
 import { t } from '../../ui/page/i18n-page';
 import { toastSaveFailed } from '../../ui/page/save-failed';
 import { toast } from '../../ui/page/toast';
+import { currentVisibleWfId } from '../../workflows/page/open-canvas';
 import { notes, openReviewDlg, renderReviewView, showReviewRefusal } from './review-dialog';
 import { commitEditorToDoc } from './review-editor';
 import { _rv, factLib, opt, type ReviewTarget, reviewOf, reviewVersions, rvHooks } from './review-state';
@@ -115,7 +116,7 @@ export function openTextReview(node: NodeRecord): void {
   if (!reviewOf(n)?.versions.length) rec.review = newRecord(String(text));
   else if (rec.review && !Array.isArray(rec.review.notesLog)) rec.review.notesLog = [];
   _rv.doc = null;
-  beginReview({ type: 'node', id: n.id, path: '', name: String(n.title ?? '') });
+  beginReview({ type: 'node', id: n.id, path: '', name: String(n.title ?? ''), wfId: currentVisibleWfId() });
 }
 
 const txt = (v: unknown) => (typeof v === 'string' ? v : '').trim();

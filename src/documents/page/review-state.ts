@@ -4,11 +4,13 @@
  */
 import type { ReviewRecord, ReviewVersion } from '../../cards/common/review-records';
 import { fmtNoteTime } from '../../cards/page/text-edit-notes';
+import { nodeByIdIn } from '../../graph/common/lookups';
 import { nodeById } from '../../graph/page/page-canvas';
 import { FACT_LIB, type FactLibService } from '../../knowledge/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { isProvided, type ServiceId, use } from '../../shared/page/service-registry';
 import { TEAM_MODEL } from '../../teams/page/services';
+import { canvasWfByIdLoaded } from '../../workflows/page/open-canvas';
 
 export interface ReviewTarget {
   type: 'node' | 'fact';
@@ -18,6 +20,8 @@ export interface ReviewTarget {
   name: string;
   assetsDir?: string;
   canvasId?: string;
+  /** a node's canvas at open: the node is found and saved there, also while another canvas is on screen */
+  wfId?: string;
 }
 
 export const _rv = {
@@ -53,12 +57,19 @@ export function reviewOf(n: unknown): ReviewRecord | null {
   return r && Array.isArray(r.versions) ? r : null;
 }
 
+/** The node a node review works on, on the canvas it was opened on. */
+export function reviewNode(): NodeRecord | null {
+  const tg = _rv.target;
+  if (tg?.type !== 'node') return null;
+  return tg.wfId ? nodeByIdIn(tg.id, canvasWfByIdLoaded(tg.wfId)) : nodeById(tg.id);
+}
+
 /** The target node, or for a fact document a holder of the loaded chain. */
 export function reviewDoc(): { review: ReviewRecord } | null {
   const tg = _rv.target;
   if (!tg) return null;
   if (tg.type === 'fact') return _rv.doc ? { review: _rv.doc } : null;
-  const n = nodeById(tg.id);
+  const n = reviewNode();
   const r = reviewOf(n);
   return n && r ? (n as NodeRecord & { review: ReviewRecord }) : null;
 }

@@ -3,15 +3,15 @@
  * a node's field saved with the canvas, or a fact document's sidecar and body.
  */
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
-import { nodeById } from '../../graph/page/page-canvas';
+import { clearDownstream } from '../../run/common/cascade-rules';
 import { RUN_ENGINE } from '../../run/page/services';
 import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { toastSaveFailed, writeAnswer } from '../../ui/page/save-failed';
 import { toast } from '../../ui/page/toast';
-import { scheduleSave } from '../../workflows/page/open-canvas';
+import { canvasWfByIdLoaded, currentVisibleWf, persistWf, scheduleSave } from '../../workflows/page/open-canvas';
 import { commitEditorToDoc, rvGcImages } from './review-editor';
-import { _rv, factLib, type ReviewTarget, reviewCurrent, reviewDoc } from './review-state';
+import { _rv, factLib, type ReviewTarget, reviewCurrent, reviewDoc, reviewNode } from './review-state';
 
 /** sidecar → the chain whose last write failed, kept for the next write and for a reopening */
 const unsaved = new Map<string, unknown>();
@@ -74,7 +74,16 @@ export function persistReview(immediate: boolean): Promise<boolean> | undefined 
   const tg = _rv.target;
   if (!tg) return;
   if (tg.type === 'fact') return _rv.doc ? sidecarWrite(tg, _rv.doc) : Promise.resolve(false);
-  if (nodeById(tg.id)) scheduleSave(immediate);
+  if (!reviewNode()) return;
+  const home = homeAway(tg);
+  if (home) void persistWf(home);
+  else scheduleSave(immediate);
+}
+
+/** A node review's canvas when another one is on screen: it is saved and cleared there, not through the screen. */
+function homeAway(tg: ReviewTarget) {
+  const home = tg.wfId ? canvasWfByIdLoaded(tg.wfId) : null;
+  return home && home !== currentVisibleWf() ? home : null;
 }
 
 export interface AdoptOpts {
@@ -86,19 +95,21 @@ export function adoptLatestToNode(opts: AdoptOpts = {}): boolean | Promise<boole
   const tg = _rv.target;
   if (!tg || !reviewDoc()) return false;
   if (tg.type === 'fact') return adoptLatestToFact(opts);
-  const n = nodeById(tg.id);
+  const n = reviewNode();
   if (!n) return false;
   if (!opts.skipCommit) commitEditorToDoc();
   const text = (reviewCurrent()?.text ?? '').trim();
   if (!text) return false;
+  const away = homeAway(tg);
   try {
-    use(EDITOR_HISTORY).pushHistory();
+    if (!away) use(EDITOR_HISTORY).pushHistory();
   } catch {}
   n.output = { kind: 'text', text } as typeof n.output;
   n.ranAt = Date.now();
   (n as { _reviewApplied?: boolean })._reviewApplied = true;
   try {
-    use(RUN_ENGINE).clearDownstream(n.id);
+    if (away) clearDownstream(n.id, away);
+    else use(RUN_ENGINE).clearDownstream(n.id);
   } catch {}
   persistReview(true);
   use(EDITOR_RENDER).renderCanvas();
