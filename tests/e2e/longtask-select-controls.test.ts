@@ -81,6 +81,23 @@ describe('long-task select controls', () => {
     expect(await z.page.getAttribute('#ctlTest .lt-sel', 'class')).toContain('lt-sel-unknown');
   });
 
+  it('typing into a box whose list was closed by a pick or by Escape keeps every letter typed', async () => {
+    await mount('selField', { allowNew: true, options: ['alpha', 'beta'] });
+    await z.page.focus('#ctlTest .lt-sel-in');
+    await z.page.keyboard.press('Enter');
+    expect(await value()).toBe('alpha');
+    // the pick closed the list, the box keeps the focus: typing opens it on the typed text alone
+    await z.page.keyboard.type('bet');
+    expect(await z.page.inputValue('#ctlTest .lt-sel-in')).toBe('bet');
+    expect((await shown()).flat()).toEqual(['beta', '＋ 新建「bet」']);
+    await z.page.keyboard.press('Escape');
+    expect(await z.page.inputValue('#ctlTest .lt-sel-in')).toBe('alpha');
+    await z.page.keyboard.type('result');
+    await z.page.keyboard.press('Enter');
+    expect(await value()).toBe('result');
+    expect(await picks()).toEqual(['alpha', 'result']);
+  });
+
   it('the multi select toggles values, shows tags and offers no new entry for a selected text', async () => {
     await mount('multiSelField', { allowNew: true, options: ['x', 'y'] });
     expect(await z.page.textContent('#ctlTest .lt-sel-tags')).toBe('留空 = 全部');

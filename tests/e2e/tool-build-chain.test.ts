@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TOOLBUILD_LOG_MAX } from '../../src/functions/common/tool-build';
 import { call, waitFor, type Zelvik } from './harness';
 import { clickOnCard, layCanvas } from './lay-canvas';
 import { sessionRig, toolCall } from './session-setup';
@@ -150,6 +151,51 @@ describe('tool build chain', () => {
     await waitFor(async () =>
       (await z.page.textContent('.tb-progress'))?.includes('通过 · 输出：读到:') ? true : null,
     );
+  });
+
+  it('a consumer whose log is at its cap still shows every line of a new build in the progress box', {
+    timeout: 150000,
+  }, async () => {
+    const ids = await layCanvas(
+      z.page,
+      {
+        f: { kind: 'input_file', fields: { path: sample, files: [{ path: sample }] } },
+        img: { kind: 'proc_image' },
+      },
+      [['f', 'img', 1, 0]],
+    );
+    rig.ms.clearScript();
+    rig.ms.setDefault({ deltas: ['好的'] });
+    const close = z.page.locator('#overlay .ov-close-btn');
+    if (await close.isVisible()) await close.click();
+    // earlier builds filled the log: a new line now drops the oldest, the length stays
+    await ev(
+      ([f, id, cap]: [string, string, number]) => {
+        const at = new Date().toISOString();
+        const log = Array.from({ length: cap }, (_, i) => ({ at, level: 'info', text: `旧的一行 ${i}` }));
+        const n = (window as W).ZelvikGraph.nodeById(id);
+        n.toolBuild = { status: 'failed', filePath: f, plan: '按行读取', req: '转成纯文本', log };
+      },
+      [sample, ids.img, TOOLBUILD_LOG_MAX],
+    );
+    await clickOnCard(z.page, ids.img, '.tb-card-open');
+    await z.page.waitForSelector('.tb-go:text-is("确认开发")');
+    await z.page.click('.tb-go:text-is("确认开发")');
+    const done = await waitFor(
+      async () => {
+        const text = (await z.page.textContent('.tb-progress')) ?? '';
+        return /构建完成|构建未通过/.test(text) ? text : null;
+      },
+      120000,
+      100,
+    );
+    expect(done.startsWith(`开始构建：${sample}`)).toBe(true);
+    // lines only the consumer's log holds: the build's start and the library entry
+    expect(done).toContain(`[工具构建] 开始构建：${sample}`);
+    expect(done).toContain('[工具构建] 已入库：');
+    expect(done).not.toContain('旧的一行');
+    expect((await node(ids.img)).toolBuild.log).toHaveLength(TOOLBUILD_LOG_MAX);
+    await z.page.click('#overlay .ov-close-btn');
   });
 
   it('a consumer already building refuses a second build; all rounds failing leave the record failed with the last error', {

@@ -246,6 +246,23 @@ export function toolBuildLog(
   return e;
 }
 
+/**
+ * The entries after `last`, the one a reader showed before; all of them without it. The log
+ * drops its oldest entries at its cap, so a count of entries seen stops telling new from old.
+ */
+export function toolBuildLogAfter(
+  log: readonly ToolBuildLogEntry[],
+  last: ToolBuildLogEntry | null,
+): ToolBuildLogEntry[] {
+  if (!last) return [...log];
+  for (let i = log.length - 1; i >= 0; i--) {
+    const e = log[i];
+    if (e.at === last.at && e.level === last.level && e.text === last.text) return log.slice(i + 1);
+  }
+  // the one shown last fell off the front: everything there now came after it
+  return [...log];
+}
+
 export function toolBuildBegin(
   node: NodeRecord | null | undefined,
   filePath: unknown,

@@ -26,6 +26,7 @@ import {
   type ToolBuildFileDetail,
   type ToolBuildLogEntry,
   toolBuildGreen,
+  toolBuildLogAfter,
   toolBuildSamePath,
   toolBuildStateOf,
   wireSourceFiles,
@@ -166,8 +167,9 @@ export function openToolBuildDialog(node: NodeRecord): void {
   if (!body || !foot) return;
   const ds = {
     busy: false,
-    seen: 0,
-    toolSeen: 0,
+    // the last log entry shown, of the consumer and of the tool node being built
+    seen: null as ToolBuildLogEntry | null,
+    toolSeen: null as ToolBuildLogEntry | null,
     sessionText: '',
     timer: 0 as ReturnType<typeof setInterval> | 0,
     lines: [] as string[],
@@ -201,13 +203,13 @@ export function openToolBuildDialog(node: NodeRecord): void {
   };
   const poll = () => {
     const log = toolBuildStateOf(node).log;
-    for (const e of log.slice(ds.seen)) addLine(e.text, e.level);
-    ds.seen = log.length;
+    for (const e of toolBuildLogAfter(log, ds.seen)) addLine(e.text, e.level);
+    ds.seen = log.at(-1) ?? ds.seen;
     const tool = toolBuildBuildingToolNode(file);
     if (tool) {
       const tl = toolBuildStateOf(tool).log;
-      for (const e of tl.slice(ds.toolSeen)) addLine(e.text, e.level);
-      ds.toolSeen = tl.length;
+      for (const e of toolBuildLogAfter(tl, ds.toolSeen)) addLine(e.text, e.level);
+      ds.toolSeen = tl.at(-1) ?? ds.toolSeen;
       const snip = toolBuildDevSnippet(tool);
       if (snip && snip !== ds.sessionText) {
         ds.sessionText = snip;
@@ -277,8 +279,8 @@ export function openToolBuildDialog(node: NodeRecord): void {
     }
     ds.busy = true;
     paintFoot();
-    ds.seen = toolBuildStateOf(node).log.length;
-    ds.toolSeen = 0;
+    ds.seen = toolBuildStateOf(node).log.at(-1) ?? null;
+    ds.toolSeen = null;
     ds.lines = [];
     addLine(t('开始构建：') + file);
     ds.timer = setInterval(poll, 1200);

@@ -167,6 +167,10 @@ function keys(c: Core, open: () => void, close: (restore: boolean) => void, isOp
       ev.preventDefault();
       close(true);
     } else if (k === 'Tab' && tab) close(true);
+    else if (!isOpen() && k.length === 1 && !ev.ctrlKey && !ev.metaKey && !ev.altKey && !ev.isComposing) {
+      // opened before the letter lands: the opening selects the box's text, so the letter replaces it
+      open();
+    }
   });
 }
 
