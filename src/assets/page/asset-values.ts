@@ -4,7 +4,7 @@
  * last scan only; a missing content starts one read and answers null for now.
  */
 
-import { absImagePathOf } from '../../editor/page/image-lightbox';
+import { absImagePathIn } from '../../editor/common/lightbox-geometry';
 import { valueForInput, valueHooks } from '../../graph/common/layer-values';
 import { nodeByIdIn } from '../../graph/common/lookups';
 import { setGraphHooks } from '../../graph/common/neighbour-hooks';
@@ -84,8 +84,14 @@ export function assetInWireAt(node: NodeRecord, idx: number, wf = assetCanvasOf(
   return wiresTo(node.id, wf).find((w) => !w.rel && (Number(w.toIndex) || 0) === idx);
 }
 
-/** The absolute local path a port value carries, or ''. */
-export function assetLocalPathOfValue(v: PortValue | { path?: unknown; text?: unknown } | undefined): string {
+/**
+ * The absolute local path a port value carries, or ''. A relative path belongs to the work folder of the
+ * canvas the wire lies on, which a check finishing after a switch no longer has on screen.
+ */
+export function assetLocalPathOfValue(
+  v: PortValue | { path?: unknown; text?: unknown } | undefined,
+  workspace: string,
+): string {
   if (!v) return '';
   const rec = v as { path?: unknown; text?: unknown };
   let p = typeof rec.path === 'string' ? rec.path.trim() : '';
@@ -93,7 +99,7 @@ export function assetLocalPathOfValue(v: PortValue | { path?: unknown; text?: un
   if (!p) return '';
   if (/^file:/i.test(p)) return fileUrlToPath(p);
   if (isAbsPath(p)) return p;
-  return absImagePathOf(p);
+  return absImagePathIn(p, workspace, isAbsPath);
 }
 
 /** What the wire into input port `idx` brings, shaped for writing into the library. */
@@ -109,12 +115,13 @@ export function assetPortInboundValue(node: NodeRecord | null | undefined, idx: 
   const v = valueForInput(src, Number(w.fromIndex) || 0, node, undefined, wf);
   if (!v) return null;
   const item = items[idx];
+  const ws = typeof wf?.workspace === 'string' ? wf.workspace : '';
   if (item.type === 'text') {
     if (v.kind === 'text') return { kind: 'text', text: String(v.text ?? '') };
-    const p = assetLocalPathOfValue(v);
+    const p = assetLocalPathOfValue(v, ws);
     return p ? { kind: 'text', text: p } : null;
   }
-  const p = assetLocalPathOfValue(v);
+  const p = assetLocalPathOfValue(v, ws);
   return p ? { kind: item.type, path: p } : null;
 }
 
