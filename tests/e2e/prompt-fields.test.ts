@@ -194,6 +194,35 @@ describe('prompt image capsules', () => {
     expect(await ev(() => (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.length)).toBe(1);
   });
 
+  it('text typed while the image is written, into its card drawn again meanwhile, stays beside the capsule', async () => {
+    const [a] = await build([['proc_text', { prompt: 'abc' }]]);
+    const typed = await ev(
+      ([sel, id, b64]) => {
+        const w = window as any;
+        const f = document.querySelector(sel) as HTMLTextAreaElement;
+        f.focus();
+        f.setSelectionRange(3, 3);
+        const dt = new DataTransfer();
+        dt.items.add(new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], 'p.png', { type: 'image/png' }));
+        f.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+        // before the host has written the image: another writer renames the node, its card is drawn again
+        w.ZelvikGraph.nodeById(id).title = '改名';
+        w.ZelvikEditor.rebuildCard(id);
+        const g = document.querySelector(sel) as HTMLTextAreaElement;
+        g.setRangeText(' more', g.value.length, g.value.length, 'end');
+        g.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: ' more' }));
+        return { fresh: g !== f, focused: document.activeElement === g };
+      },
+      [field(a), a, png.toString('base64')] as const,
+    );
+    expect(typed).toEqual({ fresh: true, focused: true });
+    await waitFor(async () => (await nodeOf(a)).inlineImgs?.length === 1);
+    const n = await nodeOf(a);
+    expect(n.prompt).toBe(`abc@img:${n.inlineImgs[0].id} more`);
+    expect(await z.page.inputValue(field(a))).toBe(n.prompt);
+    expect(await z.page.locator(`${card(a)} .pc-pill`).count()).toBe(1);
+  });
+
   it.each([
     [
       'a missing source file gives the host message',
