@@ -194,10 +194,13 @@ describe('prompt image capsules', () => {
     expect(await ev(() => (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.length)).toBe(1);
   });
 
-  it('text typed while the image is written, into its card drawn again meanwhile, stays beside the capsule', async () => {
+  it.each([
+    ['its card is drawn again and the user types on', 'redrawn', 'abc@img:{id} more'],
+    ['the card is left for its browse form and an agent writes the prompt', 'browse', 'abc@img:{id} by agent'],
+  ])('an image written while %s: the capsule joins the text as it is now', async (_name, meanwhile, want) => {
     const [a] = await build([['proc_text', { prompt: 'abc' }]]);
-    const typed = await ev(
-      ([sel, id, b64]) => {
+    await ev(
+      ([sel, id, b64, mode]) => {
         const w = window as any;
         const f = document.querySelector(sel) as HTMLTextAreaElement;
         f.focus();
@@ -205,22 +208,38 @@ describe('prompt image capsules', () => {
         const dt = new DataTransfer();
         dt.items.add(new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], 'p.png', { type: 'image/png' }));
         f.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
-        // before the host has written the image: another writer renames the node, its card is drawn again
-        w.ZelvikGraph.nodeById(id).title = '改名';
-        w.ZelvikEditor.rebuildCard(id);
-        const g = document.querySelector(sel) as HTMLTextAreaElement;
-        g.setRangeText(' more', g.value.length, g.value.length, 'end');
-        g.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: ' more' }));
-        return { fresh: g !== f, focused: document.activeElement === g };
+        // all before the host has written the image
+        const n = w.ZelvikGraph.nodeById(id);
+        if (mode === 'redrawn') {
+          n.title = '改名';
+          w.ZelvikEditor.rebuildCard(id);
+          const g = document.querySelector(sel) as HTMLTextAreaElement;
+          if (g === f || document.activeElement !== g) throw new Error('the card was not drawn again around the caret');
+          g.setRangeText(' more', g.value.length, g.value.length, 'end');
+          g.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: ' more' }));
+        } else {
+          f.blur();
+          w.ZelvikEditor.S.sel = '';
+          w.ZelvikEditor.S.selSet?.clear();
+          n.prompt = 'abc by agent';
+          w.renderCanvas();
+          if (document.querySelector(sel)) throw new Error('the card still shows its field');
+        }
       },
-      [field(a), a, png.toString('base64')] as const,
+      [field(a), a, png.toString('base64'), meanwhile] as const,
     );
-    expect(typed).toEqual({ fresh: true, focused: true });
     await waitFor(async () => (await nodeOf(a)).inlineImgs?.length === 1);
     const n = await nodeOf(a);
-    expect(n.prompt).toBe(`abc@img:${n.inlineImgs[0].id} more`);
-    expect(await z.page.inputValue(field(a))).toBe(n.prompt);
-    expect(await z.page.locator(`${card(a)} .pc-pill`).count()).toBe(1);
+    expect(n.prompt).toBe(want.replace('{id}', n.inlineImgs[0].id));
+    if (meanwhile === 'redrawn') {
+      expect(await z.page.inputValue(field(a))).toBe(n.prompt);
+      expect(await z.page.locator(`${card(a)} .pc-pill`).count()).toBe(1);
+    } else {
+      // the browse form shows the capsule by its file name where the token stands
+      await waitFor(() =>
+        ev((sel) => document.querySelector(sel)?.textContent?.includes('abcp.png by agent') || null, card(a)),
+      );
+    }
   });
 
   it.each([

@@ -4,6 +4,7 @@
  * the token out; a collection deletes written images that nothing names any more.
  */
 import { CHAT_IMG_REFS } from '../../conversation/page/services';
+import { EDITOR_RENDER } from '../../editor/page/services';
 import { liveNode, onHeldNode } from '../../graph/page/live-node';
 import { INLINE_IMG } from '../../knowledge/page/services';
 import {
@@ -198,7 +199,7 @@ export async function insertPromptCapsuleFromPicked(
   const done = onHeldNode(wfId, node.id, (live) => {
     const field = fieldNow(f, live, wfId);
     const len = field.value.length;
-    return insertPromptCapsuleEntry(
+    const put = insertPromptCapsuleEntry(
       field,
       live,
       persist,
@@ -212,8 +213,11 @@ export async function insertPromptCapsuleFromPicked(
       },
       { start: Math.min(sel.start, len), end: Math.min(sel.end, len) },
     );
+    return put ? field : null;
   });
-  return done?.value ?? false;
+  // a card that shows no field any more shows the record: draw it again with the capsule
+  if (done?.value && !done.value.isConnected && currentVisibleWfId() === wfId) use(EDITOR_RENDER).renderCanvas();
+  return !!done?.value;
 }
 
 // ---- removal and collection ----
