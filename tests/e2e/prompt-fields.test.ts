@@ -195,6 +195,54 @@ describe('prompt image capsules', () => {
   });
 
   it.each([
+    ['its card is drawn again and the user types on', 'redrawn', 'abc@img:{id} more'],
+    ['the card is left for its browse form and an agent writes the prompt', 'browse', 'abc@img:{id} by agent'],
+  ])('an image written while %s: the capsule joins the text as it is now', async (_name, meanwhile, want) => {
+    const [a] = await build([['proc_text', { prompt: 'abc' }]]);
+    await ev(
+      ([sel, id, b64, mode]) => {
+        const w = window as any;
+        const f = document.querySelector(sel) as HTMLTextAreaElement;
+        f.focus();
+        f.setSelectionRange(3, 3);
+        const dt = new DataTransfer();
+        dt.items.add(new File([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))], 'p.png', { type: 'image/png' }));
+        f.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true, cancelable: true }));
+        // all before the host has written the image
+        const n = w.ZelvikGraph.nodeById(id);
+        if (mode === 'redrawn') {
+          n.title = '改名';
+          w.ZelvikEditor.rebuildCard(id);
+          const g = document.querySelector(sel) as HTMLTextAreaElement;
+          if (g === f || document.activeElement !== g) throw new Error('the card was not drawn again around the caret');
+          g.setRangeText(' more', g.value.length, g.value.length, 'end');
+          g.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: ' more' }));
+        } else {
+          f.blur();
+          w.ZelvikEditor.S.sel = '';
+          w.ZelvikEditor.S.selSet?.clear();
+          n.prompt = 'abc by agent';
+          w.renderCanvas();
+          if (document.querySelector(sel)) throw new Error('the card still shows its field');
+        }
+      },
+      [field(a), a, png.toString('base64'), meanwhile] as const,
+    );
+    await waitFor(async () => (await nodeOf(a)).inlineImgs?.length === 1);
+    const n = await nodeOf(a);
+    expect(n.prompt).toBe(want.replace('{id}', n.inlineImgs[0].id));
+    if (meanwhile === 'redrawn') {
+      expect(await z.page.inputValue(field(a))).toBe(n.prompt);
+      expect(await z.page.locator(`${card(a)} .pc-pill`).count()).toBe(1);
+    } else {
+      // the browse form shows the capsule by its file name where the token stands
+      await waitFor(() =>
+        ev((sel) => document.querySelector(sel)?.textContent?.includes('abcp.png by agent') || null, card(a)),
+      );
+    }
+  });
+
+  it.each([
     [
       'a missing source file gives the host message',
       { srcPath: '/no/such/file.png', name: 'x.png', ext: '.png', src: 'paste' },

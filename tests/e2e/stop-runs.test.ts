@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { layCanvas, playAsUser, runStateOf, toastTexts, withTextModel } from './canvas-run';
 import { call, startZelvik, tempDir, writeLocalModelConfig, type Zelvik } from './harness';
+import { importCanvasCopy } from './lay-canvas';
 
 type W = any;
 const KEY = 'sk-stop-runs-0001';
@@ -184,6 +185,32 @@ describe('stopping runs', () => {
     srv.setDefault({ deltas: ['healed'] });
     await play(ids.a);
     await expect.poll(async () => (await node(ids.a)).output?.text, { timeout: 10000 }).toBe('healed');
+  });
+
+  it('a running mark with no run behind it on an imported copy is cleared, though its original holds the same ids', async () => {
+    const ids = await lay({ a: 'proc_text' });
+    const home = await z.page.evaluate(() => String((window as W).ZelvikGraph.canvas.currentVisibleWf().id));
+    const copy = await importCanvasCopy(z.page);
+    await z.page.evaluate((nid) => {
+      (window as W).ZelvikRun.setRunning((window as W).ZelvikGraph.nodeById(nid), true);
+    }, ids.a);
+    // each look is one refresh of the run queue; the original's idle card is looked at in the same sweep
+    await expect
+      .poll(
+        () =>
+          z.page.evaluate((nid) => {
+            const R = (window as W).ZelvikRun;
+            R.sweepGhostRunningNodes();
+            return R.isRunning((window as W).ZelvikGraph.nodeById(nid));
+          }, ids.a),
+        { timeout: 15000 },
+      )
+      .toBe(false);
+    srv.setDefault({ deltas: ['healed copy'] });
+    await play(ids.a);
+    await expect.poll(async () => (await node(ids.a)).output?.text, { timeout: 10000 }).toBe('healed copy');
+    expect(await z.page.evaluate(() => String((window as W).ZelvikGraph.canvas.currentVisibleWf().id))).toBe(copy);
+    await z.page.evaluate((id) => (window as W).ZelvikGraph.canvas.switchToWorkflow(id), home);
   });
 
   it('the run queue lists a node running on a background canvas, goes there on a click and stops it from its row', async () => {

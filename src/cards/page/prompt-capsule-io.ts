@@ -4,6 +4,7 @@
  * the token out; a collection deletes written images that nothing names any more.
  */
 import { CHAT_IMG_REFS } from '../../conversation/page/services';
+import { EDITOR_RENDER } from '../../editor/page/services';
 import { liveNode, onHeldNode } from '../../graph/page/live-node';
 import { INLINE_IMG } from '../../knowledge/page/services';
 import {
@@ -160,6 +161,24 @@ export function insertPromptCapsuleEntry(
 }
 
 /**
+ * The field the capsule goes into after the write: a card drawn again meanwhile has a new one, and what was typed
+ * there is in the record; with none on screen the old field is first given the record's text.
+ */
+function fieldNow(f: PromptField, live: NodeRecord, wfId: string): PromptField {
+  if (f.isConnected) return f;
+  const key = f.dataset.field ?? '';
+  if (currentVisibleWfId() === wfId) {
+    const card = document.getElementById('stage')?.querySelector(`.wf-node[data-nid="${CSS.escape(live.id)}"]`);
+    const fresh = [...(card?.querySelectorAll<PromptField>('textarea.n-prompt') ?? [])].find(
+      (x) => (x.dataset.field ?? '') === key,
+    );
+    if (fresh) return fresh;
+  }
+  if (key) f.value = String((live as Record<string, unknown>)[key] ?? '');
+  return f;
+}
+
+/**
  * Saves a picked image into the asset folder of canvas `wfId` (the one the paste or
  * drop began on) and puts its capsule at the selection noted now, on the node there
  * found again by id after the write ("节点已不存在" and nothing put when it went meanwhile).
@@ -178,9 +197,10 @@ export async function insertPromptCapsuleFromPicked(
     return false;
   }
   const done = onHeldNode(wfId, node.id, (live) => {
-    const len = f.value.length;
-    return insertPromptCapsuleEntry(
-      f,
+    const field = fieldNow(f, live, wfId);
+    const len = field.value.length;
+    const put = insertPromptCapsuleEntry(
+      field,
       live,
       persist,
       {
@@ -193,8 +213,11 @@ export async function insertPromptCapsuleFromPicked(
       },
       { start: Math.min(sel.start, len), end: Math.min(sel.end, len) },
     );
+    return put ? field : null;
   });
-  return done?.value ?? false;
+  // a card that shows no field any more shows the record: draw it again with the capsule
+  if (done?.value && !done.value.isConnected && currentVisibleWfId() === wfId) use(EDITOR_RENDER).renderCanvas();
+  return !!done?.value;
 }
 
 // ---- removal and collection ----

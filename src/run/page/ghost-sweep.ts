@@ -20,7 +20,8 @@ const SIGHTINGS_MAX = 400;
 /** Further signs that a run is alive for a node id (media queue and watchers, compute slots), by their owners. */
 export const runAliveSigns: ((id: string) => boolean)[] = [];
 
-const seen = new Map<string, { at: number; hits: number }>();
+// by record, not id: an imported copy holds its original's ids, and the original's idle card must not reset the copy's count
+const seen = new Map<NodeRecord, { at: number; hits: number }>();
 let sweeping = false;
 
 export function isGhostSweepKind(node: NodeRecord | null | undefined): boolean {
@@ -62,13 +63,13 @@ export function sweepGhostRunningNodes(now = Date.now()): number {
         if (!n || visited.has(n)) continue;
         visited.add(n);
         if (!isRunning(n) || !isGhostSweepKind(n) || nodeRunAliveEvidence(n)) {
-          seen.delete(n.id);
+          seen.delete(n);
           continue;
         }
-        const s = seen.get(n.id);
-        if (!s) seen.set(n.id, { at: now, hits: 1 });
+        const s = seen.get(n);
+        if (!s) seen.set(n, { at: now, hits: 1 });
         else if (now - s.at >= GHOST_SWEEP_GAP_MS) {
-          seen.delete(n.id);
+          seen.delete(n);
           if (clearGhostRunningNode(n, '无运行体 / 无排队位')) cleared += 1;
         }
       }
