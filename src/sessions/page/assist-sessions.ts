@@ -21,7 +21,7 @@ import { AS, assistBoundSession, assistPointer, assistSessionOfCanvas, setAssist
 import { SESSION_VIEWS } from './services';
 import { agentEnsureSessionBody, agentSessionState } from './session-list';
 import { agentFlushSessionSave, agentMarkSessionDirty, agentTouchSession } from './session-save';
-import { SS, sessionIsRunning, str } from './session-state';
+import { agentSessionById, SS, sessionIsRunning, str } from './session-state';
 import { agentSessionSend } from './session-turns';
 import { assistRun, assistWorkspaceInfo } from './session-workspace';
 
@@ -275,10 +275,15 @@ export function agentAssistSwitchSet(key: string, on: boolean): void {
   });
 }
 
+let lastPick = '';
+
 /** A sidebar pick of an assistant session binds it to the panel once its body is in. */
 export async function assistBindFromSidebar(st: AgentSession): Promise<void> {
   if (!st?.assist || AS.running) return;
+  lastPick = st.id;
   await agentEnsureSessionBody(st).catch(() => false);
+  // a later pick, a panel round started meanwhile or a deletion keeps the panel where it is now
+  if (lastPick !== st.id || AS.running || agentSessionById(st.id) !== st) return;
   assistBindSession(st);
   savePrefs();
   repaint();
