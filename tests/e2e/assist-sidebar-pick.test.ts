@@ -86,9 +86,7 @@ describe('assistant sessions picked in the sidebar', () => {
     await expect.poll(boundId).toBe(ids.y);
     await release();
     await waitFor(() => loaded(ids.x));
-    await waitFor(() =>
-      z.page.evaluate((sid) => !(window as any).ZelvikSessions.SS._sessionBodyWait.has(sid), ids.x),
-    );
+    await waitFor(() => z.page.evaluate((sid) => !(window as any).ZelvikSessions.SS._sessionBodyWait.has(sid), ids.x));
     expect(await boundId()).toBe(ids.y);
     expect(await z.page.evaluate(() => (window as any).ZelvikSessions.agentSessionState().id)).toBe(ids.y);
   });
