@@ -34,7 +34,11 @@ describe('assistant sessions picked in the sidebar', () => {
   beforeAll(async () => {
     await rig.start();
     z = rig.z;
-    await call(z.page, 'wfSave', { id: 'wf_a', data: { id: 'wf_a', name: 'A', nodes: [], wires: [] } });
+    for (const [id, name] of [
+      ['wf_a', 'A'],
+      ['wf_b', 'B'],
+    ])
+      await call(z.page, 'wfSave', { id, data: { id, name, nodes: [], wires: [] } });
     await open('wf_a');
     await waitFor(async () => (await visible()) === 'wf_a');
     Object.assign(
@@ -44,7 +48,7 @@ describe('assistant sessions picked in the sidebar', () => {
         const A = w.ZelvikAssist;
         const S = w.ZelvikSessions;
         const out: Record<string, string> = {};
-        for (const name of ['x', 'y', 'w']) {
+        for (const name of ['x', 'y', 'w', 'v']) {
           const st = A.assistSessionRecord({
             title: `会话 ${name}`,
             canvasWfId: 'wf_a',
@@ -58,11 +62,11 @@ describe('assistant sessions picked in the sidebar', () => {
         return out;
       }),
     );
-    // after a restart the list holds index rows; the two read later fail to read until a test lets them,
+    // after a restart the list holds index rows; the three read later fail to read until a test lets them,
     // so the background fill leaves them unread
     const file = (id: string) => path.join(rig.dataDir, 'agent-sessions', `${id}.json`);
-    await waitFor(() => fs.existsSync(file(ids.x)) && fs.existsSync(file(ids.w)));
-    z = await rig.restart({ ZELVIK_TEST_FAIL_READS: `${file(ids.x)},${file(ids.w)}` });
+    await waitFor(() => [ids.x, ids.w, ids.v].every((id) => fs.existsSync(file(id))));
+    z = await rig.restart({ ZELVIK_TEST_FAIL_READS: [ids.x, ids.w, ids.v].map(file).join(',') });
     await open('wf_a');
     await waitFor(async () => (await visible()) === 'wf_a');
     await z.page.click('#btnToolAgent');
@@ -111,5 +115,20 @@ describe('assistant sessions picked in the sidebar', () => {
     await rig.idle(ids.y);
     const y = await rig.sess(ids.y);
     expect(y.messages.map((m: any) => m.content)).toContain('答完');
+  });
+
+  it('a pick whose body comes in after a canvas switch binds nothing of the canvas left behind', async () => {
+    expect(await loaded(ids.v)).toBe(false);
+    await readable(ids.v);
+    await z.page.click('#btnToolAgent');
+    const release = await heldCall(z.page, 'sessionBody', () => pick(ids.v));
+    await open('wf_b');
+    await waitFor(async () => (await visible()) === 'wf_b');
+    await release();
+    await waitFor(() => loaded(ids.v));
+    await waitFor(() => z.page.evaluate((sid) => !(window as any).ZelvikSessions.SS._sessionBodyWait.has(sid), ids.v));
+    const pointer = () =>
+      z.page.evaluate(() => String((window as any).ZelvikSessions.pageSettings().assistSessionId ?? ''));
+    expect(await pointer()).not.toBe(ids.v);
   });
 });

@@ -123,9 +123,14 @@ export function assistMsgs(): AgentMessage[] {
   return AS.messages;
 }
 
+/** the session of the sidebar pick whose body is being read; a later pick or canvas switch replaces it */
+let lastPick = '';
+
 /** Rebinds to the visible canvas's session; a body load ending after a further switch binds nothing. */
 export function assistRebindToCanvas(): AgentSession | null {
   if (AS.running) return assistBoundSession();
+  // a canvas switch comes after any sidebar pick still reading its body
+  lastPick = '';
   const kept = assistBoundSession();
   if (kept) return kept;
   const vis = currentVisibleWfId();
@@ -274,8 +279,6 @@ export function agentAssistSwitchSet(key: string, on: boolean): void {
     if (st && S.view === 'agent' && agentSessionState().id === st.id) use(SESSION_VIEWS).renderAgentSession();
   });
 }
-
-let lastPick = '';
 
 /** A sidebar pick of an assistant session binds it to the panel once its body is in. */
 export async function assistBindFromSidebar(st: AgentSession): Promise<void> {
