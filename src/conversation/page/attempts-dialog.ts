@@ -3,6 +3,7 @@
 import { moldClone } from '../../cards/page/card-mold';
 import { cardAction } from '../../editor/page/card-actions';
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
+import { nodeByIdIn } from '../../graph/common/lookups';
 import { liveNode } from '../../graph/page/live-node';
 import { ATTEMPTS_MAX, attemptCount } from '../../run/common/batch';
 import { RS } from '../../run/page/run-state';
@@ -14,7 +15,7 @@ import { t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { scheduleSave } from '../../workflows/page/open-canvas';
+import { currentVisibleWf, scheduleSave } from '../../workflows/page/open-canvas';
 import { ATTEMPTS_DIALOG } from './services';
 
 /** Never rejects: what is not a number is 1, every number is clamped to 1 … 10. */
@@ -23,8 +24,15 @@ export function attemptsFromField(raw: string): number {
   return Number.isFinite(v) ? Math.min(ATTEMPTS_MAX, Math.max(1, v)) : 1;
 }
 
-export function applyAttempts(node: NodeRecord, v: number): void {
-  const n = liveNode(node);
+/** `wfId` is the canvas the dialog was opened on: the node is found there, on screen, or nothing is written. */
+export function applyAttempts(node: NodeRecord, v: number, wfId?: string): void {
+  const wf = currentVisibleWf();
+  const n = wf && (!wfId || wf.id === wfId) ? nodeByIdIn(node.id, wf) : null;
+  // removed meanwhile (an outside client, the agent) or no longer on screen: no success for a record no canvas holds
+  if (!n) {
+    toast(t('节点已不存在'), 'warn');
+    return;
+  }
   if (v === attemptCount(n)) {
     if (v === 1 && !n.attemptOutputs) return;
     toast(t('尝试次数未变化（{n}）', { n: v }), 'warn');
@@ -48,6 +56,7 @@ export function applyAttempts(node: NodeRecord, v: number): void {
 }
 
 export function promptAttempts(node: NodeRecord): void {
+  const wfId = String(currentVisibleWf()?.id ?? '');
   openOverlay(`${t('多次尝试 · ')}${String(node.title ?? '')}`, { persistent: true });
   const hint = el('div', 'ov-hint');
   // the two texts are ours, with their bold marks; no outside text goes in here
@@ -71,7 +80,7 @@ export function promptAttempts(node: NodeRecord): void {
   ok.addEventListener('click', () => {
     const v = attemptsFromField(field.value);
     closeOverlay();
-    applyAttempts(node, v);
+    applyAttempts(node, v, wfId);
   });
   ovFoot().append(cancel, ok);
   field.focus();

@@ -21,7 +21,7 @@ import { AS, assistBoundSession, assistPointer, assistSessionOfCanvas, setAssist
 import { SESSION_VIEWS } from './services';
 import { agentEnsureSessionBody, agentSessionState } from './session-list';
 import { agentFlushSessionSave, agentMarkSessionDirty, agentTouchSession } from './session-save';
-import { SS, sessionIsRunning, str } from './session-state';
+import { agentSessionById, SS, sessionIsRunning, str } from './session-state';
 import { agentSessionSend } from './session-turns';
 import { assistRun, assistWorkspaceInfo } from './session-workspace';
 
@@ -123,9 +123,14 @@ export function assistMsgs(): AgentMessage[] {
   return AS.messages;
 }
 
+/** the session of the sidebar pick whose body is being read; a later pick or canvas switch replaces it */
+let lastPick = '';
+
 /** Rebinds to the visible canvas's session; a body load ending after a further switch binds nothing. */
 export function assistRebindToCanvas(): AgentSession | null {
   if (AS.running) return assistBoundSession();
+  // a canvas switch comes after any sidebar pick still reading its body
+  lastPick = '';
   const kept = assistBoundSession();
   if (kept) return kept;
   const vis = currentVisibleWfId();
@@ -278,7 +283,10 @@ export function agentAssistSwitchSet(key: string, on: boolean): void {
 /** A sidebar pick of an assistant session binds it to the panel once its body is in. */
 export async function assistBindFromSidebar(st: AgentSession): Promise<void> {
   if (!st?.assist || AS.running) return;
+  lastPick = st.id;
   await agentEnsureSessionBody(st).catch(() => false);
+  // a later pick, a panel round started meanwhile or a deletion keeps the panel where it is now
+  if (lastPick !== st.id || AS.running || agentSessionById(st.id) !== st) return;
   assistBindSession(st);
   savePrefs();
   repaint();

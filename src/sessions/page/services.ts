@@ -50,7 +50,8 @@ export interface SessionRuns {
   sessionBusyForUi(session: Session): boolean;
   sessionIsRunning(session: Session): boolean;
   stopSessionRuns(session: Session, clearNow: boolean): unknown;
-  agentFlushSessionSave(): Promise<unknown>;
+  /** writes what is pending and stamps no time: a window losing focus is no activity of a session */
+  agentFlushSessionSaveQuiet(): Promise<unknown>;
 }
 export const SESSION_RUNS = serviceId<SessionRuns>('sessions.runs');
 

@@ -582,5 +582,5 @@ provide(SESSION_RUNS, {
   sessionBusyForUi: (s) => sessionBusyForUi(s as AgentSession),
   sessionIsRunning: (s) => sessionIsRunning(s as AgentSession),
   stopSessionRuns: (s, clearNow) => stopSessionRuns(s as AgentSession, clearNow),
-  agentFlushSessionSave,
+  agentFlushSessionSaveQuiet,
 });

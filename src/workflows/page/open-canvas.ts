@@ -427,7 +427,7 @@ export async function leaveVisibleCanvas(): Promise<void> {
 /** Window blur and close: pending session changes first, then the visible canvas. */
 export function flushNow(): void {
   try {
-    void Promise.resolve(use(SESSION_RUNS).agentFlushSessionSave()).catch(() => undefined);
+    void Promise.resolve(use(SESSION_RUNS).agentFlushSessionSaveQuiet()).catch(() => undefined);
   } catch {
     // ignored
   }
