@@ -207,3 +207,22 @@ describe("an outside page's leave handler", () => {
     await waitFor(() => (pluginPages().length === 0 ? true : null), 30000);
   });
 });
+
+describe('with the plugin feed stalled', () => {
+  it('an installed plugin still opens: its window reads the catalog it has, not the network', async () => {
+    if (pluginPages().length) {
+      await call(z.page, 'appPluginsClose', 'clock');
+      await waitFor(() => (pluginPages().length === 0 ? true : null), 30000);
+    }
+    feed.set({ mode: 'stall' });
+    const asked = feed.requests.length;
+    try {
+      expect(await call(z.page, 'appPluginsOpen', 'clock')).toEqual({ ok: true, open: true });
+      await waitFor(() => pluginPages()[0], 30000);
+      expect(feed.requests.slice(asked).map((r) => r.path)).not.toContain('/catalog.json');
+    } finally {
+      feed.cut();
+      feed.set({ mode: 'ok' });
+    }
+  }, 60000);
+});

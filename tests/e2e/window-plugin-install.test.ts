@@ -47,6 +47,8 @@ function catalog(clock = win1('clock', './packs/clock.zip', sha(good))) {
     plugins: [
       clock,
       win1('noentry', '/packs/noentry.zip', sha(noEntry)),
+      // an entry that climbs out of the pack names a file the pack does not hold
+      { ...win1('climb', '/packs/noentry.zip', sha(noEntry)), entry: '../../catalog.json' },
       win1('cut', '/packs/cut.zip', sha(cut)),
       win1('evil', '/packs/evil.zip', sha(evil)),
       win1('method9', '/packs/method9.zip', sha(method9)),
@@ -144,6 +146,7 @@ describe('a window plugin installed from its install window', () => {
 describe('window plugin install failures', () => {
   it.each([
     ['noentry', 'pack_missing_entry', 'extract'],
+    ['climb', 'pack_missing_entry', 'extract'],
     ['cut', 'zip truncated', 'download'],
     ['method9', 'unsupported zip method 9', 'download'],
     ['descriptor', 'zip truncated (sizes in a data descriptor)', 'download'],

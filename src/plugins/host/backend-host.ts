@@ -633,18 +633,19 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
       report('not_installed', said('not_installed'), { phase: 'start' });
       return { ok: false, error: 'not_installed', message: said('not_installed') };
     }
+    // before anything of the host's runs the interpreter, the gate's own probes included
+    const py = pythonHealth(venvPython(dir));
+    if (!py.ok) {
+      const code = py.code || 'python_unusable';
+      report(code, py.message, { phase: 'start' });
+      return { ok: false, error: code, message: py.message };
+    }
     const prt = port();
     const refused = await spec.startGate?.(prt);
     if (refused) return refused;
     if (await health(prt)) {
       await adoptIfUnknown(prt);
       return { ok: true, port: prt, reused: true };
-    }
-    const py = pythonHealth(venvPython(dir));
-    if (!py.ok) {
-      const code = py.code || 'python_unusable';
-      report(code, py.message, { phase: 'start' });
-      return { ok: false, error: code, message: py.message };
     }
     try {
       spec.beforeStart?.(dir);

@@ -240,7 +240,8 @@ export function registerPlugins(core: HostCore): void {
 /** Window-plugin windows: their channels, their pages' new windows sent to the default browser, closed at quit. */
 function registerPluginWindows(core: HostCore, catalog: ReturnType<typeof createCatalogHost>): void {
   const windows = createPluginWindows(core, {
-    lookup: async (id) => (await catalog.loadCatalogSource()).plugins.find((p) => p.id === id) ?? null,
+    // an installed plugin opens offline and at once: its look comes from the cached or shipped catalog
+    lookup: async (id) => catalog.findCatalogPlugin(id),
     openExternal: (url) => openExternal(url),
   });
   core.hooks.popupOwners.push({

@@ -9,9 +9,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { ID_OK, type PluginCatalogEntry } from '../common/catalog-rules';
+import { safeEntryRel } from '../common/plugin-window-rules';
 import { fetchBuffer, MAX_ZIP } from './fetch-buffer';
 import { refusedAsBusy, WINDOW_PLUGIN_STEPS } from './install-host';
-import { extractWindowPack } from './zip-walk';
+import { extractWindowPack, insideTarget } from './zip-walk';
 
 export const RUNTIME_DIR = 'runtime';
 export const STAGING_DIR = '_extract_tmp';
@@ -90,6 +91,15 @@ export function resolveZipUrl(zipUrl: string, feed: string): string {
     return abs.hostname.toLowerCase() === home.hostname.toLowerCase() ? abs.href : '';
   } catch {
     return '';
+  }
+}
+
+function isFileIn(dir: string, rel: string): boolean {
+  const file = insideTarget(dir, rel);
+  try {
+    return !!file && fs.statSync(file).isFile();
+  } catch {
+    return false;
   }
 }
 
@@ -212,8 +222,9 @@ export function createWindowPluginInstaller(svc: WindowInstallServices) {
       fs.rmSync(staging, { recursive: true, force: true });
       fs.mkdirSync(staging, { recursive: true });
       await extractWindowPack(got.body, staging, MAX_ZIP);
-      const entryRel = (entry.entry || 'index.html').replace(/\\/g, '/').replace(/^\/+/, '');
-      if (!fs.existsSync(path.join(staging, entryRel))) throw new Error('pack_missing_entry');
+      // read by the rule the window opens it by: a name that climbs out names no file of the pack
+      const entryRel = safeEntryRel(String(entry.entry || '').replace(/^[\\/]+/, ''));
+      if (!entryRel || !isFileIn(staging, entryRel)) throw new Error('pack_missing_entry');
       check();
       const runtime = path.join(folder, RUNTIME_DIR);
       const old = path.join(folder, `${RUNTIME_DIR}.old`);

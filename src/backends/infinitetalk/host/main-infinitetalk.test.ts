@@ -4,6 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { comfyHostRig } from '../../../../tests/fixtures/comfy-host-rig';
+import { freePort } from '../../../../tests/fixtures/free-port.mjs';
 import { layInfinitetalk } from '../../../../tests/fixtures/infinitetalk-pack/setup.mjs';
 import { sineWav } from '../../../../tests/fixtures/wav';
 import { createBackendHost } from '../../../plugins/host/backend-host';
@@ -145,6 +146,19 @@ describe('install, status and cancel', () => {
     expect(await hooks.soft()).toEqual({ ok: true });
     expect(c.records().find((x) => x.kind === 'free')?.body).toEqual({ unload_models: true, free_memory: true });
     expect(await (hooks.hard as () => Promise<Rec>)()).toEqual({ ok: true });
+  });
+
+  it('a venv whose base interpreter is gone starts nothing, not even the switch probe', async () => {
+    const m = makeHost();
+    const dir = path.join(rig.root(), 'stale');
+    layInfinitetalk(dir);
+    const ran = path.join(rig.root(), 'interpreter-ran');
+    const py = path.join(dir, '.venv', 'Scripts', 'python.exe');
+    fs.writeFileSync(py, `#!/bin/sh\necho "$@" >> '${ran}'\n`);
+    fs.writeFileSync(path.join(dir, '.venv', 'pyvenv.cfg'), `home = ${path.join(rig.root(), 'gone')}\n`);
+    m.kit.config.write({ installDir: dir, port: await freePort() });
+    expect(await m.h.startBackend()).toMatchObject({ ok: false, error: 'stale_venv' });
+    expect(fs.existsSync(ran)).toBe(false);
   });
 
   it('cancel: no job is idle, another node is busy_other, an empty id cancels', async () => {

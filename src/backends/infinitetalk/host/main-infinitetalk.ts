@@ -5,7 +5,6 @@
  * cancel, and the chunked run with its resume.
  */
 
-import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { KitAnswer } from '../../../plugins/host/backend-host';
@@ -20,7 +19,7 @@ import {
   createComfyHostBase,
 } from '../../host/comfy-host-base';
 import { gpuQueryText, jobOutputRoot, tellJobFailure } from '../../host/comfy-host-parts';
-import { venvPython } from '../../host/python-deps';
+import { runExe, venvPython } from '../../host/python-deps';
 import { ffmpegPath, ffRunner } from './infinitetalk-ffmpeg';
 import { type InfinitetalkGenRequest, type InfinitetalkJob, resumeChunks, runChunks } from './infinitetalk-generate';
 import * as pack from './infinitetalk-pack';
@@ -102,19 +101,13 @@ export async function gpuSnapshot(fresh = false): Promise<GpuSnapshot> {
 export async function comfySupportsFlag(installDir: string, flag: string): Promise<boolean> {
   const py = venvPython(installDir);
   if (!fs.existsSync(py)) return false;
-  const text = await new Promise<string>((resolve) => {
-    try {
-      execFile(
-        quietPython(py),
-        ['main.py', '--help'],
-        { cwd: comfyDir(installDir), timeout: 30000, windowsHide: true, maxBuffer: 4 << 20 },
-        (_err, stdout, stderr) => resolve(`${stdout ?? ''}\n${stderr ?? ''}`),
-      );
-    } catch {
-      resolve('');
-    }
+  // the guarded runner: an environment whose base is gone is never started
+  const r = await runExe(quietPython(py), ['main.py', '--help'], {
+    cwd: comfyDir(installDir),
+    timeoutMs: 30000,
+    maxBuffer: 4 << 20,
   });
-  return text.includes(flag);
+  return `${r.stdout}\n${r.stderr}`.includes(flag);
 }
 
 export interface InfinitetalkDeps extends ComfyHostDeps<GpuSnapshot> {

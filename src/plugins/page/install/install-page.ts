@@ -447,7 +447,10 @@ function setRunBusy(v: boolean): void {
 /** The directory step: false when the run must stop here (the toast said why). */
 async function directoryStep(): Promise<boolean> {
   if (!snap) return false;
-  const r = await bridge.ensureDir(snap.pluginId);
+  const id = snap.pluginId;
+  const r = await bridge.ensureDir(id);
+  // another plugin is shown now: this folder is not its, and what was to follow was not asked of it
+  if (snap?.pluginId !== id) return false;
   if (!r) return true;
   if (r.ok && typeof r.dir === 'string' && r.dir) {
     const changed = r.dir !== snap.installDir || r.created === true;

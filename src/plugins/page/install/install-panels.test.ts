@@ -36,6 +36,32 @@ describe('the weights panel', () => {
     expect((document.getElementById('insWeights') as HTMLElement).hidden).toBe(true);
   });
 
+  it('sends no move for the plugin shown after a switch during its folder step', async () => {
+    const { held, bridge } = heldBridge();
+    let shown = 'a';
+    let settle: (ok: boolean) => void = () => {};
+    const p = createWeightsPanel({
+      bridge,
+      tr,
+      toast: () => {},
+      shownId: () => shown,
+      directoryStep: () => new Promise<boolean>((r) => (settle = r)),
+      redrawActions: () => {},
+    });
+    document.body.textContent = '';
+    p.mount(document.body, null);
+    const state = p.readState();
+    held[0].answer({ ok: true, id: 'a', supported: true, sources: ['/w'], info: { slots: [] } });
+    await state;
+    (document.getElementById('insWMove') as HTMLButtonElement).click();
+    shown = 'b';
+    p.reset();
+    settle(true);
+    // the press's own chain of awaits has run out once a fresh macrotask comes round
+    await new Promise((r) => setTimeout(r, 0));
+    expect(held.map((h) => h.req.action)).toEqual(['info']);
+  });
+
   it('shows progress by file count when the total size is zero', async () => {
     const { held, bridge } = heldBridge();
     const p = createWeightsPanel({

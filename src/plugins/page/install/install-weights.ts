@@ -92,7 +92,10 @@ export function createWeightsPanel(ctx: WeightsPanelContext) {
   }
 
   async function move(): Promise<void> {
+    const id = ctx.shownId();
     if (!(await ctx.directoryStep())) return;
+    // the window went over to another plugin meanwhile: that one's weights were not asked to move
+    if (ctx.shownId() !== id) return;
     const r = await ask('move');
     if (!r) return;
     if (r.ok && r.started) {
