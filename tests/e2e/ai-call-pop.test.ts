@@ -257,3 +257,35 @@ it('the popover of a node that leaves the canvas closes; the folded card entry o
   });
   await z.page.waitForSelector(`${pop}:not(.on)`, { state: 'attached' });
 });
+
+it.each([
+  ['its model', '#ns-agent-model', 'c-2'],
+  ['its route', '#ns-agent-route', ''],
+])(
+  "a smart node's kept vision answer is forgotten when the settings window changes %s, and a checked 识图 stays",
+  async (_what, select, value) => {
+    for (const vision of [{ declined: true }, { provider: 'zelvik_chat', model: 'c-1' }, true]) {
+      const n = await ev((v: unknown) => {
+        const w = window as W;
+        const S = w.ZelvikEditor.S;
+        w.closeAllNodePops?.();
+        S.wf.nodes = [];
+        S.wf.wires = [];
+        const x = w.ZelvikGraph.addNode('agent_task', 40, 40);
+        Object.assign(x, { provider: 'zelvik_chat', model: 'c-1', vision: v });
+        w.ZelvikEditor.clearHistory();
+        S._renderSig = null;
+        w.renderCanvas();
+        return x.id as string;
+      }, vision);
+      await z.page.click(`.wf-node[data-nid="${n}"] .n-head .n-gear`);
+      await z.page.waitForSelector('.ns-form', { state: 'visible' });
+      await z.page.selectOption(select, value);
+      await z.page.click('.ns-done');
+      await z.page.waitForSelector('.ns-form', { state: 'hidden' });
+      const rec = await node(n);
+      expect(rec[select === '#ns-agent-model' ? 'model' : 'provider']).toBe(value);
+      expect(rec.vision ?? null).toEqual(vision === true ? true : null);
+    }
+  },
+);

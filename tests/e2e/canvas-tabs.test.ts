@@ -1,7 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import {
+  call,
+  forgetToasts,
+  openEmptyCanvas,
+  seenToasts,
+  startZelvik,
+  tempDir,
+  waitFor,
+  watchToasts,
+  type Zelvik,
+} from './harness';
 import { heldCall } from './held-call';
 
 let z: Zelvik;
@@ -325,6 +335,31 @@ describe('new, rename and delete', () => {
 });
 
 describe('the working-directory row', () => {
+  it('a folder picked after the user switched canvas goes to the canvas it was picked for', async () => {
+    const picked = fs.realpathSync(tempDir('row-late'));
+    const shownWs = () =>
+      z.page.evaluate(() => String((window as any).ZelvikGraph.canvas.currentVisibleWf().workspace ?? ''));
+    const savedWs = (id: string) => {
+      try {
+        return String(JSON.parse(fs.readFileSync(path.join(z.dataDir, 'save', `${id}.json`), 'utf8')).workspace ?? '');
+      } catch {
+        return '';
+      }
+    };
+    const from = await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWf().id as string);
+    const shown = async () => (await call<unknown[]>(z.page, 'testDialogsShown')).length;
+    const before = await shown();
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [picked], held: true }]);
+    await z.page.click('#wfWorkspace .ws-browse');
+    await waitFor(async () => ((await shown()) > before ? true : null));
+    await openEmptyCanvas(z.page, 'ws-late-other', '别的画布');
+    expect(await call(z.page, 'testDialogRelease')).toMatchObject({ released: 1 });
+    await waitFor(async () => (savedWs(from) === picked || (await shownWs()) === picked ? true : null));
+    expect(await shownWs()).toBe('');
+    expect(savedWs(from)).toBe(picked);
+    expect(await z.page.inputValue('#wfWsInput')).toBe('');
+  });
+
   it('is read-only; a double click picks, Ctrl+V pastes, a vanished folder is cleared with a notice', async () => {
     const a = tempDir('row-a');
     const b = tempDir('row-b');

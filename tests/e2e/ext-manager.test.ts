@@ -13,6 +13,7 @@ import { type McpHttpServer, startMcpHttpServer } from '../fixtures/mcp/http-ser
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { confirmYes, openManager, paneButton, paneText, pickCard, seedSkill, tab, toastWith } from './ext-helpers';
 import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { heldCall } from './held-call';
 
 const KEY = 'sk-ext-e2e-key-0123456789';
 
@@ -55,6 +56,50 @@ describe('with the gateway down', () => {
     await tab(z.page, 'skill');
     await z.page.waitForSelector('#dadSkillsGrid .ext-card[data-key="local-notes"]');
   }, 60000);
+});
+
+describe('a skill read for editing that comes back after the user moved', () => {
+  let z: Zelvik;
+  beforeAll(async () => {
+    const dataDir = tempDir('extlate-data');
+    seedSkill(dataDir, 'alpha-skill', '---\ndescription: A\n---\n\n# alpha\n');
+    seedSkill(dataDir, 'beta-skill', '---\ndescription: B\n---\n\n# beta\n');
+    z = await startZelvik({
+      dataDir,
+      env: { ZELVIK_GATEWAY_DIR: tempDir('no-gateway'), ZELVIK_NO_NODE_DOWNLOAD: '1' },
+    });
+    await openManager(z.page);
+    await tab(z.page, 'skill');
+  });
+  afterAll(() => z?.stop());
+
+  it.each([
+    ['a new skill begun and typed into', 'new'],
+    ['another skill selected', 'pick'],
+  ])('"编辑" answered late leaves %s as it is', async (_what, move) => {
+    // an editor left open by another case is dropped first, with its draft
+    if (await z.page.$('#extManagerInfo.ext-editor')) {
+      await paneButton(z.page, '取消');
+      await z.page.waitForSelector('#zovDialog.on, #extManagerInfo:not(.ext-editor)');
+      if (await z.page.$('#zovDialog.on')) await z.page.click('#zovDlgFoot button:text-is("丢掉改动")');
+      await z.page.waitForSelector('#extManagerInfo.ext-editor', { state: 'detached' });
+    }
+    await pickCard(z.page, 'dadSkillsGrid', 'alpha-skill');
+    const release = await heldCall(z.page, 'skillGet', () => paneButton(z.page, '编辑'));
+    if (move === 'new') {
+      await z.page.click('#extNewBtn');
+      await z.page.fill('#extManagerInfo input[data-field="name"]', 'typed-draft');
+    } else await pickCard(z.page, 'dadSkillsGrid', 'beta-skill');
+    await release();
+    if (move === 'new') {
+      expect(await z.page.textContent('#extManagerInfo .ext-info-title')).toBe('新建技能');
+      expect(await z.page.inputValue('#extManagerInfo input[data-field="name"]')).toBe('typed-draft');
+    } else {
+      expect(await z.page.$('#dadSkillsGrid .ext-card.sel[data-key="beta-skill"]')).not.toBeNull();
+      expect(await z.page.$('#extManagerInfo [data-field="body"]')).toBeNull();
+      expect(await paneText(z.page)).toContain('beta-skill');
+    }
+  });
 });
 
 describe('the install field while the lists load', () => {

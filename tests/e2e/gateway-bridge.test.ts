@@ -273,6 +273,24 @@ describe('the gateway bridge through the real host and a scripted gateway', () =
     writeFileAtomic(cfgPath, JSON.stringify(cfg));
   });
 
+  it('a settings file another program saved with a byte-order mark reads as its content', async () => {
+    const cfgPath = path.join(dataDir, 'config.json');
+    const before = fs.readFileSync(cfgPath, 'utf8');
+    const cfg = JSON.parse(before);
+    const own = { id: 'bom-own', type: 'text_openai', baseUrl: 'http://127.0.0.1:9', apiKey: 'k', models: ['b1'] };
+    writeFileAtomic(
+      cfgPath,
+      `\uFEFF${JSON.stringify({ ...cfg, providers: [own], dad: { model: 'from-file', maxTokens: 2048.6 } })}`,
+    );
+    try {
+      expect(await call(z.page, 'dadConfig')).toMatchObject({ enabled: true, model: 'from-file', maxTokens: 2049 });
+      const loaded = await call<{ providers?: { id: string }[] }>(z.page, 'configLoad');
+      expect(loaded.providers?.map((p) => p.id)).toEqual(['bom-own']);
+    } finally {
+      writeFileAtomic(cfgPath, before);
+    }
+  });
+
   it('quitting the host leaves no gateway process', async () => {
     const pid = gw.conns.at(-1)!.hello.pid;
     expect(alive(pid)).toBe(true);

@@ -215,6 +215,8 @@ export function renderExtSkillInfo(skill: SkillRecord, pane: HTMLElement): void 
         skill.unread = Array.isArray(r.unread) ? r.unread : [];
         skill.notLoaded = Array.isArray(r.notLoaded) ? (r.notLoaded as NotLoaded[]) : [];
         const st = listState('skill');
+        // the user moved on while it was read (a new skill begun, another card): that stays
+        if (st.editor || st.selectedKey !== name) return;
         st.editor = { mode: 'edit', data: skill };
         extHooks.paint();
       },

@@ -342,6 +342,11 @@ export function agentModelsOffered(route: string): [string, string][] {
   return [];
 }
 
+/** The kept answer to the vision question belongs to the route and model it was given for; a 识图 tick stays. */
+function forgetVisionAnswer(target: AgentFieldsTarget): void {
+  if (target.vision && typeof target.vision === 'object') target.vision = null;
+}
+
 /** Preset, route, model, thinking strength and vision of an agent; empty values follow the global default. */
 export function nsAgentFields(ctx: NodeSettingsCtx, target: AgentFieldsTarget): void {
   const rc = routeCtx();
@@ -366,6 +371,7 @@ export function nsAgentFields(ctx: NodeSettingsCtx, target: AgentFieldsTarget): 
       target.providerId = v.startsWith(ROUTE_PREFIX) ? v.slice(ROUTE_PREFIX.length) : '';
       const models = agentModelsOffered(v).map(([m]) => m);
       if (target.model && !models.includes(String(target.model))) target.model = '';
+      forgetVisionAnswer(target);
     },
     { id: 'ns-agent-route', commit: { history: true, rerender: true, rebuild: true } },
   );
@@ -376,6 +382,7 @@ export function nsAgentFields(ctx: NodeSettingsCtx, target: AgentFieldsTarget): 
     target.model ?? '',
     (v) => {
       target.model = v;
+      forgetVisionAnswer(target);
     },
     { id: 'ns-agent-model', commit: { history: true, rerender: true } },
   );

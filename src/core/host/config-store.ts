@@ -223,7 +223,8 @@ export function createConfigStore(opts: ConfigStoreOptions) {
 
   function parseText(text: string): ConfigText | undefined {
     try {
-      const obj = JSON.parse(text);
+      // a file saved by an editor that writes a byte-order mark is the same settings
+      const obj = JSON.parse(text.replace(/^\uFEFF/, ''));
       return isRecord(obj) ? { obj: obj as Settings, text } : undefined;
     } catch {
       return undefined;

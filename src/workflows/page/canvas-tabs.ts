@@ -131,9 +131,11 @@ export async function refreshWfSelect(): Promise<void> {
   renderWfTabs();
 }
 
-/** Sets the canvas's work directory from a picked or pasted path; a folder that is not there is cleared and explained. */
-export async function applyWfWorkspace(value: string): Promise<void> {
-  const id = currentVisibleWfId();
+/**
+ * Sets a canvas's work directory from a picked or pasted path; a folder that is not there is cleared and
+ * explained. `id` is the canvas whose field it was chosen in: a folder dialog may answer after a switch.
+ */
+export async function applyWfWorkspace(value: string, id = currentVisibleWfId()): Promise<void> {
   if (!id) return;
   const v = String(value ?? '').trim();
   const valid = !v || (await pathIsExistingDir(v));
@@ -181,8 +183,9 @@ export function renderWfWorkspace(): void {
   label.title = t(
     '设置后,本画布智能节点与保存节点的相对路径都相对该目录;改目录即可统一切换落盘位置;留空则各节点单独设置',
   );
+  const forId = currentVisibleWfId();
   const field = folderField('wfWsInput', wfWorkspace(), '统一目录(留空 = 各节点单独设置)…', (v) => {
-    void applyWfWorkspace(v);
+    void applyWfWorkspace(v, forId);
   });
   const { inp, browse } = field;
   const { open } = field;
