@@ -64,6 +64,11 @@ describe('audit candidates', () => {
     ]);
   });
 
+  it('reads a settings file another program saved with a byte-order mark as its content', () => {
+    const d = dataDir(`\uFEFF${JSON.stringify({ assetRoot: '/lib/bom' })}`);
+    expect(appDirDataCandidates(d).at(-1)).toEqual({ label: '素材库', path: '/lib/bom' });
+  });
+
   it('drops only the settings-based places for a damaged settings file', () => {
     const d = dataDir('{broken');
     const c = appDirDataCandidates(d);

@@ -9,6 +9,7 @@ import { IS_WINDOWS } from '../../platform/os/system-info';
 import { wfIdOk } from '../../shared/common/wf-id';
 import { type AuditCandidate, appDirChannels } from '../common/app-dir-channels';
 import type { HostCore } from './host-core';
+import { readSettingsFileSync } from './settings-read';
 
 let appDirs: string[] = [];
 
@@ -113,12 +114,7 @@ const DATA_PLACES: [string, string][] = [
 ];
 
 function readConfigDirect(dataDir: string): Record<string, unknown> {
-  try {
-    const v = JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8'));
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
-  } catch {
-    return {};
-  }
+  return readSettingsFileSync(dataDir) ?? {};
 }
 
 export function appDirDataCandidates(dataDir: string): AuditCandidate[] {

@@ -11,6 +11,7 @@ import { TEST_HOOKS } from '../../platform/shell/test-hooks';
 import * as crash from './crash-report';
 import { DATA } from './data-dir';
 import { catchUpDataMove } from './data-move';
+import { readSettingsFileSync } from './settings-read';
 
 export const APP_VERSION = '0.1.0';
 
@@ -57,12 +58,8 @@ export interface EarlyStart {
  * later, is the one that sets a damaged file aside and tells the user.
  */
 function chromiumPathSetting(dataDir: string): string | undefined {
-  try {
-    const v = JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8'))?.chromiumPath;
-    return typeof v === 'string' ? v : undefined;
-  } catch {
-    return undefined;
-  }
+  const v = readSettingsFileSync(dataDir)?.chromiumPath;
+  return typeof v === 'string' ? v : undefined;
 }
 
 /**

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { readSettingsFileSync } from '../../core/host/settings-read';
 import type { TrayIcon, TrayIconSpec } from '../../platform/shell/tray-icon';
 import { createPidFile, endRecordedProcess } from '../../plugins/host/backend-process';
 import { ANSWER_BODY_CAP, collectCapped } from '../../shared/host/capped-read';
@@ -97,12 +98,8 @@ export function createZurivuTray(deps: ZurivuTrayDeps) {
 
   function installDir(): string {
     if (installEnv) return installEnv;
-    try {
-      const c = JSON.parse(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8'));
-      return typeof c?.installDir === 'string' ? c.installDir : '';
-    } catch {
-      return '';
-    }
+    const c = readSettingsFileSync(dataDir);
+    return typeof c?.installDir === 'string' ? c.installDir : '';
   }
 
   async function getStatus(): Promise<Answer> {

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { GATEWAY_TOOL_NAMES } from '../../agent/common/gateway-tool-names';
 import { createDadAdapter, type GatewayEvent } from '../../agent/host/gateway-adapter';
+import { readSettingsFileSync } from '../../core/host/settings-read';
 import { I18n } from '../../shared/common/i18n';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { normalizeConfig, type PetConfig, pageConfigOf, pageSaveOf } from '../common/pet-config';
@@ -156,12 +157,7 @@ export function createPetChat(d: PetChatDeps) {
   }
 
   function readAppConfig(): unknown {
-    try {
-      const raw = JSON.parse(fs.readFileSync(path.join(d.dataDir, 'config.json'), 'utf8'));
-      return raw && typeof raw === 'object' ? raw : {};
-    } catch {
-      return {};
-    }
+    return readSettingsFileSync(d.dataDir) ?? {};
   }
 
   function appendAssistantToSession(slotArg: number, content: string): void {
