@@ -897,7 +897,6 @@ describe('channel handlers read no file whole', () => {
   const SHIPPED = 'a file the app ships in its own folder, of a size known at build';
   const HANDLER_READS: Record<string, string> = {
     'src/community/host/forum-host.ts: forumPickImage': 'checks the picked file against 20 MiB before it reads it',
-    'src/core/host/app-dir-audit.ts: readConfigDirect': 'the data folder’s config, written by the host whole',
     'src/core/host/docs-service.ts: loadDocsCatalog': SHIPPED,
     'src/core/host/docs-service.ts: loadMarkdownPack': SHIPPED,
     'src/core/host/docs-service.ts: packImages': SHIPPED,
