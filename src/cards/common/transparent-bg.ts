@@ -9,10 +9,22 @@ export const IMG_QUALITY_VALUES = ['auto', 'low', 'medium', 'high', 'xhigh', 'ma
 export const IMG_BACKGROUND_VALUES = ['auto', 'opaque', 'transparent'] as const;
 export const BG_RM_PAIRS_MAX = 12;
 
+/** How the delivered picture was cut from the matte: a rectangle of it, drawn at `outW` × `outH`. */
+export interface MatteCrop {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  outW: number;
+  outH: number;
+}
+
 export interface MattePair {
   white: string;
   black: string;
   out: string;
+  /** set when the ratio lock cut `out` from the matte, so a recompute cuts the new one the same way */
+  crop?: MatteCrop;
 }
 
 export interface BgRmNode {
@@ -128,6 +140,23 @@ export function rememberMattePair(n: BgRmNode, white: string, black: string, out
   kept.push({ white, black, out });
   while (kept.length > BG_RM_PAIRS_MAX) kept.shift();
   n.bgRmPairs = kept;
+}
+
+/** The pair's crop when every number of it is usable, else none. */
+export function matteCropOf(p: MattePair): MatteCrop | null {
+  const c = p.crop as Partial<MatteCrop> | undefined;
+  if (!c || typeof c !== 'object') return null;
+  const int = (v: unknown, min: number) => typeof v === 'number' && Number.isInteger(v) && v >= min;
+  const ok = int(c.x, 0) && int(c.y, 0) && int(c.w, 1) && int(c.h, 1) && int(c.outW, 1) && int(c.outH, 1);
+  return ok ? (c as MatteCrop) : null;
+}
+
+/** The delivered picture is `cut`, taken from the matte `out` by `crop`: the pair names it, so a recompute finds it. */
+export function matteCutFromPair(n: BgRmNode, out: string, cut: string, crop: MatteCrop): void {
+  const pair = Array.isArray(n.bgRmPairs) ? (n.bgRmPairs as unknown[]).find((p) => isPair(p) && p.out === out) : null;
+  if (!pair) return;
+  (pair as MattePair).out = cut;
+  (pair as MattePair).crop = { ...crop };
 }
 
 interface OutputLike {

@@ -33,9 +33,12 @@ import {
   bgRmButtonState,
   bgRmPromptSuffix,
   bgRmSecondPrompt,
+  type MatteCrop,
   type MattePair,
   maskActive,
   matteAnchorSupport,
+  matteCropOf,
+  matteCutFromPair,
   normalizeBgRm,
   rememberMattePair,
   repointOutputs,
@@ -44,7 +47,7 @@ import { headSwitchEl } from './head-switch';
 import { maskRestickOutput } from './mask-editor';
 import { differenceMatteAssetPath } from './matte-surface';
 import { closeNodePopsExcept, nodePopEl, nodePopHead, registerNodePopCloser, showNodePop } from './node-pops';
-import { applyRatioLockToSpec, cropRatioLockOutput } from './ratio-lock';
+import { applyRatioLockToSpec, cropRatioLockOutput, cutLikeBefore } from './ratio-lock';
 import './transparent-bg.css';
 
 const bg = (n: NodeRecord) => n as unknown as BgRmNode;
@@ -149,6 +152,12 @@ async function finishChain(
 ): Promise<string> {
   const matte = await finishProcImageOutput(node, spec, path, itemTitle, attemptT, canvasId);
   const cropped = await cropRatioLockOutput(node, spec, matte, itemTitle, attemptT, canvasId);
+  const cut = spec._ratioCut as MatteCrop | undefined;
+  if (matte !== path && cropped !== matte && cut) {
+    const wf = canvasWfByIdLoaded(canvasId);
+    matteCutFromPair(bg(liveNode(node, wf as never)), matte, cropped, cut);
+    saveHeldCanvas(wf);
+  }
   return maskRestickOutput(node, spec, cropped, itemTitle, attemptT, canvasId);
 }
 
@@ -172,7 +181,10 @@ export async function reprocessProcImageBgRm(node: NodeRecord): Promise<number> 
   const canvasId = canvasWfIdForNode(n);
   for (const p of pairs) {
     try {
-      const out = await differenceMatteAssetPath(bg(n), p.white, p.black, assetName(n, '', 0, 'alpha'), canvasId);
+      const matte = await differenceMatteAssetPath(bg(n), p.white, p.black, assetName(n, '', 0, 'alpha'), canvasId);
+      // a picture the ratio lock cut is replaced by one cut the same way
+      const cut = matteCropOf(p);
+      const out = cut ? await cutLikeBefore(matte, cut, assetName(n, '', 0, 'ratio'), canvasId) : matte;
       if (p.out) moved.set(p.out, out);
       moved.set(p.white, out);
       p.out = out;
