@@ -25,6 +25,13 @@ export interface MattePair {
   out: string;
   /** set when the ratio lock cut `out` from the matte, so a recompute cuts the new one the same way */
   crop?: MatteCrop;
+  /** set when the mask re-stick made `out` from the matte: the base and mask it used */
+  restick?: MatteRestick;
+}
+
+export interface MatteRestick {
+  base: string;
+  mask: string;
 }
 
 export interface BgRmNode {
@@ -151,12 +158,27 @@ export function matteCropOf(p: MattePair): MatteCrop | null {
   return ok ? (c as MatteCrop) : null;
 }
 
-/** The delivered picture is `cut`, taken from the matte `out` by `crop`: the pair names it, so a recompute finds it. */
-export function matteCutFromPair(n: BgRmNode, out: string, cut: string, crop: MatteCrop): void {
+/** The pair's re-stick when both of its paths are there, else none. */
+export function matteRestickOf(p: MattePair): MatteRestick | null {
+  const r = p.restick as Partial<MatteRestick> | undefined;
+  return r && typeof r.base === 'string' && r.base && typeof r.mask === 'string' && r.mask
+    ? { base: r.base, mask: r.mask }
+    : null;
+}
+
+/** The delivered picture was made from the matte `out` by later steps: the pair names it and them, so a recompute repeats them. */
+export function matteFinishedAs(
+  n: BgRmNode,
+  out: string,
+  delivered: string,
+  steps: { crop?: MatteCrop; restick?: MatteRestick },
+): void {
   const pair = Array.isArray(n.bgRmPairs) ? (n.bgRmPairs as unknown[]).find((p) => isPair(p) && p.out === out) : null;
   if (!pair) return;
-  (pair as MattePair).out = cut;
-  (pair as MattePair).crop = { ...crop };
+  const p = pair as MattePair;
+  p.out = delivered;
+  if (steps.crop) p.crop = { ...steps.crop };
+  if (steps.restick) p.restick = { ...steps.restick };
 }
 
 interface OutputLike {

@@ -35,10 +35,12 @@ import {
   bgRmSecondPrompt,
   type MatteCrop,
   type MattePair,
+  type MatteRestick,
   maskActive,
   matteAnchorSupport,
   matteCropOf,
-  matteCutFromPair,
+  matteFinishedAs,
+  matteRestickOf,
   normalizeBgRm,
   rememberMattePair,
   repointOutputs,
@@ -152,13 +154,30 @@ async function finishChain(
 ): Promise<string> {
   const matte = await finishProcImageOutput(node, spec, path, itemTitle, attemptT, canvasId);
   const cropped = await cropRatioLockOutput(node, spec, matte, itemTitle, attemptT, canvasId);
-  const cut = spec._ratioCut as MatteCrop | undefined;
-  if (matte !== path && cropped !== matte && cut) {
+  const stuck = await maskRestickOutput(node, spec, cropped, itemTitle, attemptT, canvasId);
+  if (matte !== path && stuck !== matte) {
+    // what the user got was made from the matte: the pair names it and how, for a recompute
+    const cut = cropped !== matte ? (spec._ratioCut as MatteCrop | undefined) : undefined;
+    const restick = stuck !== cropped ? restickOf(spec) : undefined;
     const wf = canvasWfByIdLoaded(canvasId);
-    matteCutFromPair(bg(liveNode(node, wf as never)), matte, cropped, cut);
+    matteFinishedAs(bg(liveNode(node, wf as never)), matte, stuck, { crop: cut, restick });
     saveHeldCanvas(wf);
   }
-  return maskRestickOutput(node, spec, cropped, itemTitle, attemptT, canvasId);
+  return stuck;
+}
+
+const restickOf = (spec: Record<string, unknown>): MatteRestick => ({
+  base: String((Array.isArray(spec.images) ? spec.images[0] : '') ?? ''),
+  mask: String(spec.maskPath ?? ''),
+});
+
+/** Makes a stored pair's picture again from a new matte, by the steps that made the first one. */
+async function finishAsBefore(node: NodeRecord, p: MattePair, matte: string, canvasId: string): Promise<string> {
+  const cut = matteCropOf(p);
+  const cropped = cut ? await cutLikeBefore(matte, cut, assetName(node, '', 0, 'ratio'), canvasId) : matte;
+  const r = matteRestickOf(p);
+  if (!r) return cropped;
+  return maskRestickOutput(node, { images: [r.base], maskPath: r.mask }, cropped, '', 0, canvasId);
 }
 
 /** Applies the node's present matte settings to its stored pairs again; no model is called. */
@@ -182,9 +201,8 @@ export async function reprocessProcImageBgRm(node: NodeRecord): Promise<number> 
   for (const p of pairs) {
     try {
       const matte = await differenceMatteAssetPath(bg(n), p.white, p.black, assetName(n, '', 0, 'alpha'), canvasId);
-      // a picture the ratio lock cut is replaced by one cut the same way
-      const cut = matteCropOf(p);
-      const out = cut ? await cutLikeBefore(matte, cut, assetName(n, '', 0, 'ratio'), canvasId) : matte;
+      // a picture the ratio lock cut or the mask re-stuck is replaced by one made the same way
+      const out = await finishAsBefore(n, p, matte, canvasId);
       if (p.out) moved.set(p.out, out);
       moved.set(p.white, out);
       p.out = out;
