@@ -780,7 +780,7 @@ describe('forms of save, wait and control nodes', () => {
       const wfId = await ev(() => String((window as W).ZelvikEditor.S.wf.id));
       const saved = async () =>
         ev(
-          async (a: { id: string; nid: string }) => {
+          async (a: { id: string; nid: string; field: string }) => {
             const r = await (window as W).api.wfLoad(a.id);
             const d = typeof r?.data === 'string' ? JSON.parse(r.data) : r?.data;
             return d?.nodes?.find((x: W) => x.id === a.nid)?.[a.field] ?? null;
