@@ -200,6 +200,34 @@ describe('asset node body', () => {
     await waitFor(() => seenToasts(z.page).then((l) => l.some((x) => x.startsWith('已更换内容：立绘'))));
   });
 
+  it('"更换" twice, each time with a picture of another size, shows each new picture and its size', async () => {
+    const { a } = await layAsset({ assetId: hero.meta.id, items: heroItems() });
+    const row = `${card(a)} .asset-item.type-image`;
+    const shown = () =>
+      z.page.evaluate((sel: string) => {
+        const img = document.querySelector(`${sel} img.asset-img`) as HTMLImageElement | null;
+        const meta = document.querySelector(`${sel} .img-meta`)?.textContent ?? '';
+        return img?.complete ? `${img.naturalWidth}x${img.naturalHeight} ${meta}` : '';
+      }, row);
+    await waitFor(async () => /×/.test(await shown()));
+    for (const [w, h] of [
+      [64, 32],
+      [48, 16],
+    ]) {
+      const pic = path.join(src, `pic-${w}.png`);
+      const bytes = await sharp({ create: { width: w, height: h, channels: 3, background: '#00ff00' } })
+        .png()
+        .toBuffer();
+      fs.writeFileSync(pic, bytes);
+      await call(z.page, 'testDialogAnswers', [{ filePaths: [pic] }]);
+      await z.page.click(`${row} .asset-pick`);
+      await waitFor(async () => {
+        const s = await shown();
+        return s.startsWith(`${w}x${h} `) && s.includes(`${w}×${h}`);
+      });
+    }
+  });
+
   it('commits typed text on blur as one undo step that Ctrl+Z reverts in the library', async () => {
     const { a } = await layAsset(heroBound());
     const box = `${card(a)} .asset-text`;

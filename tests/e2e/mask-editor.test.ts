@@ -3,6 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type ImageApi, solidPng, startImageApi } from '../fixtures/image-api';
+import { subjectOver } from '../fixtures/matte-pair';
 import { call, openEmptyCanvas, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 type W = any;
@@ -261,4 +262,45 @@ it('two presses of the head button while the picture loads open one editor, and 
   expect(await ev(() => document.querySelectorAll('.mk-box').length)).toBe(0);
   const [a, b] = [await node(first), await node(second)];
   expect([!!a.maskPath, !!b.maskPath]).toEqual([false, true]);
+});
+
+it('with the transparent background on, a recompute delivers a new matte re-stuck onto the base as the first was', async () => {
+  // the editable band is the middle fifth; outside it the base comes back
+  const alpha = Buffer.alloc(400 * 200 * 4, 255);
+  for (let y = 0; y < 200; y++) for (let x = 160; x < 240; x++) alpha[(y * 400 + x) * 4 + 3] = 0;
+  const mask = path.join(dir, 'band-mask.png');
+  fs.writeFileSync(
+    mask,
+    await sharp(alpha, { raw: { width: 400, height: 200, channels: 4 } })
+      .png()
+      .toBuffer(),
+  );
+  api.script({ png: await subjectOver(400, 200, '#000000') }, { png: await subjectOver(400, 200, '#ffffff') });
+  const id = await setUp(base, {
+    providerId: 'img',
+    maskPath: mask,
+    maskOn: true,
+    bgRmOn: true,
+    bgRmTol: 0,
+    bgRmSoft: 0,
+  });
+  await z.page.locator(`.wf-node[data-nid="${id}"] .n-play`).dispatchEvent('click');
+  const first = await waitFor(async () => {
+    const p = String((await node(id)).output?.path ?? '');
+    return /_restick_/.test(p) ? p : null;
+  }, 20000);
+  for (const t of await toasts()) expect(t).not.toContain('透明背景抠图未完成');
+
+  await ev(() => {
+    for (const t of Array.from(document.querySelectorAll('.toast'))) t.remove();
+  });
+  await z.page.locator(`.wf-node[data-nid="${id}"] .n-bgrm`).click({ button: 'right' });
+  await z.page.locator('#bgRmPop .bgrm-again').click();
+  await waitFor(async () => (await toasts()).includes('已按新参数重算 1 张透明背景图像') || null);
+  const again = String((await node(id)).output.path);
+  expect(again).not.toBe(first);
+  expect(again).toMatch(/_restick_/);
+  const { data, info } = await sharp(again).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const i = (10 * info.width + 10) * 3;
+  expect([data[i], data[i + 1], data[i + 2]]).toEqual([40, 120, 200]);
 });

@@ -763,6 +763,34 @@ describe('forms of save, wait and control nodes', () => {
     expect((await nodeOf(ids.w)).waitIntervalSec).toBe(60);
   });
 
+  it.each([
+    ['wait_file', '#ns-wait-interval', '33', 'waitIntervalSec', 33],
+    ['proc_text', '#ns-temperature', '0.3', 'temperature', 0.3],
+  ])(
+    'a number typed into the %s form and left by Esc is in the node and its saved canvas',
+    async (kind, box, typed, field, want) => {
+      const ids = await lay({ n: { kind } });
+      await openForm(ids.n);
+      await z.page.click(box);
+      await z.page.keyboard.press('Control+a');
+      await z.page.keyboard.type(typed);
+      await z.page.keyboard.press('Escape');
+      await z.page.waitForSelector('#ovBody .ns-form', { state: 'hidden' });
+      expect((await nodeOf(ids.n))[field]).toBe(want);
+      const wfId = await ev(() => String((window as W).ZelvikEditor.S.wf.id));
+      const saved = async () =>
+        ev(
+          async (a: { id: string; nid: string; field: string }) => {
+            const r = await (window as W).api.wfLoad(a.id);
+            const d = typeof r?.data === 'string' ? JSON.parse(r.data) : r?.data;
+            return d?.nodes?.find((x: W) => x.id === a.nid)?.[a.field] ?? null;
+          },
+          { id: wfId, nid: ids.n, field },
+        );
+      await expect.poll(saved, { timeout: 10000 }).toBe(want);
+    },
+  );
+
   it('rebuilds the timer form for cron, fills an emptied expression and recomputes the next firing', async () => {
     const ids = await lay({
       t: { kind: 'timer', fields: { timerMode: 'interval', timerEverySec: 3600, timerNextAt: 0 } },

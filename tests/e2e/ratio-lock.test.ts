@@ -3,7 +3,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
 import { type ImageApi, solidPng, startImageApi } from '../fixtures/image-api';
-import { startZelvik, tempDir, type Zelvik } from './harness';
+import { subjectOver } from '../fixtures/matte-pair';
+import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 const KEY = 'sk-ratio-key-1122';
 type W = any;
@@ -103,6 +104,11 @@ const padFiles = () => {
   const dir = path.join(z.dataDir, 'assets', 'default');
   return fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.includes('_pad_')) : [];
 };
+const toastTexts = () => ev(() => Array.from(document.querySelectorAll('.toast')).map((t) => t.textContent ?? ''));
+const dims = async (file: string) => {
+  const m = await sharp(file).metadata();
+  return [m.width, m.height];
+};
 const rgbAt = async (file: string, x: number, y: number) => {
   const { data, info } = await sharp(file).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   const i = (y * info.width + x) * 3;
@@ -200,4 +206,25 @@ it('the head toggle flips the lock as one undo step with its toasts', async () =
   await z.page.waitForFunction((nid: string) => (window as W).ZelvikGraph.nodeById(nid).ratioLockOn === true, id);
   await z.page.locator(b).dispatchEvent('contextmenu');
   expect(await z.page.locator('#ratioLockPop.on').count()).toBe(1);
+});
+
+it('with the transparent background on, a recompute delivers a new matte cut as the first picture was', async () => {
+  api.script({ png: await subjectOver(1024, 1024, '#000000') }, { png: await subjectOver(1024, 1024, '#ffffff') });
+  const id = await setUp({ ratioLockMode: 'size', size: '1024x1024', bgRmOn: true, bgRmTol: 0, bgRmSoft: 0 }, ref);
+  const first = String((await runOnce(id)).output.path);
+  expect(first).toMatch(/_ratio_/);
+  expect(await dims(first)).toEqual([1024, 512]);
+  expect(api.requests).toHaveLength(2);
+
+  await ev(() => {
+    for (const t of Array.from(document.querySelectorAll('.toast'))) t.remove();
+  });
+  await z.page.locator(`${card(id)} .n-bgrm`).click({ button: 'right' });
+  await z.page.locator('#bgRmPop .bgrm-again').click();
+  await waitFor(async () => (await toastTexts()).includes('已按新参数重算 1 张透明背景图像') || null);
+  const again = String((await node(id)).output.path);
+  expect(again).not.toBe(first);
+  expect(await dims(again)).toEqual([1024, 512]);
+  expect((await sharp(again).metadata()).channels).toBe(4);
+  expect(api.requests).toHaveLength(2);
 });

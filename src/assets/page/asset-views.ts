@@ -4,8 +4,10 @@
  * yet committed lives here, so a library read never overwrites it.
  */
 
+import { IMAGE_META } from '../../cards/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
+import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { normAssetItems } from '../common/asset-ports';
 import type { AssetSummary } from '../common/channels';
@@ -95,6 +97,9 @@ async function readInto(k: string, assetId: string, itemId: string): Promise<voi
     const isText = r.item.type === 'text';
     const saved = isText ? String(r.text ?? '') : '';
     const cur = ASSET_ITEM_VIEW.get(k);
+    const absPath = r.absPath || r.item.absPath || '';
+    // a replace or an undo may write the item's file back under a name already shown: its size is read again
+    if (absPath && isProvided(IMAGE_META)) use(IMAGE_META).invalidateImageMeta(absPath);
     patch({
       loading: false,
       missing: false,
@@ -102,7 +107,8 @@ async function readInto(k: string, assetId: string, itemId: string): Promise<voi
       // typing that has not been committed survives every library read
       text: cur?.dirty ? cur.text : saved,
       savedText: saved,
-      absPath: r.absPath || r.item.absPath || '',
+      absPath,
+      readAt: Date.now(),
       bytes: Number(r.bytes ?? r.item.bytes) || 0,
       type: r.type || r.item.type || '',
     });

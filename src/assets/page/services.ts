@@ -35,6 +35,8 @@ export interface AssetItemView {
   bytes?: number;
   type?: string;
   error?: string;
+  /** when the library was last read for this item: a file rewritten under its old name shows anew */
+  readAt?: number;
 }
 
 export interface AssetNodeItemSnap {

@@ -9,10 +9,29 @@ export const IMG_QUALITY_VALUES = ['auto', 'low', 'medium', 'high', 'xhigh', 'ma
 export const IMG_BACKGROUND_VALUES = ['auto', 'opaque', 'transparent'] as const;
 export const BG_RM_PAIRS_MAX = 12;
 
+/** How the delivered picture was cut from the matte: a rectangle of it, drawn at `outW` × `outH`. */
+export interface MatteCrop {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+  outW: number;
+  outH: number;
+}
+
 export interface MattePair {
   white: string;
   black: string;
   out: string;
+  /** set when the ratio lock cut `out` from the matte, so a recompute cuts the new one the same way */
+  crop?: MatteCrop;
+  /** set when the mask re-stick made `out` from the matte: the base and mask it used */
+  restick?: MatteRestick;
+}
+
+export interface MatteRestick {
+  base: string;
+  mask: string;
 }
 
 export interface BgRmNode {
@@ -128,6 +147,38 @@ export function rememberMattePair(n: BgRmNode, white: string, black: string, out
   kept.push({ white, black, out });
   while (kept.length > BG_RM_PAIRS_MAX) kept.shift();
   n.bgRmPairs = kept;
+}
+
+/** The pair's crop when every number of it is usable, else none. */
+export function matteCropOf(p: MattePair): MatteCrop | null {
+  const c = p.crop as Partial<MatteCrop> | undefined;
+  if (!c || typeof c !== 'object') return null;
+  const int = (v: unknown, min: number) => typeof v === 'number' && Number.isInteger(v) && v >= min;
+  const ok = int(c.x, 0) && int(c.y, 0) && int(c.w, 1) && int(c.h, 1) && int(c.outW, 1) && int(c.outH, 1);
+  return ok ? (c as MatteCrop) : null;
+}
+
+/** The pair's re-stick when both of its paths are there, else none. */
+export function matteRestickOf(p: MattePair): MatteRestick | null {
+  const r = p.restick as Partial<MatteRestick> | undefined;
+  return r && typeof r.base === 'string' && r.base && typeof r.mask === 'string' && r.mask
+    ? { base: r.base, mask: r.mask }
+    : null;
+}
+
+/** The delivered picture was made from the matte `out` by later steps: the pair names it and them, so a recompute repeats them. */
+export function matteFinishedAs(
+  n: BgRmNode,
+  out: string,
+  delivered: string,
+  steps: { crop?: MatteCrop; restick?: MatteRestick },
+): void {
+  const pair = Array.isArray(n.bgRmPairs) ? (n.bgRmPairs as unknown[]).find((p) => isPair(p) && p.out === out) : null;
+  if (!pair) return;
+  const p = pair as MattePair;
+  p.out = delivered;
+  if (steps.crop) p.crop = { ...steps.crop };
+  if (steps.restick) p.restick = { ...steps.restick };
 }
 
 interface OutputLike {

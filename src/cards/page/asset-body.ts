@@ -6,7 +6,7 @@
 import { ASSET_NODES, type AssetItemView, type AssetNodeItemSnap } from '../../assets/page/services';
 import { bindImagePreview } from '../../editor/page/image-lightbox';
 import { liveNode } from '../../graph/page/live-node';
-import { toFileUrl } from '../../shared/common/paths';
+import { fileUrlWithBust, toFileUrl } from '../../shared/common/paths';
 import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
@@ -243,7 +243,7 @@ export function assetItemMediaRow(
   if (type === 'image') {
     if (path) {
       const img = el('img', 'asset-img') as HTMLImageElement;
-      img.src = toFileUrl(path);
+      img.src = fileUrlWithBust(path, view.readAt ?? '');
       img.draggable = false;
       bindImagePreview(img, path, item.title);
       block.append(img, makeImageMetaEl(path));

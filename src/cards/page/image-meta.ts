@@ -9,7 +9,7 @@ import { provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { fileName, formatBytes } from '../../ui/page/utils';
 import { cardImageUrl, imageThumbEl } from './image-thumb';
-import { IMAGE_META } from './services';
+import { IMAGE_META, PREVIEW_FILLERS } from './services';
 
 export interface ImageMeta {
   bytes: number;
@@ -69,9 +69,9 @@ export function makeImageMetaEl(path: string, cls?: string, prefix = ''): HTMLEl
   return e;
 }
 
-/** Fills every size label in the document, one after the other; replaced cards are skipped. */
-export async function fillImageMetas(): Promise<void> {
-  const els = Array.from(document.querySelectorAll<HTMLElement>('[data-img-meta]'));
+/** Fills every size label under `root` (the document when none), one after the other; replaced cards are skipped. */
+export async function fillImageMetas(root: ParentNode = document): Promise<void> {
+  const els = Array.from(root.querySelectorAll<HTMLElement>('[data-img-meta]'));
   for (const e of els) {
     const path = e.dataset.imgMeta || '';
     if (!path || !e.isConnected || e.dataset.metaFilled === path) continue;
@@ -113,3 +113,5 @@ export function missingEl(): HTMLElement {
 }
 
 provide(IMAGE_META, { invalidateImageMeta, fillImageMetas: () => void fillImageMetas() });
+// a card rebuilt on its own (a library answer, a run's end) gets its labels filled as a full render does
+PREVIEW_FILLERS.add((root) => void fillImageMetas(root));

@@ -29,7 +29,7 @@ import {
   ratioPadRect,
   stripPadBlocks,
 } from '../common/ratio-lock';
-import { maskActive } from '../common/transparent-bg';
+import { type MatteCrop, maskActive } from '../common/transparent-bg';
 import { headSwitchEl } from './head-switch';
 import { makeRgbaCanvas, type RgbaImage, readImageRGBA } from './matte-surface';
 import { closeNodePopsExcept, nodePopEl, nodePopHead, registerNodePopCloser, showNodePop } from './node-pops';
@@ -178,31 +178,47 @@ export async function cropRatioLockOutput(
   const n = liveNode(node);
   normalizeRatioLock(rl(n));
   let out: string;
-  let size: string;
+  let cut: MatteCrop;
   try {
     const img = await readImageRGBA(path);
     const r = ratioCropRect(plan, img.w, img.h);
     if (!r || r.skip) return path;
-    let { c, ctx } = makeRgbaCanvas(r.w, r.h);
-    ctx.drawImage(img.img, r.x, r.y, r.w, r.h, 0, 0, r.w, r.h);
-    size = `${r.w}×${r.h}`;
-    if (rl(n).ratioLockExact === true && (r.w !== plan.refW || r.h !== plan.refH)) {
-      const exact = makeRgbaCanvas(plan.refW, plan.refH);
-      exact.ctx.imageSmoothingEnabled = true;
-      exact.ctx.imageSmoothingQuality = 'high';
-      exact.ctx.drawImage(c, 0, 0, plan.refW, plan.refH);
-      ({ c, ctx } = exact);
-      size = `${plan.refW}×${plan.refH}`;
-    }
-    out = await writePng(c, assetName(n, itemTitle, attemptT, 'ratio'), '裁回图像写入失败', canvasId);
+    const exact = rl(n).ratioLockExact === true;
+    cut = { x: r.x, y: r.y, w: r.w, h: r.h, outW: exact ? plan.refW : r.w, outH: exact ? plan.refH : r.h };
+    out = await writeCut(img, cut, assetName(n, itemTitle, attemptT, 'ratio'), canvasId);
   } catch (err) {
     if (wasAborted(n)) throw err;
     toast(t('按参考图比例裁回未完成，已交付整幅原图：') + errorText(err), 'warn');
     return path;
   }
+  // the finishing chain tells the remembered matte pair how its picture was cut
+  spec._ratioCut = cut;
   if (singleImageRun(n))
-    toast(`${t('已按首参考图裁回画幅：输出 ')}${size}${t('（长宽比 ')}${plan.refW}:${plan.refH}${t('）')}`, 'ok');
+    toast(
+      `${t('已按首参考图裁回画幅：输出 ')}${cut.outW}×${cut.outH}${t('（长宽比 ')}${plan.refW}:${plan.refH}${t('）')}`,
+      'ok',
+    );
   return out;
+}
+
+/** Writes the rectangle of a picture, drawn at its output size, as a new PNG. */
+async function writeCut(img: RgbaImage, cut: MatteCrop, name: string, canvasId: string): Promise<string> {
+  const rect = makeRgbaCanvas(cut.w, cut.h);
+  rect.ctx.drawImage(img.img, cut.x, cut.y, cut.w, cut.h, 0, 0, cut.w, cut.h);
+  let c = rect.c;
+  if (cut.outW !== cut.w || cut.outH !== cut.h) {
+    const exact = makeRgbaCanvas(cut.outW, cut.outH);
+    exact.ctx.imageSmoothingEnabled = true;
+    exact.ctx.imageSmoothingQuality = 'high';
+    exact.ctx.drawImage(c, 0, 0, cut.outW, cut.outH);
+    c = exact.c;
+  }
+  return writePng(c, name, '裁回图像写入失败', canvasId);
+}
+
+/** Cuts a recomputed matte the way the picture it replaces was cut. */
+export async function cutLikeBefore(path: string, cut: MatteCrop, name: string, canvasId: string): Promise<string> {
+  return writeCut(await readImageRGBA(path), cut, name, canvasId);
 }
 
 // ---- head toggle and pop-over ----

@@ -33,9 +33,14 @@ import {
   bgRmButtonState,
   bgRmPromptSuffix,
   bgRmSecondPrompt,
+  type MatteCrop,
   type MattePair,
+  type MatteRestick,
   maskActive,
   matteAnchorSupport,
+  matteCropOf,
+  matteFinishedAs,
+  matteRestickOf,
   normalizeBgRm,
   rememberMattePair,
   repointOutputs,
@@ -44,7 +49,7 @@ import { headSwitchEl } from './head-switch';
 import { maskRestickOutput } from './mask-editor';
 import { differenceMatteAssetPath } from './matte-surface';
 import { closeNodePopsExcept, nodePopEl, nodePopHead, registerNodePopCloser, showNodePop } from './node-pops';
-import { applyRatioLockToSpec, cropRatioLockOutput } from './ratio-lock';
+import { applyRatioLockToSpec, cropRatioLockOutput, cutLikeBefore } from './ratio-lock';
 import './transparent-bg.css';
 
 const bg = (n: NodeRecord) => n as unknown as BgRmNode;
@@ -149,7 +154,30 @@ async function finishChain(
 ): Promise<string> {
   const matte = await finishProcImageOutput(node, spec, path, itemTitle, attemptT, canvasId);
   const cropped = await cropRatioLockOutput(node, spec, matte, itemTitle, attemptT, canvasId);
-  return maskRestickOutput(node, spec, cropped, itemTitle, attemptT, canvasId);
+  const stuck = await maskRestickOutput(node, spec, cropped, itemTitle, attemptT, canvasId);
+  if (matte !== path && stuck !== matte) {
+    // what the user got was made from the matte: the pair names it and how, for a recompute
+    const cut = cropped !== matte ? (spec._ratioCut as MatteCrop | undefined) : undefined;
+    const restick = stuck !== cropped ? restickOf(spec) : undefined;
+    const wf = canvasWfByIdLoaded(canvasId);
+    matteFinishedAs(bg(liveNode(node, wf as never)), matte, stuck, { crop: cut, restick });
+    saveHeldCanvas(wf);
+  }
+  return stuck;
+}
+
+const restickOf = (spec: Record<string, unknown>): MatteRestick => ({
+  base: String((Array.isArray(spec.images) ? spec.images[0] : '') ?? ''),
+  mask: String(spec.maskPath ?? ''),
+});
+
+/** Makes a stored pair's picture again from a new matte, by the steps that made the first one. */
+async function finishAsBefore(node: NodeRecord, p: MattePair, matte: string, canvasId: string): Promise<string> {
+  const cut = matteCropOf(p);
+  const cropped = cut ? await cutLikeBefore(matte, cut, assetName(node, '', 0, 'ratio'), canvasId) : matte;
+  const r = matteRestickOf(p);
+  if (!r) return cropped;
+  return maskRestickOutput(node, { images: [r.base], maskPath: r.mask }, cropped, '', 0, canvasId);
 }
 
 /** Applies the node's present matte settings to its stored pairs again; no model is called. */
@@ -172,7 +200,9 @@ export async function reprocessProcImageBgRm(node: NodeRecord): Promise<number> 
   const canvasId = canvasWfIdForNode(n);
   for (const p of pairs) {
     try {
-      const out = await differenceMatteAssetPath(bg(n), p.white, p.black, assetName(n, '', 0, 'alpha'), canvasId);
+      const matte = await differenceMatteAssetPath(bg(n), p.white, p.black, assetName(n, '', 0, 'alpha'), canvasId);
+      // a picture the ratio lock cut or the mask re-stuck is replaced by one made the same way
+      const out = await finishAsBefore(n, p, matte, canvasId);
       if (p.out) moved.set(p.out, out);
       moved.set(p.white, out);
       p.out = out;

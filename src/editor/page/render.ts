@@ -4,7 +4,7 @@
  * stage size; otherwise the stage is rebuilt, unless the focus guard defers it.
  */
 
-import { CARD_PREVIEWS, IMAGE_META, MEDIA_VIEWS, VIDEO_VIEWS } from '../../cards/page/services';
+import { CARD_PREVIEWS, MEDIA_VIEWS, VIDEO_VIEWS } from '../../cards/page/services';
 import { DEV_NODES } from '../../dev-nodes/page/services';
 import { markParentSuperId, nodeByIdIn, nodeParentSuperId, withWiresIndexed } from '../../graph/common/lookups';
 import { superPortNamesSig } from '../../graph/common/port-names';
@@ -249,8 +249,8 @@ export function applyStageExtent(parts?: RenderParts): void {
 }
 
 export function afterCanvasRender(): void {
+  // the image size labels are among the previews
   use(CARD_PREVIEWS).fillPreviews();
-  use(IMAGE_META).fillImageMetas();
   try {
     if (isProvided(MEDIA_VIEWS)) use(MEDIA_VIEWS).wavePreviewStopAll(false);
   } catch {

@@ -246,6 +246,9 @@ export function overlayHoldsDraft(key: string): void {
 
 /** A close the user asks for: the owner may keep the overlay open; a later owner's overlay is not closed. */
 export async function requestCloseOverlay(): Promise<void> {
+  // a field left by Esc commits as one left by a click on ✕: its change lands before the form goes
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && layer()?.contains(focused)) focused.blur();
   const own = ov.mayClose;
   const ask = own ?? overlayLeaveQuestion();
   if (ask && !(await ask())) return;
