@@ -5,10 +5,10 @@
 import { FILE_PEEK, TOOL_PATHS } from '../../conversation/page/services';
 import { fileStat } from '../../core/page/host-files';
 import { SIDEBAR_FILES } from '../../editor/page/services';
+import { pathInsideDir } from '../../shared/common/paths';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
-import { pathInsideDir } from '../../workflows/common/library-graph';
 import { CANVAS_WORKSPACE } from '../../workflows/page/services';
 import { fileUrlToPath, htmlUnescape, isMdFilePath, isYamlFilePath } from '../common/doc-paths';
 import { t } from './i18n-page';
