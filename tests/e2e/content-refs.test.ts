@@ -13,6 +13,7 @@ describe('links in rendered content', () => {
   let web = '';
   const root = tempDir('refs-root');
   const ws = tempDir('refs-ws');
+  const outside = tempDir('refs-out');
 
   beforeAll(async () => {
     fs.mkdirSync(path.join(ws, 'src'), { recursive: true });
@@ -20,6 +21,7 @@ describe('links in rendered content', () => {
     fs.writeFileSync(path.join(ws, 'src', 'only-ws.ts'), 'ws');
     fs.writeFileSync(path.join(ws, 'src', 'both.ts'), 'ws');
     fs.writeFileSync(path.join(root, 'src', 'both.ts'), 'root');
+    fs.writeFileSync(path.join(outside, 'outside.json'), '{}');
     server = http.createServer((_req, res) => res.end('<title>ref</title><p>ref</p>'));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     web = `http://127.0.0.1:${(server.address() as AddressInfo).port}/ref-page`;
@@ -96,6 +98,23 @@ describe('links in rendered content', () => {
     const r = await clickLink('see src/missing.ts here');
     expect(r.toasts).toEqual(['找不到这个文件（不在当前工作目录里）']);
     expect(await z.page.evaluate(() => !!document.querySelector('#filePeek:not([hidden])'))).toBe(false);
+  });
+
+  it('a relative path that climbs out of every base folder opens nothing, though the file exists', async () => {
+    // a model answer naming a file beside the folders the user works in
+    const rel = path.relative(root, path.join(outside, 'outside.json'));
+    await z.page.evaluate((src) => {
+      const box = document.getElementById('refBox')!;
+      box.innerHTML = (window as W).renderMarkdown(`see ${src} here`);
+      box.querySelector('a')!.click();
+    }, rel);
+    await z.page.waitForFunction(() =>
+      [...document.querySelectorAll('#toastBox > *')].some(
+        (e) => e.textContent === '找不到这个文件（不在当前工作目录里）',
+      ),
+    );
+    expect(await z.page.evaluate(() => !!document.querySelector('#filePeek:not([hidden])'))).toBe(false);
+    await z.page.evaluate(() => document.getElementById('toastBox')?.replaceChildren());
   });
 
   it('a web link opens in the content view and the page stays where it is', async () => {

@@ -214,6 +214,48 @@ describe('questions about the manual', () => {
     await waitFor(async () => (await lastAnswer()).startsWith('助手失败：'));
     expect(await z.page.evaluate(() => (window as any).ZelvikManual.APP_DOCS.busy)).toBe(false);
   });
+
+  it('a language switch made while the manual is closed answers the next question from the manual in that language', async () => {
+    const lang = (tip: string) =>
+      waitFor(async () => (await z.page.getAttribute('#btnLang', 'title'))?.split('\n')[0] === tip);
+    await z.page.evaluate(
+      ([key, base]) => {
+        const S = (window as any).ZelvikEditor.S;
+        if (!S.config.providers.some((p: { id: string }) => p.id === 'keyed'))
+          S.config.providers.push({
+            id: 'keyed',
+            name: 'K',
+            type: 'text_openai',
+            baseUrl: base,
+            apiKey: key,
+            models: ['doc-chat'],
+          });
+      },
+      [KEY, srv.baseUrl],
+    );
+    // a first question in Chinese loads the manual in Chinese
+    if (!(await z.page.isVisible('#appDocsDlg.on'))) await z.page.click('#btnDocs');
+    if (!(await z.page.isVisible('#appDocsDlg.ask-on'))) await z.page.click('#appDocsAskBtn');
+    const idle = () => waitFor(() => z.page.evaluate(() => !(window as any).ZelvikManual.APP_DOCS.busy));
+    await ask('连线？');
+    await idle();
+    await z.page.click('#appDocsClose');
+    await z.page.waitForSelector('#appDocsDlg:not(.on)', { state: 'attached' });
+    await z.page.click('#btnLang');
+    await lang('Switch to Chinese');
+    await z.page.click('#btnDocs');
+    await z.page.waitForSelector('#appDocsDlg.on');
+    const before = srv.requests.length;
+    await ask('wires?');
+    await idle();
+    const req = srv.requests.slice(before).find((r) => r.path.endsWith('/chat/completions'));
+    const system = (req!.body.messages as { content: string }[])[0].content;
+    expect(system).toContain('Start page');
+    expect(system).not.toContain('开始页');
+    // the modal manual covers the bar: the switch back goes through the button itself
+    await z.page.evaluate(() => (document.getElementById('btnLang') as HTMLElement).click());
+    await lang('切换为英文');
+  });
 });
 
 describe('node guides and the settings page', () => {

@@ -98,3 +98,28 @@ export function fileUrlWithBust(p: string, tag: unknown): string {
   const url = toFileUrl(p);
   return url ? `${url}?v=${encodeURIComponent(String(tag ?? ''))}` : '';
 }
+
+/**
+ * Whether `p`, with "." and ".." segments resolved, lies inside `dir`. Both
+ * separators count; letter case is ignored for drive paths. Used before an
+ * artifact declaration is copied anywhere, and before a link's relative path is opened.
+ */
+export function pathInsideDir(dir: string, p: string): boolean {
+  const norm = (s: string) => {
+    const parts: string[] = [];
+    const raw = String(s ?? '').replace(/\\/g, '/');
+    const lead = raw.startsWith('//') ? '//' : raw.startsWith('/') ? '/' : '';
+    for (const seg of raw.split('/')) {
+      if (!seg || seg === '.') continue;
+      if (seg === '..') parts.pop();
+      else parts.push(seg);
+    }
+    const out = lead + parts.join('/');
+    return /^[A-Za-z]:/.test(out) ? out.toLowerCase() : out;
+  };
+  const isAbs = (s: string) => /^([A-Za-z]:[\\/]|[\\/])/.test(s);
+  if (!dir || !p || !isAbs(dir) || !isAbs(p)) return false;
+  const d = norm(dir);
+  const f = norm(p);
+  return f.length > d.length && f.startsWith(d.endsWith('/') ? d : `${d}/`);
+}

@@ -5,6 +5,7 @@
 import { FILE_PEEK, TOOL_PATHS } from '../../conversation/page/services';
 import { fileStat } from '../../core/page/host-files';
 import { SIDEBAR_FILES } from '../../editor/page/services';
+import { pathInsideDir } from '../../shared/common/paths';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
@@ -44,13 +45,14 @@ export function chatRelPathBases(): string[] {
   return out;
 }
 
-/** The first existing file of the relative path under the base folders, or empty text. */
+/** The first existing file of the relative path inside one of the base folders, or empty text. */
 export async function resolveChatRelPath(rel: string): Promise<string> {
   if (!api().fileStat) return '';
   const { resolveToolPath } = use(TOOL_PATHS);
   for (const base of chatRelPathBases()) {
     const candidate = resolveToolPath(rel, base);
-    if (!candidate) continue;
+    // a link names a file of the folder, never one that "../" climbs out to
+    if (!candidate || !pathInsideDir(base, candidate)) continue;
     try {
       const st = await fileStat(candidate);
       if (st.ok) return candidate;

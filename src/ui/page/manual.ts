@@ -36,6 +36,8 @@ export const APP_DOCS = {
   chat: [] as AskMessage[],
   busy: false,
   bundle: '',
+  /** the language the bundle is in: a switch made while the manual was closed forgets it too */
+  bundleLocale: '',
 };
 
 const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
@@ -357,15 +359,22 @@ export async function sendDocsAsk(): Promise<void> {
     APP_DOCS.busy = false;
     renderDocsAskList();
   };
-  if (!APP_DOCS.bundle) {
+  const loc = docsLocale();
+  let bundle = APP_DOCS.bundleLocale === loc ? APP_DOCS.bundle : '';
+  if (!bundle) {
     try {
-      const r = await api().docsBundle?.(docsLocale());
-      if (r?.ok) APP_DOCS.bundle = r.text;
+      const r = await api().docsBundle?.(loc);
+      if (r?.ok) bundle = r.text;
     } catch {
       // an empty bundle answers below
     }
+    // one that arrives after a language switch serves this question only
+    if (bundle && docsLocale() === loc) {
+      APP_DOCS.bundle = bundle;
+      APP_DOCS.bundleLocale = loc;
+    }
   }
-  if (!APP_DOCS.bundle) {
+  if (!bundle) {
     done(t('找不到该文档'));
     return;
   }
@@ -381,7 +390,7 @@ export async function sendDocsAsk(): Promise<void> {
         prompt: '',
         texts: [],
         images: [],
-        chatMessages: [{ role: 'system', content: docsSystemPrompt(APP_DOCS.bundle) }, ...askHistory(APP_DOCS.chat)],
+        chatMessages: [{ role: 'system', content: docsSystemPrompt(bundle) }, ...askHistory(APP_DOCS.chat)],
       },
       null,
       (d) => {

@@ -4,6 +4,8 @@
  */
 import type { NodeRecord, WireRecord } from '../../shared/common/records';
 
+export { pathInsideDir } from '../../shared/common/paths';
+
 /** Library ids never meet canvas ids ("default", "wf_…", "imp_…", app ids) in `assets/<id>/`. */
 export const WF_ID_RE = /^lib_[0-9a-z]{4,40}$/;
 
@@ -182,29 +184,4 @@ export function artifactNodeFolder(nodeId: unknown): string {
   const f = id.replace(/[^A-Za-z0-9_.-]/g, '_');
   // "." and ".." would name the artifact folder itself or its parent
   return /^\.+$/.test(f) ? f.replace(/\./g, '_') : f;
-}
-
-/**
- * Whether `p`, with "." and ".." segments resolved, lies inside `dir`. Both
- * separators count; letter case is ignored for drive paths. Used before an
- * artifact declaration is copied anywhere.
- */
-export function pathInsideDir(dir: string, p: string): boolean {
-  const norm = (s: string) => {
-    const parts: string[] = [];
-    const raw = String(s ?? '').replace(/\\/g, '/');
-    const lead = raw.startsWith('//') ? '//' : raw.startsWith('/') ? '/' : '';
-    for (const seg of raw.split('/')) {
-      if (!seg || seg === '.') continue;
-      if (seg === '..') parts.pop();
-      else parts.push(seg);
-    }
-    const out = lead + parts.join('/');
-    return /^[A-Za-z]:/.test(out) ? out.toLowerCase() : out;
-  };
-  const isAbs = (s: string) => /^([A-Za-z]:[\\/]|[\\/])/.test(s);
-  if (!dir || !p || !isAbs(dir) || !isAbs(p)) return false;
-  const d = norm(dir);
-  const f = norm(p);
-  return f.length > d.length && f.startsWith(d.endsWith('/') ? d : `${d}/`);
 }
