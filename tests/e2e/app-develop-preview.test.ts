@@ -297,11 +297,22 @@ describe('the develop page’s live preview', () => {
     const f = await openDev('CamelApp');
     expect(new URL(f.url()).hostname).toBe('camelapp.zelvik-preview.invalid');
     expect(await f.evaluate(() => (window as any).zelvikPreview.appId)).toBe('CamelApp');
-    await f.click('#save');
+    // the frame the app shows now: the folder's settling may still reload the one first seen, dropping its press
+    const pressed = await waitFor(async () => {
+      const now = await frameOf('CamelApp');
+      const answer = await now
+        ?.evaluate(() => {
+          const w = window as any;
+          if (!w.saved) document.getElementById('save')?.click();
+          return w.saved;
+        })
+        .catch(() => null);
+      return answer && now ? { now, answer } : null;
+    }, 60000);
     // the write's answer first: a refusal says why, and a loaded machine may take its time to write
-    expect(await waitFor(() => f.evaluate(() => (window as any).saved), 60000)).toMatchObject({ ok: true });
+    expect(pressed.answer).toMatchObject({ ok: true });
     await waitFor(() => findInData('CamelApp', 'from-button') || null, 60000);
-    const seen = await f.evaluate(async () => {
+    const seen = await pressed.now.evaluate(async () => {
       const got: string[] = [];
       await (window as any).appHost.textGenStream({ prompt: 'hi' }, (e: any) => {
         if (e.type === 'delta') got.push(String(e.text ?? e.delta ?? ''));
