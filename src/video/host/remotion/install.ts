@@ -424,7 +424,7 @@ export function createRemotionInstall(d: InstallDeps) {
         appendInstallLog(`[selfcheck] ${errText(err)}`);
       }
       // a cancel pressed before the runner starts has no child to kill: the runner must not start
-      if (cancelFlag) throw new Stage('cancelled', 'script', true);
+      if (cancelFlag) throw new Stage('cancelled', 'script', false);
       progress(PROGRESS_LOW);
       const viaScript = d.scriptRunnable ? d.scriptRunnable(dir) : !!installCommand(dir, [], d.env?.());
       try {
