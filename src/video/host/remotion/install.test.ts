@@ -154,25 +154,29 @@ describe('install run', () => {
   it.each([
     ['the pack script', true],
     ['npm', false],
-  ])('a cancel pressed during the pre-check never starts %s', async (_name, viaScript) => {
-    let install: ReturnType<typeof setup>['install'] | null = null;
-    const s = setup({
-      viaScript,
-      precheck: async () => {
-        await install?.cancelInstall();
-        return ['[selfcheck] Node.js ok'];
-      },
-    });
-    install = s.install;
-    const r = await install.install();
-    expect(r).toMatchObject({ ok: false, error: 'cancelled', cancelled: true });
-    expect(fs.existsSync(path.join(root, 'install', 'node_modules', 'remotion'))).toBe(false);
-    expect(s.core.readInstalledMeta()).toBeNull();
-    expect(finished.at(-1)).toMatchObject({ ok: false, cancelled: true });
-    // a cancel is no failure: the window shows no failed step for it
-    expect(events.filter((e) => e.kind === 'step' && e.step.status === 'fail')).toEqual([]);
-    expect(events.find((e) => e.kind === 'finish')).toMatchObject({ cancelled: true });
-  }, 120000);
+  ])(
+    'a cancel pressed during the pre-check never starts %s',
+    async (_name, viaScript) => {
+      let install: ReturnType<typeof setup>['install'] | null = null;
+      const s = setup({
+        viaScript,
+        precheck: async () => {
+          await install?.cancelInstall();
+          return ['[selfcheck] Node.js ok'];
+        },
+      });
+      install = s.install;
+      const r = await install.install();
+      expect(r).toMatchObject({ ok: false, error: 'cancelled', cancelled: true });
+      expect(fs.existsSync(path.join(root, 'install', 'node_modules', 'remotion'))).toBe(false);
+      expect(s.core.readInstalledMeta()).toBeNull();
+      expect(finished.at(-1)).toMatchObject({ ok: false, cancelled: true });
+      // a cancel is no failure: the window shows no failed step for it
+      expect(events.filter((e) => e.kind === 'step' && e.step.status === 'fail')).toEqual([]);
+      expect(events.find((e) => e.kind === 'finish')).toMatchObject({ cancelled: true });
+    },
+    120000,
+  );
 
   it('answers exit 1 with the last 800 characters and the npm hint', async () => {
     process.env.STANDIN_INSTALL_MODE = 'npm';
