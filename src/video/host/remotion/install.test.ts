@@ -55,7 +55,7 @@ afterEach(() => {
   fs.rmSync(root, { recursive: true, force: true });
 });
 
-function setup(opts: { dir?: string; pack?: string; viaScript?: boolean } = {}) {
+function setup(opts: { dir?: string; pack?: string; viaScript?: boolean; precheck?: () => Promise<string[]> } = {}) {
   const data = path.join(root, 'data');
   const core = createRemotionCore({
     dataDir: () => data,
@@ -72,7 +72,7 @@ function setup(opts: { dir?: string; pack?: string; viaScript?: boolean } = {}) 
     cancel,
     reportStep: (ev) => events.push(ev),
     finishInstall: (r) => finished.push(r),
-    precheck: async () => ['[selfcheck] Node.js ok'],
+    precheck: () => (opts.precheck ? opts.precheck() : Promise.resolve(['[selfcheck] Node.js ok'])),
     scriptRunnable: () => opts.viaScript !== false,
   });
   const consoleLog = () => fs.readFileSync(path.join(data, 'remotion', 'console.log'), 'utf8');
@@ -150,6 +150,33 @@ describe('install run', () => {
     const grand = Number(fs.readFileSync(grandFile, 'utf8'));
     await until(() => !running(grand));
   }, 60000);
+
+  it.each([
+    ['the pack script', true],
+    ['npm', false],
+  ])(
+    'a cancel pressed during the pre-check never starts %s',
+    async (_name, viaScript) => {
+      let install: ReturnType<typeof setup>['install'] | null = null;
+      const s = setup({
+        viaScript,
+        precheck: async () => {
+          await install?.cancelInstall();
+          return ['[selfcheck] Node.js ok'];
+        },
+      });
+      install = s.install;
+      const r = await install.install();
+      expect(r).toMatchObject({ ok: false, error: 'cancelled', cancelled: true });
+      expect(fs.existsSync(path.join(root, 'install', 'node_modules', 'remotion'))).toBe(false);
+      expect(s.core.readInstalledMeta()).toBeNull();
+      expect(finished.at(-1)).toMatchObject({ ok: false, cancelled: true });
+      // a cancel is no failure: the window shows no failed step for it
+      expect(events.filter((e) => e.kind === 'step' && e.step.status === 'fail')).toEqual([]);
+      expect(events.find((e) => e.kind === 'finish')).toMatchObject({ cancelled: true });
+    },
+    120000,
+  );
 
   it('answers exit 1 with the last 800 characters and the npm hint', async () => {
     process.env.STANDIN_INSTALL_MODE = 'npm';

@@ -423,6 +423,8 @@ export function createRemotionInstall(d: InstallDeps) {
       } catch (err) {
         appendInstallLog(`[selfcheck] ${errText(err)}`);
       }
+      // a cancel pressed before the runner starts has no child to kill: the runner must not start
+      if (cancelFlag) throw new Stage('cancelled', 'script', false);
       progress(PROGRESS_LOW);
       const viaScript = d.scriptRunnable ? d.scriptRunnable(dir) : !!installCommand(dir, [], d.env?.());
       try {
