@@ -3,6 +3,7 @@
  * and events on standard output, log lines on standard error.
  */
 import { endAllProcessGroups } from '../platform/os/shell-command';
+import { lineSplitter } from '../shared/common/line-splitter';
 import { confineAvailable } from './confine';
 import { Gateway, type Line, MethodError } from './gateway';
 
@@ -54,16 +55,25 @@ async function handle(raw: string): Promise<void> {
   }
 }
 
-let buf = '';
-process.stdin.setEncoding('utf8');
-process.stdin.on('data', (chunk: string) => {
-  buf += chunk;
-  for (let i = buf.indexOf('\n'); i >= 0; i = buf.indexOf('\n')) {
-    const line = buf.slice(0, i).replace(/\r$/, '');
-    buf = buf.slice(i + 1);
+/** Longest request line taken, in characters: a speech request's audio is capped far below it. */
+const REQUEST_LINE_MAX_CHARS = 64 * 1024 * 1024;
+
+/** A request past the cap is skipped unread; its id, first in every request, still gets an answer. */
+function refuseLong(head: string): void {
+  const id = /^\s*\{\s*"id"\s*:\s*(\d+)/.exec(head);
+  process.stderr.write(`request line past ${REQUEST_LINE_MAX_CHARS} characters dropped\n`);
+  if (id) writeLine({ id: Number(id[1]), error: `request line longer than ${REQUEST_LINE_MAX_CHARS} characters` });
+}
+
+// each chunk is searched once: a long request must not hold up every run behind it
+const requests = lineSplitter(
+  (raw) => {
+    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
     if (line.trim()) void handle(line);
-  }
-});
+  },
+  { maxChars: REQUEST_LINE_MAX_CHARS, onTooLong: refuseLong },
+);
+process.stdin.on('data', (chunk: Buffer) => requests.push(chunk));
 process.stdin.on('end', () => void stop(0));
 process.stdout.on('error', () => void stop(0));
 process.on('SIGTERM', () => void stop(0));

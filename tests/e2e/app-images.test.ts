@@ -219,6 +219,25 @@ describe('app image services through the real host', () => {
     expect(many.warnings).toEqual([expect.stringMatching(/^ref_image_too_many: .*8/)]);
     expect(api.requests.at(-1)?.parts?.filter((x) => x.filename).length).toBe(8);
   });
+
+  it('a picture picked in the image dialog serves as a reference in that app only', async () => {
+    const pic = path.join(outside, 'picked.png');
+    fs.writeFileSync(pic, await solidPng(24, 24));
+    await call(z.page, 'testDialogAnswers', [{ canceled: true }, { filePaths: [pic] }]);
+    expect(await host(pages.img_a, 'pickImage')).toEqual({ ok: false, code: 'cancelled', error: 'cancelled' });
+    expect(await host(pages.img_a, 'pickImage')).toEqual({ ok: true, path: pic, name: 'picked.png' });
+    const shown = (await call<any[]>(z.page, 'testDialogsShown')).filter((d) => d.kind === 'open').at(-1);
+    expect(shown.options).toMatchObject({
+      title: '选择图像',
+      filters: [{ name: '图像', extensions: ['png', 'jpg', 'jpeg', 'webp', 'gif'] }],
+    });
+    api.script({});
+    const mine: any = await host(pages.img_a, 'imageEdit', { prompt: 'x', model: 'gpt-image-2', images: [pic] });
+    expect(mine).toMatchObject({ ok: true, via: 'cloud', warnings: [] });
+    expect(api.requests.at(-1)?.parts?.filter((x) => x.filename).length).toBe(1);
+    const other: any = await host(pages.img_b, 'imageGen', { prompt: 'x', model: 'gpt-image-2', images: [pic] });
+    expect(other.warnings).toEqual(['ref_image_skipped: path_denied']);
+  });
 });
 
 describe('app image services with no back-end, then only the local one', () => {

@@ -131,4 +131,21 @@ describe('speech services of app windows', () => {
       code: 'audio_missing',
     });
   });
+
+  it('a picked file too long for one request line is refused at once, and the engine still answers', async () => {
+    // 50 MiB of audio is about 70 million characters of base64: past what one request line may carry
+    const file = path.join(tempDir('app-speech-long'), 'long.wav');
+    const head = wav16k(spoken(SENTENCES[0]));
+    const fd = fs.openSync(file, 'w');
+    fs.writeSync(fd, head);
+    fs.ftruncateSync(fd, 50 * 1024 * 1024);
+    fs.closeSync(fd);
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [file] }]);
+    expect(await host(pages.a, 'pickAudio')).toMatchObject({ ok: true, path: file });
+    const r = await host(pages.a, 'transcribe', { path: file });
+    fs.rmSync(file);
+    expect(r).toMatchObject({ ok: false, code: 'speech_failed' });
+    expect(r.error).toMatch(/request line longer than \d+ characters/);
+    expect(await host(pages.a, 'asrStatus')).toMatchObject({ ok: true, ready: true });
+  });
 });

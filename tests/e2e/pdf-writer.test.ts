@@ -122,6 +122,27 @@ describe('PDF writing', () => {
     expect(r).toEqual({ savedPath: path.join(dir, 'new', 'folders', 'doc.pdf'), error: '' });
     expect((await readPdf(r.savedPath)).pages[0].text).toContain('Fresh');
   });
+
+  it('refuses a path that a link leads into the application folder, and writes nothing there', async () => {
+    const dir = tempDir('pdfw-applink');
+    const appPage = path.resolve(import.meta.dirname, '..', '..', 'dist', 'page');
+    fs.symlinkSync(appPage, path.join(dir, 'out'));
+    const name = `pdfw-applink-${process.pid}-${Date.now()}`;
+    const landed = path.join(appPage, `${name}.pdf`);
+    await watchToasts(z.page);
+    try {
+      await pressSave(z, dir, 'Into the program', { savePath: `out/${name}` });
+      // either end: the refusal said, or the file written where it must not be
+      await waitFor(
+        async () => fs.existsSync(landed) || (await seenToasts(z.page)).some((s) => s.startsWith('PDF 生成失败：')),
+        60000,
+      );
+      expect(await seenToasts(z.page)).toContain('PDF 生成失败：PDF 不能写进程序目录');
+      expect(fs.existsSync(landed)).toBe(false);
+    } finally {
+      fs.rmSync(landed, { force: true });
+    }
+  });
 });
 
 describe('a print page that never answers', () => {

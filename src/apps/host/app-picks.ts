@@ -68,4 +68,4 @@ export async function pickFileForApp(appId: string, o: { title: string; filter: 
 }
 
 export const pickImageForApp = (appId: string) =>
-  pickFileForApp(appId, { title: '选择图片', filter: '图片', exts: ['png', 'jpg', 'jpeg', 'webp', 'gif'] });
+  pickFileForApp(appId, { title: '选择图像', filter: '图像', exts: ['png', 'jpg', 'jpeg', 'webp', 'gif'] });

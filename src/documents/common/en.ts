@@ -1,6 +1,7 @@
 /** English texts of the PDF writer and of the PDF kernel's warnings. */
 export const EN_DOCUMENTS_PDF: Readonly<Record<string, string>> = {
   'PDF 输出路径必须是绝对路径': 'The PDF output path must be absolute',
+  'PDF 不能写进程序目录': 'A PDF cannot be written into the application folder',
   '缺少 PDF 模板：': 'PDF template missing: ',
   没有可用的浏览器: 'No browser available',
   渲染超时: 'Rendering timed out',

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
+import { isInsideAppDir } from '../../core/host/app-dir-audit';
 import { writeChosenFile } from '../../core/host/file-services';
 import type { HostCore } from '../../core/host/host-core';
 import { printPagePdf } from '../../platform/shell/page-print';
@@ -58,6 +59,8 @@ export function createPdfWriter(core: HostCore) {
     const t = core.t;
     const out = String(params?.outPath ?? '').trim();
     if (!out || !path.isAbsolute(out)) return fail(t('PDF 输出路径必须是绝对路径'));
+    // by the path as written and where its links lead, before any folder is made
+    if (isInsideAppDir(out)) return fail(t('PDF 不能写进程序目录'));
     const file = template();
     if (!fs.existsSync(file)) return fail(t('缺少 PDF 模板：') + file);
     const shell = core.shell();
