@@ -249,6 +249,11 @@ describe('long-task side panel', () => {
     await z.page.locator('#ltMain .lt-insp .lt-ck-row .lt-ck-del').first().click();
     await waitFor(async () => (await cfg('h')).items.length === 1);
     expect((await cfg('h')).items[0].title).toBe('新条目 2');
+    // an item added after a removal never takes the id of one kept: wires and deliveries find items by id
+    await z.page.locator('#ltMain .lt-insp button:has-text("＋ 加一条")').click();
+    await waitFor(async () => (await cfg('h')).items.length === 2);
+    const ids = (await cfg('h')).items.map((it: any) => it.id);
+    expect(new Set(ids).size).toBe(2);
     await select('o');
     const key = z.page.locator('#ltMain .lt-insp label, #ltMain .lt-insp .lt-row').filter({ hasText: '取哪个状态键' });
     await key.locator('.lt-sel-in').focus();

@@ -12,6 +12,7 @@ import {
   type LongTaskEdge,
   type LongTaskGraph,
   type LongTaskNode,
+  ltFreeItemId,
   ltNormItem,
   ltTaskOf,
   ltValidate,
@@ -719,7 +720,10 @@ export function ltNodeInspector(box: HTMLElement, wf: Wf, task: LongTask, run: L
           const items = ltArr<ChecklistItem>(n.cfg.items);
           n.cfg.items = items;
           items.push(
-            ltNormItem({ kind: 'file', title: `${ltT('新条目')} ${items.length + 1}`, required: true }, items.length),
+            ltNormItem(
+              { id: ltFreeItemId(items), kind: 'file', title: `${ltT('新条目')} ${items.length + 1}`, required: true },
+              items.length,
+            ),
           );
         }),
       ),
