@@ -712,7 +712,9 @@ export function ltNodeInspector(box: HTMLElement, wf: Wf, task: LongTask, run: L
   if (node.kind === 'human' && node.cfg.mode === 'deliver') genTypesField(box, edit, node);
   if (node.kind === 'human' && node.cfg.mode === 'deliver') {
     const list = ltEl('div', 'lt-ck');
-    ltArr<ChecklistItem>(node.cfg.items).forEach((it, i) => list.append(checklistRow(edit, it, i)));
+    ltArr<ChecklistItem>(node.cfg.items).forEach((it, i) => {
+      list.append(checklistRow(edit, it, i));
+    });
     box.append(list);
     box.append(
       ltBtn(`${ltT('＋')} ${ltT('加一条')}`, 'lt-btn', () =>
