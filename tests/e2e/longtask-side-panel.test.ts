@@ -173,6 +173,35 @@ describe('long-task side panel', () => {
     await z.page.locator('#ltMain .lt-right .lt-side-h:has-text("检查器")').waitFor();
     expect(await z.page.evaluate(() => (window as any).ZelvikLongTaskStrip.sel.path)).toBe('e');
   });
+  it('an inspector edit survives a repaint between the typing and the commit', async () => {
+    await canvas('wf_side_live', {
+      nodes: [N('s', 'start'), N('e', 'end_ok', {}, 300)],
+      edges: [E('s', 'e', 'go')],
+    });
+    const insp = z.page.locator('#ltMain .lt-insp');
+    const repaint = () => z.page.evaluate(() => (window as any).ZelvikLongTasks.LT().ui.render());
+    const saved = async () => (await call<any>(z.page, 'wfLoad', 'wf_side_live')).data.longtask.tasks[0].graph;
+    await waitFor(async () => {
+      if (await insp.locator('.lt-insp-h:has-text("s → e")').count()) return true;
+      await z.page.locator('#ltMain path.lt-edge[data-edge="s-e"]').dispatchEvent('pointerdown', { button: 0 });
+      return false;
+    }, 30000);
+    const label = insp.locator('label:has-text("标签") input');
+    await label.fill('走这边');
+    await repaint();
+    await label.blur();
+    await waitFor(async () => (await saved()).edges[0]?.label === '走这边');
+    expect(await lt<string>('return LT.tasks(wf)[0].graph.edges[0].label')).toBe('走这边');
+    // the node inspector alike
+    await lt('window.ZelvikLongTaskStrip.sel.edge = ""; window.ZelvikLongTaskStrip.sel.path = "e"; LT.ui.render()');
+    await insp.locator('.lt-insp-h:has-text("e")').waitFor();
+    const title = insp.locator('label:has-text("标题") input');
+    await title.fill('收尾');
+    await repaint();
+    await title.blur();
+    await waitFor(async () => (await saved()).nodes.find((n: any) => n.id === 'e')?.title === '收尾');
+  });
+
   it('node inspector: deliver mode twice keeps one uid, "加一条" adds an item, a new state key through the picker', async () => {
     await canvas('wf_side_n', {
       nodes: [
@@ -220,6 +249,11 @@ describe('long-task side panel', () => {
     await z.page.locator('#ltMain .lt-insp .lt-ck-row .lt-ck-del').first().click();
     await waitFor(async () => (await cfg('h')).items.length === 1);
     expect((await cfg('h')).items[0].title).toBe('新条目 2');
+    // an item added after a removal never takes the id of one kept: wires and deliveries find items by id
+    await z.page.locator('#ltMain .lt-insp button:has-text("＋ 加一条")').click();
+    await waitFor(async () => (await cfg('h')).items.length === 2);
+    const ids = (await cfg('h')).items.map((it: any) => it.id);
+    expect(new Set(ids).size).toBe(2);
     await select('o');
     const key = z.page.locator('#ltMain .lt-insp label, #ltMain .lt-insp .lt-row').filter({ hasText: '取哪个状态键' });
     await key.locator('.lt-sel-in').focus();
@@ -313,6 +347,10 @@ describe('long-task side panel', () => {
       }
     });
     await waitFor(async () => (await run())?.nodes.h?.items?.[0]?.file === 'report.md');
+    // the definition holds the same list, though the repaint rebuilt it since the card was drawn
+    expect(await lt<string>('return LT.tasks(wf)[0].graph.nodes.find((n) => n.id === "h").cfg.items[0].file')).toBe(
+      'report.md',
+    );
     expect(await note().inputValue()).toBe('半句');
     await press('h', '确认交付完成');
     await z.page.waitForSelector('.zov-dialog.on #zovDlgFoot');

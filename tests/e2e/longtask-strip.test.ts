@@ -85,6 +85,15 @@ describe('long-task strip', () => {
     return { x: b.x + b.width * fx, y: b.y + b.height * fy };
   };
 
+  /** the middle of the first edge on screen */
+  const edgeMid = () =>
+    z.page.evaluate(() => {
+      const p = document.querySelector('#ltMain path.lt-edge') as SVGPathElement;
+      const pt = p.getPointAtLength(p.getTotalLength() / 2);
+      const m = p.getScreenCTM()!;
+      return { x: pt.x * m.a + m.e, y: pt.y * m.d + m.f };
+    });
+
   beforeAll(async () => {
     srv = await startLongTaskModel(dataDir, KEY, { config: { longtask: { open: false, h: 300 } } });
     z = await start();
@@ -517,6 +526,45 @@ describe('long-task strip', () => {
     expect(await strip<any>('return St.view()')).toEqual(kept);
   });
 
+  it('an edge selected in one task is not selected in the task switched to: Delete there removes nothing', async () => {
+    // two tasks from one graph: their edges get the same ids
+    const graph = { nodes: [N('a', 'agent', 48, 48), N('b', 'agent', 480, 48)], edges: [E('a', 'b')] };
+    await call(z.page, 'wfSave', {
+      id: 'wf_twin',
+      data: {
+        id: 'wf_twin',
+        name: 'wf_twin',
+        nodes: [],
+        wires: [],
+        groups: [],
+        marks: [],
+        longtask: {
+          active: 'tw1',
+          tasks: [
+            { uid: 'tw1', name: '甲', graph },
+            { uid: 'tw2', name: '乙', graph },
+          ],
+        },
+      },
+    });
+    await open('wf_twin');
+    await ensureOpen();
+    await z.page.waitForSelector('#ltMain g.lt-nd[data-id="a"]');
+    const mid = await edgeMid();
+    await z.page.mouse.click(mid.x, mid.y);
+    await waitFor(() => strip<string>('return St.sel.edge'));
+    await z.page.click('#ltHead .lt-crumb-root');
+    await z.page.click('.lt-more-pop .lt-more-i:has-text("乙")');
+    await waitFor(async () => ((await z.page.textContent('#ltHead .lt-crumb-root')) ?? '').startsWith('乙'));
+    expect(await z.page.locator('#ltMain path.lt-edge.sel').count()).toBe(0);
+    await forgetToasts(z.page);
+    await z.page.locator('#ltMain .lt-graph').focus();
+    await z.page.keyboard.press('Delete');
+    await waitFor(async () => (await seenToasts(z.page)).includes('先点选一个节点或一条连线'));
+    const edges = await front<number[]>('return LT.tasks(wf).map((t) => t.graph.edges.length)');
+    expect(edges).toEqual([1, 1]);
+  });
+
   it('right-click selection rules, the drilled path, and the model panel writing every agent step', async () => {
     const inner = { nodes: [N('deep', 'agent', 48, 48)], edges: [] };
     const map = N('mp', 'map', 48, 48, { graph: inner });
@@ -532,12 +580,7 @@ describe('long-task strip', () => {
     await open('wf_rc');
     await ensureOpen();
     await z.page.waitForSelector('#ltMain g.lt-nd[data-id="a"]');
-    const mid = await z.page.evaluate(() => {
-      const p = document.querySelector('#ltMain path.lt-edge') as SVGPathElement;
-      const pt = p.getPointAtLength(p.getTotalLength() / 2);
-      const m = p.getScreenCTM()!;
-      return { x: pt.x * m.a + m.e, y: pt.y * m.d + m.f };
-    });
+    const mid = await edgeMid();
     await z.page.mouse.click(mid.x, mid.y, { button: 'right' });
     expect(await strip('return [St.sel.path, St.sel.edge]')).toEqual([
       '',

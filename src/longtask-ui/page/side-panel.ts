@@ -9,8 +9,12 @@ import { ltDeliverGraphNode, ltNodeFilePaths } from '../../longtask/common/deliv
 import {
   type ChecklistItem,
   type LongTask,
+  type LongTaskEdge,
+  type LongTaskGraph,
   type LongTaskNode,
+  ltFreeItemId,
   ltNormItem,
+  ltTaskOf,
   ltValidate,
 } from '../../longtask/common/graph-model';
 import { ltDeliverUid, ltItemsProgress } from '../../longtask/common/human-step';
@@ -42,7 +46,7 @@ import { ltRemoveEdge } from '../common/graph-ops';
 import { ltMapKeyVal } from '../common/map-key';
 import { ltAgentOpts, ltcModelScopeOpts, ltMultiSelField, ltSelField } from './ctl';
 import { ltKindTitle } from './graph-edit';
-import { ltCurGraph, ltDrillPrefix, ltPathOf } from './graph-live';
+import { ltCurGraph, ltDrillPrefix, ltLiveTarget, ltPathOf } from './graph-live';
 import { ltScrollBind, ltTaHApply, ltTaHBind } from './repaint-guard';
 import { LT_DRAFTS, ltBtn, ltDrill, ltEl, ltRenderStrip, ltSel, ltT } from './strip-state';
 
@@ -161,8 +165,10 @@ async function commitRuntime(wf: Wf, task: LongTask | null, run: LongTaskRun, pa
   if (!st) return;
   st.items = items;
   const uid = ltStr(st.uid);
-  // the editor's invariant: definition, step state and deliver node hold one and the same list
-  const def = task ? ltDeliverGraphNode(task, uid, path) : null;
+  // the editor's invariant: definition, step state and deliver node hold one and the same list;
+  // the definition as it is now, a repaint during the wait having rebuilt the one drawn
+  const live = task ? ltTaskOf(wf, task.uid) : undefined;
+  const def = live ? ltDeliverGraphNode(live, uid, path) : null;
   if (def) def.cfg.items = items;
   const node = uid ? ltDeliverNodeOf(uid, wf) : null;
   if (node) node.ltItems = items;
@@ -351,15 +357,32 @@ export function ltBlockedCard(wf: Wf, run: LongTaskRun, path: string): HTMLEleme
   return card;
 }
 
-function commitDef(task: LongTask, change: () => void): void {
-  change();
-  task.ver = (task.ver || 1) + 1;
-  task.graph.ver = task.ver;
-  task.updatedAt = Date.now();
+/**
+ * A definition edit, made on the records of the task as they are now: a repaint since the inspector
+ * was drawn has rebuilt them, and a write into the drawn ones would be lost.
+ */
+function commitDef(wf: Wf, task: LongTask, change: (graph: LongTaskGraph) => void): void {
+  const live = ltLiveTarget(wf, task.uid);
+  if (!live) return;
+  change(live.graph);
+  const t = live.task;
+  t.ver = (t.ver || 1) + 1;
+  t.graph.ver = t.ver;
+  t.updatedAt = Date.now();
   scheduleSave(true);
-  ltHotUpdate(task);
+  ltHotUpdate(t);
   ltRenderStrip();
 }
+
+/** Edits of one step of the inspected graph, found again by its id at each commit. */
+type NodeEdit = (change: (node: LongTaskNode) => void) => void;
+const nodeEdit =
+  (wf: Wf, task: LongTask, id: string): NodeEdit =>
+  (change) =>
+    commitDef(wf, task, (g) => {
+      const n = g.nodes.find((x) => x.id === id);
+      if (n) change(n);
+    });
 
 export function ltEdgeInspector(box: HTMLElement, wf: Wf, task: LongTask, edgeId: string): void {
   const cur = ltCurGraph(wf);
@@ -368,12 +391,17 @@ export function ltEdgeInspector(box: HTMLElement, wf: Wf, task: LongTask, edgeId
   if (!g || !e) return;
   const title = (id: string) => g.nodes.find((n) => n.id === id)?.title ?? id;
   header(box, `${title(e.from)} → ${title(e.to)}`);
-  ltInput(box, ltT('标签'), e.label, (c) => commitDef(task, () => (e.label = c.value)));
+  const edit = (change: (edge: LongTaskEdge) => void) =>
+    commitDef(wf, task, (live) => {
+      const x = live.edges.find((y) => y.id === edgeId);
+      if (x) change(x);
+    });
+  ltInput(box, ltT('标签'), e.label, (c) => edit((x) => (x.label = c.value)));
   ltInput(
     box,
     ltT('条件（受限 JS，可选）'),
     e.cond,
-    (c) => commitDef(task, () => (e.cond = c.value)),
+    (c) => edit((x) => (x.cond = c.value)),
     'area',
     ltT(
       '拿得到 input.state（整份共享状态，也可直接写 state.<键>）与 input.node / input.runId；写 return 真值 = 放行，直接写一行表达式（如 state.ok === false）也认。留空 = 无条件。抛错转「需人工」',
@@ -381,8 +409,8 @@ export function ltEdgeInspector(box: HTMLElement, wf: Wf, task: LongTask, edgeId
   );
   box.append(
     ltBtn(ltT('删除这条连线'), 'lt-btn danger', () =>
-      commitDef(task, () => {
-        ltRemoveEdge(g, edgeId);
+      commitDef(wf, task, (live) => {
+        ltRemoveEdge(live, edgeId);
         ltSel.edge = '';
       }),
     ),
@@ -447,7 +475,7 @@ function keyField(
       value: ltStr(value),
       options: ltKnownKeyItems(task, run),
       allowNew: true,
-      onChange: (v: string) => commitDef(task, () => set(v.trim())),
+      onChange: (v: string) => set(v.trim()),
     }),
   );
   row.append(sel.el);
@@ -469,46 +497,53 @@ function keysField(
   const sel = ltMultiSelField({
     ...ltKeyOpt({ options: ltKnownKeyItems(task, run), allowNew: true }),
     values: ltArr<string>(values).map((k) => ltStr(k)),
-    onChangeList: (v: string[]) => commitDef(task, () => set(v.map((k) => k.trim()).filter(Boolean))),
+    onChangeList: (v: string[]) => set(v.map((k) => k.trim()).filter(Boolean)),
   });
   row.append(sel.el);
   box.append(row);
 }
 
 /** One checklist item of a deliver step: its title, file name, description, format note, required mark and removal. */
-function checklistRow(task: LongTask, items: ChecklistItem[], it: ChecklistItem, i: number): HTMLElement {
+function checklistRow(edit: NodeEdit, it: ChecklistItem, i: number): HTMLElement {
   const row = ltEl('div', 'lt-ck-row');
   row.dataset.item = it.id;
-  const text = (label: string, value: string, set: (v: string) => void) =>
-    ltInput(row, label, value, (c) => commitDef(task, () => set(c.value.trim())));
-  text(ltT('标题'), it.title, (v) => {
-    it.title = v || it.title;
+  const item = (change: (x: ChecklistItem, items: ChecklistItem[]) => void) =>
+    edit((n) => {
+      const items = ltArr<ChecklistItem>(n.cfg.items);
+      n.cfg.items = items;
+      const x = items[i]?.id === it.id ? items[i] : items.find((y) => y.id === it.id);
+      if (x) change(x, items);
+    });
+  const text = (label: string, value: string, set: (x: ChecklistItem, v: string) => void) =>
+    ltInput(row, label, value, (c) => item((x) => set(x, c.value.trim())));
+  text(ltT('标题'), it.title, (x, v) => {
+    x.title = v || x.title;
   });
   if (it.kind === 'file')
-    text(ltT('文件名（含后缀）'), it.file, (v) => {
-      it.file = v;
+    text(ltT('文件名（含后缀）'), it.file, (x, v) => {
+      x.file = v;
     });
-  text(ltT('内容说明'), it.desc, (v) => {
-    it.desc = v;
+  text(ltT('内容说明'), it.desc, (x, v) => {
+    x.desc = v;
   });
-  text(ltT('格式或大小要求'), it.accept, (v) => {
-    it.accept = v;
+  text(ltT('格式或大小要求'), it.accept, (x, v) => {
+    x.accept = v;
   });
   const req = ltEl('label', 'lt-row lt-ck-req');
   const box = document.createElement('input');
   box.type = 'checkbox';
   box.checked = it.required;
   box.addEventListener('change', () =>
-    commitDef(task, () => {
-      it.required = box.checked;
+    item((x) => {
+      x.required = box.checked;
     }),
   );
   req.append(box, ltEl('span', '', ltT('必填')));
   row.append(
     req,
     ltBtn(ltT('删除这一条'), 'lt-btn lt-ck-del', () =>
-      commitDef(task, () => {
-        items.splice(i, 1);
+      item((x, items) => {
+        items.splice(items.indexOf(x), 1);
       }),
     ),
   );
@@ -516,7 +551,7 @@ function checklistRow(task: LongTask, items: ChecklistItem[], it: ChecklistItem,
 }
 
 /** The generator kinds prepared in the step's shell; none chosen leaves the default (an image generator). */
-function genTypesField(box: HTMLElement, task: LongTask, node: LongTaskNode): void {
+function genTypesField(box: HTMLElement, edit: NodeEdit, node: LongTaskNode): void {
   const cfg = node.cfg as Rec;
   const row = ltEl('div', 'lt-row lt-gen-types');
   row.append(ltEl('span', 'lt-row-l', ltT('生成类型')));
@@ -525,9 +560,10 @@ function genTypesField(box: HTMLElement, task: LongTask, node: LongTaskNode): vo
     values: Array.isArray(cfg.genTypes) ? ltArr<string>(cfg.genTypes) : [],
     placeholder: ltT('默认：图像'),
     onChangeList: (v: string[]) =>
-      commitDef(task, () => {
-        if (v.length) cfg.genTypes = v;
-        else delete cfg.genTypes;
+      edit((n) => {
+        const c = n.cfg as Rec;
+        if (v.length) c.genTypes = v;
+        else delete c.genTypes;
       }),
   });
   row.append(sel.el);
@@ -535,7 +571,13 @@ function genTypesField(box: HTMLElement, task: LongTask, node: LongTaskNode): vo
 }
 
 /** The agent step's own route, model, preset and effort, what they come to, and its canvas reading. */
-function agentStepFields(box: HTMLElement, task: LongTask, run: LongTaskRun | null, node: LongTaskNode): void {
+function agentStepFields(
+  box: HTMLElement,
+  task: LongTask,
+  run: LongTaskRun | null,
+  node: LongTaskNode,
+  edit: NodeEdit,
+): void {
   const cfg = node.cfg as Rec;
   const opts = ltAgentOpts();
   const d = opts.defaults;
@@ -564,7 +606,7 @@ function agentStepFields(box: HTMLElement, task: LongTask, run: LongTaskRun | nu
     preset,
     effort,
   });
-  const pick = (label: string, cls: string, value: unknown, options: unknown[], set: (v: string) => void) => {
+  const pick = (label: string, cls: string, value: unknown, options: unknown[], field: string) => {
     const row = ltEl('div', 'lt-row');
     row.append(ltEl('span', 'lt-row-l', label));
     const f = ltSelField({
@@ -573,25 +615,17 @@ function agentStepFields(box: HTMLElement, task: LongTask, run: LongTaskRun | nu
       allowEmpty: true,
       emptyLabel: followText,
       cls,
-      onChange: (v: string) => commitDef(task, () => set(v)),
+      onChange: (v: string) => edit((n) => ((n.cfg as Rec)[field] = v)),
     });
     row.append(f.el);
     box.append(row);
     return f;
   };
-  pick(ltT('服务商线路'), 'lt-agent-route', cfg.provider, opts.routeOptions, (v) => {
-    cfg.provider = v;
-  });
-  const modelField = pick(ltT('模型'), 'lt-agent-model', cfg.model, [], (v) => {
-    cfg.model = v;
-  });
+  pick(ltT('服务商线路'), 'lt-agent-route', cfg.provider, opts.routeOptions, 'provider');
+  const modelField = pick(ltT('模型'), 'lt-agent-model', cfg.model, [], 'model');
   modelField.setOptions(ltcModelScopeOpts(opts, ltStr(cfg.provider) || d.route, modelField));
-  pick(ltT('预设'), 'lt-agent-preset', cfg.preset, opts.presetOptions, (v) => {
-    cfg.preset = v;
-  });
-  pick(ltT('思考强度'), 'lt-agent-effort', cfg.effort, opts.effortOptions, (v) => {
-    cfg.effort = v;
-  });
+  pick(ltT('预设'), 'lt-agent-preset', cfg.preset, opts.presetOptions, 'preset');
+  pick(ltT('思考强度'), 'lt-agent-effort', cfg.effort, opts.effortOptions, 'effort');
   const read = ltEl('label', 'lt-row lt-agent-canvas');
   const box2 = document.createElement('input');
   box2.type = 'checkbox';
@@ -605,16 +639,18 @@ function agentStepFields(box: HTMLElement, task: LongTask, run: LongTaskRun | nu
   paintHint();
   box2.addEventListener('change', () => {
     paintHint();
-    commitDef(task, () => {
-      cfg.canvasRead = box2.checked;
+    edit((n) => {
+      (n.cfg as Rec).canvasRead = box2.checked;
     });
   });
   read.append(box2, ltEl('span', '', ltT('允许读取画布')));
   box.append(read, hint);
-  keysField(box, ltT('输出到哪些状态键'), task, run, cfg.outKeys, (v) => {
-    cfg.outKeys = v;
-  });
-  genTypesField(box, task, node);
+  keysField(box, ltT('输出到哪些状态键'), task, run, cfg.outKeys, (v) =>
+    edit((n) => {
+      n.cfg.outKeys = v;
+    }),
+  );
+  genTypesField(box, edit, node);
 }
 
 /** Steps whose only setting is their title say so, and what they do instead. */
@@ -633,23 +669,26 @@ export function ltNodeInspector(box: HTMLElement, wf: Wf, task: LongTask, run: L
   if (!node) return;
   const st = run?.nodes[path];
   header(box, [ltKindTitle(node.kind), node.title, st ? ltT(ltStatusWord(st.status)) : ''].filter(Boolean).join(' · '));
-  ltInput(box, ltT('标题'), node.title, (c) => commitDef(task, () => (node.title = c.value.trim() || node.title)));
+  const edit = nodeEdit(wf, task, id);
+  ltInput(box, ltT('标题'), node.title, (c) => edit((n) => (n.title = c.value.trim() || n.title)));
   const only = TITLE_ONLY_HINT[node.kind];
   if (only) box.append(ltEl('div', 'lt-hint', ltT(only)));
   if (node.kind === 'agent') {
-    agentStepFields(box, task, run, node);
-    ltInput(box, ltT('目标'), node.cfg.goal, (c) => commitDef(task, () => (node.cfg.goal = c.value)), 'area');
+    agentStepFields(box, task, run, node, edit);
+    ltInput(box, ltT('目标'), node.cfg.goal, (c) => edit((n) => (n.cfg.goal = c.value)), 'area');
   }
   if (node.kind === 'output') {
-    keyField(box, ltT('取哪个状态键'), task, run, node.cfg.key, (v) => (node.cfg.key = v));
-    ltInput(box, ltT('写到哪个文件'), node.cfg.path, (c) => commitDef(task, () => (node.cfg.path = c.value.trim())));
+    keyField(box, ltT('取哪个状态键'), task, run, node.cfg.key, (v) => edit((n) => (n.cfg.key = v)));
+    ltInput(box, ltT('写到哪个文件'), node.cfg.path, (c) => edit((n) => (n.cfg.path = c.value.trim())));
   }
   if (node.kind === 'map')
-    keyField(box, ltT('展开哪个数组键'), task, run, node.cfg.overKey, (v) => (node.cfg.overKey = v));
+    keyField(box, ltT('展开哪个数组键'), task, run, node.cfg.overKey, (v) => edit((n) => (n.cfg.overKey = v)));
   if (node.kind === 'map' || node.kind === 'sub')
-    keysField(box, ltT('写回上层的状态键'), task, run, node.cfg.outKeys, (v) => {
-      node.cfg.outKeys = v;
-    });
+    keysField(box, ltT('写回上层的状态键'), task, run, node.cfg.outKeys, (v) =>
+      edit((n) => {
+        n.cfg.outKeys = v;
+      }),
+    );
   if (node.kind === 'human') {
     const row = ltEl('div', 'lt-row');
     row.append(ltEl('span', 'lt-row-l', ltT('方式')));
@@ -660,32 +699,35 @@ export function ltNodeInspector(box: HTMLElement, wf: Wf, task: LongTask, run: L
         { value: 'deliver', label: ltT('交付'), hint: '' },
       ],
       onChange: (v: string) =>
-        commitDef(task, () => {
-          node.cfg.mode = v === 'deliver' ? 'deliver' : 'approve';
+        edit((n) => {
+          n.cfg.mode = v === 'deliver' ? 'deliver' : 'approve';
           // a uid once set is never replaced: the deliverable folder stays the same
-          if (node.cfg.mode === 'deliver' && !ltStr(node.cfg.uid)) node.cfg.uid = ltDeliverUid(node.title);
+          if (n.cfg.mode === 'deliver' && !ltStr(n.cfg.uid)) n.cfg.uid = ltDeliverUid(n.title);
         }),
     });
     mode.el.classList.add('lt-mode');
     row.append(mode.el);
     box.append(row);
   }
-  if (node.kind === 'human' && node.cfg.mode === 'deliver') genTypesField(box, task, node);
+  if (node.kind === 'human' && node.cfg.mode === 'deliver') genTypesField(box, edit, node);
   if (node.kind === 'human' && node.cfg.mode === 'deliver') {
-    const items = ltArr<ChecklistItem>(node.cfg.items);
-    node.cfg.items = items;
     const list = ltEl('div', 'lt-ck');
-    items.forEach((it, i) => {
-      list.append(checklistRow(task, items, it, i));
+    ltArr<ChecklistItem>(node.cfg.items).forEach((it, i) => {
+      list.append(checklistRow(edit, it, i));
     });
     box.append(list);
     box.append(
       ltBtn(`${ltT('＋')} ${ltT('加一条')}`, 'lt-btn', () =>
-        commitDef(task, () =>
+        edit((n) => {
+          const items = ltArr<ChecklistItem>(n.cfg.items);
+          n.cfg.items = items;
           items.push(
-            ltNormItem({ kind: 'file', title: `${ltT('新条目')} ${items.length + 1}`, required: true }, items.length),
-          ),
-        ),
+            ltNormItem(
+              { id: ltFreeItemId(items), kind: 'file', title: `${ltT('新条目')} ${items.length + 1}`, required: true },
+              items.length,
+            ),
+          );
+        }),
       ),
     );
   }

@@ -36,7 +36,7 @@ import { saveOwner } from './new-task';
 import { ltStatusChip } from './status-marks';
 import { ltMemPendingDlg, ltOrphanDlg, ltProblemsDlg, ltRunsDlg } from './strip-dialogs';
 import { ltMenuClose, ltMenuOpen, ltMenuSettle, type MenuItem } from './strip-menu';
-import { ltBtn, ltDrill, ltEl, ltRenderStrip, ltSel, ltT, visibleWf } from './strip-state';
+import { ltBtn, ltDrill, ltEl, ltRenderStrip, ltT, visibleWf } from './strip-state';
 
 type Wf = WorkflowRecord;
 
@@ -71,8 +71,6 @@ export function ltCrumbTaskBtn(wf: Wf, given: LongTask | undefined, depth: numbe
             const set = ltEnsure(wf);
             if (set) set.active = task.uid;
             saveOwner(wf);
-            ltDrill.length = 0;
-            ltSel.path = '';
             ltRenderStrip();
           },
         };
@@ -197,8 +195,6 @@ function ltOpenSettings(wf: Wf): void {
       const set = ltEnsure(wf);
       if (set && tasks.some((x) => x.uid === v)) set.active = v;
       saveOwner(wf);
-      ltDrill.length = 0;
-      ltSel.path = '';
       ltRenderStrip();
     },
   });

@@ -27,7 +27,12 @@ export interface StripEls {
   hoverKeys: string[];
 }
 
-export const LT: { UI: StripEls | null; lastWf: string; lastWfObj: Wf } = { UI: null, lastWf: '', lastWfObj: null };
+export const LT: { UI: StripEls | null; lastWf: string; lastWfObj: Wf; lastTask: string } = {
+  UI: null,
+  lastWf: '',
+  lastWfObj: null,
+  lastTask: '',
+};
 
 /** The graph editor's selection: a step path at the current drill level, or an edge id. */
 export const ltSel = { path: '', edge: '' };
@@ -63,10 +68,15 @@ export function ltCfgPatch(patch: { open?: boolean; h?: number }): void {
   if (isProvided(SETTINGS_SAVE)) use(SETTINGS_SAVE).settingsSaved(200);
 }
 
-export function ltResetCanvasScope(): void {
+/** Another task shown: its graph holds ids of its own, so nothing selected or drilled carries over. */
+export function ltResetTaskScope(): void {
   ltDrill.length = 0;
   ltSel.path = '';
   ltSel.edge = '';
+}
+
+export function ltResetCanvasScope(): void {
+  ltResetTaskScope();
   LT_DRAFTS.clear();
 }
 

@@ -36,6 +36,7 @@ import {
   ltHFor,
   ltOpenFor,
   ltResetCanvasScope,
+  ltResetTaskScope,
   ltT,
   ltViewPatch,
   setStripPainter,
@@ -170,6 +171,15 @@ export function ltRenderMain(wf: NonNullable<Wf>): void {
   ltTrackCols(left, right);
 }
 
+/** Whatever switched the shown task (header, reveal, a run picked): the old one's selection and drill go with it. */
+function ltNoteShownTask(wf: NonNullable<Wf>): void {
+  const shown = (ltActiveTask(wf) ?? ltEnabledTask(wf))?.uid ?? '';
+  if (shown !== LT.lastTask) {
+    if (LT.lastTask && shown) ltResetTaskScope();
+    LT.lastTask = shown;
+  }
+}
+
 export function ltRenderStrip(): void {
   const ui = LT.UI;
   if (!ui) return;
@@ -188,6 +198,7 @@ export function ltRenderStrip(): void {
   // read while the layout is still clean: the rebuild below dirties it
   ltMeasureDrawing();
   ltEnsure(wf);
+  ltNoteShownTask(wf);
   ltRenderHead(ui.head, wf);
   ltRenderMain(wf);
   // the restore applies the hover marks again once the scroll is back

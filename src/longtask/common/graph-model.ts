@@ -110,6 +110,14 @@ const rand3 = () => Math.random().toString(36).slice(2, 5).padEnd(3, '0');
 
 const ITEM_KINDS = ['file', 'text', 'choice', 'media'];
 
+/** The positional id of a new last item, or the next one free: a kept item may hold it after a removal. */
+export function ltFreeItemId(items: readonly { id: string }[]): string {
+  const taken = new Set(items.map((x) => x.id));
+  let k = items.length + 1;
+  while (taken.has(`it${k}`)) k++;
+  return `it${k}`;
+}
+
 export function ltNormItem(item: unknown, index: number): ChecklistItem {
   const s = ltObj(item);
   const kind = ITEM_KINDS.includes(s.kind as string) ? (s.kind as string) : 'file';
