@@ -375,6 +375,20 @@ describe('plugin error reports and repair sessions through the real host, page a
       expect(requestsWith('- fix.cmd（非 ASCII 字节 2）').length).toBeGreaterThan(0);
       expect(requestsWith('宿主校验').length - before).toBe(1);
       expect(await z.page.evaluate(() => document.body.classList.contains('view-agent'))).toBe(true);
+      // the new session takes its folder without a word of failure, and its file holds it
+      expect((await seenToasts(z.page)).filter((m) => m.startsWith('保存失败'))).toEqual([]);
+      const store = path.join(z.dataDir, 'agent-sessions');
+      await waitFor(() =>
+        fs
+          .readdirSync(store)
+          .filter((f) => f.endsWith('.json'))
+          .some((f) => {
+            const rec = JSON.parse(fs.readFileSync(path.join(store, f), 'utf8'));
+            return String(rec.title ?? '').startsWith('插件安装修复') && rec.workspace === installDir;
+          })
+          ? true
+          : null,
+      );
     } finally {
       fs.rmSync(path.join(installDir, 'fix.cmd'), { force: true });
     }
