@@ -161,17 +161,21 @@ describe('plugin error reports and repair sessions through the real host, page a
   it.each([
     ['✕', () => z.page.click('#overlay .ov-close-btn')],
     ['Esc', () => z.page.keyboard.press('Escape')],
-  ])('a report closed by %s lets the same crash right after it report again', async (_how, close) => {
-    await closeAll();
-    await crash();
-    await waitCrashReport();
-    await close();
-    await waitFor(async () => ((await reportShown()) ? null : true));
-    // the same plugin and code again, within the minute the host merges repeats of one error in
-    await crash('n3', false);
-    await waitCrashReport();
-    await z.page.click('#ovFoot button:has-text("关闭")');
-  }, 180000);
+  ])(
+    'a report closed by %s lets the same crash right after it report again',
+    async (_how, close) => {
+      await closeAll();
+      await crash();
+      await waitCrashReport();
+      await close();
+      await waitFor(async () => ((await reportShown()) ? null : true));
+      // the same plugin and code again, within the minute the host merges repeats of one error in
+      await crash('n3', false);
+      await waitCrashReport();
+      await z.page.click('#ovFoot button:has-text("关闭")');
+    },
+    180000,
+  );
 
   it('the same report again soon shows nothing; a report behind the settings is queued and shown after they close', async () => {
     await closeAll();

@@ -7,8 +7,8 @@ import { t } from '../../../ui/page/i18n-page';
 import {
   closeOverlay,
   openOverlay,
-  overlaySetMayClose,
   ovBody,
+  overlaySetMayClose,
   overlayShown,
   ovFoot,
   ovShellBox,
