@@ -77,10 +77,10 @@ const waitCrashReport = () =>
  * Crashes the running stand-in during a job: the bus pushes one report (its merge window opened afresh). A loaded
  * machine can fail the job before it reaches the service (its start timing out); that attempt is made again.
  */
-async function crash(nodeId = 'n3'): Promise<void> {
+async function crash(nodeId = 'n3', dismiss = true): Promise<void> {
   const answers: Answer[] = [];
   for (let i = 0; i < 3; i++) {
-    await call(z.page, 'pluginErrorDismiss', { hostId: 'standin' });
+    if (dismiss) await call(z.page, 'pluginErrorDismiss', { hostId: 'standin' });
     await kit('standinStart');
     setModes({ generate: 'crash' });
     const r = await kit('standinGenerate', { nodeId, workflowId: 'wf1', nodeKind: 'standin' });
@@ -157,6 +157,25 @@ describe('plugin error reports and repair sessions through the real host, page a
     await z.page.click('#ovFoot button:has-text("关闭")');
     expect(await reportShown()).toBe(false);
   });
+
+  it.each([
+    ['✕', () => z.page.click('#overlay .ov-close-btn')],
+    ['Esc', () => z.page.keyboard.press('Escape')],
+  ])(
+    'a report closed by %s lets the same crash right after it report again',
+    async (_how, close) => {
+      await closeAll();
+      await crash();
+      await waitCrashReport();
+      await close();
+      await waitFor(async () => ((await reportShown()) ? null : true));
+      // the same plugin and code again, within the minute the host merges repeats of one error in
+      await crash('n3', false);
+      await waitCrashReport();
+      await z.page.click('#ovFoot button:has-text("关闭")');
+    },
+    180000,
+  );
 
   it('the same report again soon shows nothing; a report behind the settings is queued and shown after they close', async () => {
     await closeAll();
@@ -360,6 +379,20 @@ describe('plugin error reports and repair sessions through the real host, page a
       expect(requestsWith('- fix.cmd（非 ASCII 字节 2）').length).toBeGreaterThan(0);
       expect(requestsWith('宿主校验').length - before).toBe(1);
       expect(await z.page.evaluate(() => document.body.classList.contains('view-agent'))).toBe(true);
+      // the new session takes its folder without a word of failure, and its file holds it
+      expect((await seenToasts(z.page)).filter((m) => m.startsWith('保存失败'))).toEqual([]);
+      const store = path.join(z.dataDir, 'agent-sessions');
+      await waitFor(() =>
+        fs
+          .readdirSync(store)
+          .filter((f) => f.endsWith('.json'))
+          .some((f) => {
+            const rec = JSON.parse(fs.readFileSync(path.join(store, f), 'utf8'));
+            return String(rec.title ?? '').startsWith('插件安装修复') && rec.workspace === installDir;
+          })
+          ? true
+          : null,
+      );
     } finally {
       fs.rmSync(path.join(installDir, 'fix.cmd'), { force: true });
     }

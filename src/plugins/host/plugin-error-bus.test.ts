@@ -102,6 +102,26 @@ describe('reports', () => {
     expect(dialogs()).toHaveLength(6);
   });
 
+  it('a report no main window took mutes nothing: the same error once a window is there opens its report', async () => {
+    const sent: string[] = [];
+    let windowUp = false;
+    const bus = createPluginErrorBus({
+      pushMain: (ch) => {
+        if (windowUp) sent.push(ch);
+        return windowUp;
+      },
+      pushAll: () => {},
+      log: () => {},
+    });
+    bus.registerPluginHost({ id: 'p', getInstallDir: () => '/d' });
+    expect(await bus.reportPluginError('p', { code: 'backend_exited', message: 'm' })).toMatchObject({ ok: true });
+    windowUp = true;
+    expect(await bus.reportPluginError('p', { code: 'backend_exited', message: 'm' })).not.toMatchObject({
+      suppressed: true,
+    });
+    expect(sent).toEqual(['pluginRepair:error', 'pluginError:report']);
+  });
+
   it.each([
     ['an unregistered plugin', 'ghost', 'backend_exited', '', '该插件没在报错总线注册'],
     ['a card that is missing, told as an exit', 'p', 'backend_exited', 'no nvidia card here', '显卡'],

@@ -251,8 +251,10 @@ export function createPluginErrorBus(svc: BusServices) {
       };
       log(`[plugin-error] report host=${id} code=${code} phase=${base.phase}`);
       // a user's own cancel or stop is no error to report: it goes on the raw stream only
-      if (!QUIET_CODES.has(code)) send('pluginRepair:error', flatEvent(ev, t));
+      const shown = QUIET_CODES.has(code) || send('pluginRepair:error', flatEvent(ev, t));
       send('pluginError:report', ev);
+      // a report no main window took (none yet, or its page reloading) must not mute the same error for a minute
+      if (!shown) windows.delete(key);
       return { ok: true, eventId: ev.eventId, token: ev.autoFix.repairToken, code };
     } catch (err) {
       return { ok: false, error: errText(err) };

@@ -333,18 +333,30 @@ async function patchNow(st: AgentSession, patch: Record<string, string>): Promis
   return write ? writeAnswer(() => write({ id: st.id, patch })) : null;
 }
 
+/**
+ * A meta patch written now; null without the host's patch. A session not yet on disk is written whole, and that
+ * save says its own failure; a refusal is said here, and the session stays dirty for its next whole save.
+ */
+async function patchOrSave(st: AgentSession, patch: Record<string, string>): Promise<boolean | null> {
+  const r = await patchNow(st, patch);
+  if (!r) return null;
+  if (r.ok) return true;
+  if (r.error === 'missing') {
+    await agentFlushSessionSave();
+    return true;
+  }
+  toastSaveFailed(r.error);
+  return false;
+}
+
 /** A bound node renamed: the session takes its title and writes it now; a refusal is said where it was renamed. */
 export async function agentSetSessionTitle(st: AgentSession, title: string): Promise<boolean> {
   st.title = title;
   st.updatedAt = Date.now();
-  const r = await patchNow(st, { title });
-  // a session not yet on disk is written whole, and that save says its own failure
-  if (!r || (!r.ok && r.error === 'missing')) {
-    await agentFlushSessionSave();
-    return true;
-  }
-  if (!r.ok) toastSaveFailed(r.error);
-  return r.ok;
+  const ok = await patchOrSave(st, { title });
+  if (ok !== null) return ok;
+  await agentFlushSessionSave();
+  return true;
 }
 
 export async function agentSetSessionWorkspace(
@@ -359,10 +371,8 @@ export async function agentSetSessionWorkspace(
     st.workspace = v;
     delete st._wsInvalid;
     SS._wsFixed.set(st.id, v);
-    const r = await patchNow(st, { workspace: v });
-    // the session stays dirty: its next whole save carries the folder
-    if (r && !r.ok) toastSaveFailed(r.error);
-    if (r) return r.ok;
+    const ok = await patchOrSave(st, { workspace: v });
+    if (ok !== null) return ok;
     await agentEnsureSessionBody(st);
     st.workspace = v;
     await agentFlushSessionSave();

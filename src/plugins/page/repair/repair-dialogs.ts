@@ -4,7 +4,15 @@ import { agentSessionById } from '../../../sessions/page/session-state';
 import { use } from '../../../shared/page/service-registry';
 import { el } from '../../../ui/page/dom';
 import { t } from '../../../ui/page/i18n-page';
-import { closeOverlay, openOverlay, ovBody, overlayShown, ovFoot, ovShellBox } from '../../../ui/page/overlay';
+import {
+  closeOverlay,
+  openOverlay,
+  ovBody,
+  overlaySetMayClose,
+  overlayShown,
+  ovFoot,
+  ovShellBox,
+} from '../../../ui/page/overlay';
 import { UI_VIEWS } from '../../../ui/page/services';
 import { toast } from '../../../ui/page/toast';
 import { createRepairIntake } from '../../common/repair-intake';
@@ -191,10 +199,18 @@ export function openPluginRepairDialog(info: RepairInfo): void {
   pluginRepairBtn(foot, '打开控制台看日志', () => pluginRepairOpenConsole(info), {
     title: '打开该插件自己的控制台（完整日志在那里）',
   });
-  pluginRepairBtn(foot, '关闭', () => {
-    closeOverlay();
+  const dismiss = () => {
     forgetRepairReport(info);
     void pluginCall('pluginErrorDismiss', { hostId: info.pluginId, code: info.code });
+  };
+  pluginRepairBtn(foot, '关闭', () => {
+    closeOverlay();
+    dismiss();
+  });
+  // ✕ and Esc close the report as its own button does, or the same error stays merged away for a minute
+  overlaySetMayClose(async () => {
+    dismiss();
+    return true;
   });
 }
 
