@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { solidPng } from '../fixtures/image-api';
 import type { ModelServer } from '../fixtures/model-server';
 import { sineWav } from '../fixtures/wav';
-import { startOwnModel, startZelvik, tempDir, waitBooted, waitFor, type Zelvik } from './harness';
+import { call, startOwnModel, startZelvik, tempDir, waitBooted, waitFor, type Zelvik } from './harness';
 import { layCanvas } from './lay-canvas';
 import { connectMcp } from './mcp-client';
 
@@ -158,6 +158,35 @@ describe('MCP runs, user tools, sessions and media nodes', () => {
     const lonely = await build({ k: ['control', {}], a: ['input_text', {}] });
     const none = await tool('zelvik_run', { controlNodeId: lonely.k });
     expect(none.result).toEqual({ ok: true, canvas: 'default', controlNodeId: lonely.k, count: 0, nodes: [] });
+  });
+
+  it('a graph run asked while that pulse runs waits for it and reports what it ran', async () => {
+    const ids = await build({ k: ['control', { ctrlAction: 'run' }], a: proc({ prompt: 'pulse held' }) }, [['k', 'a']]);
+    let open: (v?: unknown) => void = () => undefined;
+    // a second pulse, should one start, gets the same answer: only a report of nothing is wrong
+    srv.script({ text: 'pulse held', deltas: ['脉冲跑完'], gate: new Promise((r) => (open = r)), times: 2 });
+    const n0 = srv.requests.length;
+    const runningRuns = async () =>
+      ((await call<Json>(z.page, 'mcpJobs')).jobs as Json[]).filter(
+        (j) => j.tool === 'zelvik_run' && j.status === 'running',
+      ).length;
+    try {
+      const first = tool('zelvik_run', {});
+      await waitFor(() => srv.requests.length > n0 || null, 30000);
+      const again = tool('zelvik_run', { controlNodeId: ids.k });
+      await waitFor(async () => ((await runningRuns()) >= 2 ? true : null), 30000);
+      // a frame sent after the second run's reaches the page after it
+      expect(await tool('zelvik_app', { action: 'list_workflows' })).toMatchObject({ ok: true });
+      open();
+      for (const r of [await first, await again]) {
+        expect(r).toMatchObject({ ok: true, status: 'ok' });
+        expect(r.result).toMatchObject({ ok: true, controlNodeId: ids.k, count: 1 });
+        expect(r.result.nodes[0]).toMatchObject({ nodeId: ids.a, output: { kind: 'text', text: '脉冲跑完' } });
+      }
+    } finally {
+      open();
+      srv.clearScript();
+    }
   });
 
   it('user tools: an unknown action is a call, a call needs a name and names only existing tools', async () => {
