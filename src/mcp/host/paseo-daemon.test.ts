@@ -98,6 +98,18 @@ describe('the own daemon, hosted', () => {
     expect(r.logText()).toMatch(/\[daemon\] 已停止（优雅/);
   }, 60000);
 
+  it('two starts at once (the card and the console) start one daemon, and both answer it', async () => {
+    const r = rig();
+    const { ownHome } = ownMode(r, { listen: `127.0.0.1:${await freePort()}` });
+    const d = r.backend.daemon;
+    const [a, b] = await Promise.all([d.startDaemon(), d.startDaemon()]);
+    expect(a).toMatchObject({ ok: true, enabled: true });
+    expect(b).toMatchObject({ ok: true, enabled: true, listen: a.listen });
+    expect(await homeAnswers(ownHome)).toBe(true);
+    expect(daemonLock(ownHome).pid).toBe(d.state.childPid);
+    expect(r.errors).toEqual([]);
+  }, 60000);
+
   it('a daemon that ignores the terminate request is killed with its tree after 5 s', async () => {
     const r = rig();
     const { ownHome } = ownMode(r, { listen: `127.0.0.1:${await freePort()}`, fake: { ignoreTerm: true, depth: 1 } });

@@ -552,7 +552,19 @@ export function createPaseoDaemon(svc: DaemonServices) {
 
   const newest = (s: unknown, n: number) => String(s ?? '').slice(-n);
 
-  async function startDaemon(): Promise<Rec & { ok: boolean }> {
+  let starting: Promise<Rec & { ok: boolean }> | null = null;
+
+  /** One start at a time: a second press while one is on its way (the card and the console) gets its answer. */
+  function startDaemon(): Promise<Rec & { ok: boolean }> {
+    if (starting) return starting;
+    const run = startDaemonOnce().finally(() => {
+      if (starting === run) starting = null;
+    });
+    starting = run;
+    return run;
+  }
+
+  async function startDaemonOnce(): Promise<Rec & { ok: boolean }> {
     const cfg = svc.loadConfig();
     if (!cli.resolveCli(cfg).cli) return { ok: false, error: 'cli_missing' };
     if (cfg.mode !== 'own') {
