@@ -269,6 +269,40 @@ describe('MCP runs, user tools, sessions and media nodes', () => {
     const ids = await z.page.evaluate(() => (window as any).ZelvikSessions.SS.agentSessions.map((s: any) => s.id));
     expect(ids).not.toContain(r.sessionId);
   });
+  it('a session task never takes the session the user sees before its first message, nor what they typed there', async () => {
+    const shown = await z.page.evaluate(() => {
+      const S = (window as any).ZelvikSessions;
+      // the session shown because one had to be: nothing sent yet, a draft typed
+      S.SS.agentActiveId = '';
+      const st = S.agentSessionState();
+      st._draft = '我正在写的话';
+      return { id: st.id as string, canvasWfId: st.canvasWfId as string };
+    });
+    srv.script({ deltas: ['任务答复'] });
+    const r = await tool('zelvik_session', { text: '外部任务' });
+    expect(r).toMatchObject({ ok: true, answer: '任务答复', kept: false });
+    expect(r.sessionId).not.toBe(shown.id);
+    const after = await z.page.evaluate((id) => {
+      const S = (window as any).ZelvikSessions;
+      const st = S.SS.agentSessions.find((x: any) => x.id === id);
+      return {
+        active: S.SS.agentActiveId as string,
+        st: st && {
+          draft: st._draft,
+          title: st.title ?? '',
+          canvasWfId: st.canvasWfId,
+          messages: (st.messages ?? []).length,
+        },
+      };
+    }, shown.id);
+    expect(after.active).toBe(shown.id);
+    expect(after.st).toEqual({
+      draft: '我正在写的话',
+      title: expect.not.stringContaining('[MCP]'),
+      canvasWfId: shown.canvasWfId,
+      messages: 0,
+    });
+  });
   it('a session task offers no actions: "status" and "stop" are refused by name, no session made, no model call', async () => {
     const schema = (await c.listTools()).tools.find((t) => t.name === 'zelvik_session')?.inputSchema;
     expect(Object.keys(schema?.properties ?? {})).toEqual(['text', 'title', 'provider', 'model', 'effort', 'keep']);
