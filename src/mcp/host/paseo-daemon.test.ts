@@ -110,6 +110,17 @@ describe('the own daemon, hosted', () => {
     expect(r.errors).toEqual([]);
   }, 60000);
 
+  it('a stop while the start waits ends the start as stopped, with no start failure reported', async () => {
+    const r = rig();
+    ownMode(r, { listen: `127.0.0.1:${await freePort()}`, fake: { neverReady: true } });
+    const d = r.backend.daemon;
+    const start = d.startDaemon();
+    await waitFor(() => d.state.starting !== null);
+    expect(await d.stopDaemon()).toMatchObject({ ok: true, enabled: false });
+    expect(await start).toMatchObject({ ok: false, error: 'stopped' });
+    expect(r.errors).toEqual([]);
+  }, 60000);
+
   it('a daemon that ignores the terminate request is killed with its tree after 5 s', async () => {
     const r = rig();
     const { ownHome } = ownMode(r, { listen: `127.0.0.1:${await freePort()}`, fake: { ignoreTerm: true, depth: 1 } });

@@ -603,6 +603,8 @@ export function createPaseoDaemon(svc: DaemonServices) {
         r = { ...r, detail: `${detailOf(r)}\n${l.error ?? ''}` };
       }
       svc.setBusy('');
+      // the user's stop ended it: that is no failure of the start
+      if (!r.ok && r.error === 'stopped') return { ok: false, error: 'stopped', detail: String(r.detail ?? '') };
       if (!r.ok) {
         svc.reportError(
           'daemon_start_failed',
@@ -633,7 +635,8 @@ export function createPaseoDaemon(svc: DaemonServices) {
         svc.log('[enable] 复用模式：只关远程连接与启用标记，Paseo Desktop 那份后端不动');
         return { ok: true, hosted: false, reused: true, enabled: false };
       }
-      if (own.child) {
+      // a start still on its way is ended too: it would bring the daemon back after the stop
+      if (own.child || own.starting) {
         const s = await stopOwnDaemon();
         svc.disable();
         return { ok: s.ok, hosted: true, forced: s.forced, enabled: false };
