@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { solidPng } from '../fixtures/image-api';
 import type { ModelServer } from '../fixtures/model-server';
 import { sineWav } from '../fixtures/wav';
-import { startOwnModel, startZelvik, tempDir, waitBooted, waitFor, type Zelvik } from './harness';
+import { call, startOwnModel, startZelvik, tempDir, waitBooted, waitFor, type Zelvik } from './harness';
 import { layCanvas } from './lay-canvas';
 import { connectMcp } from './mcp-client';
 
@@ -160,6 +160,35 @@ describe('MCP runs, user tools, sessions and media nodes', () => {
     expect(none.result).toEqual({ ok: true, canvas: 'default', controlNodeId: lonely.k, count: 0, nodes: [] });
   });
 
+  it('a graph run asked while that pulse runs waits for it and reports what it ran', async () => {
+    const ids = await build({ k: ['control', { ctrlAction: 'run' }], a: proc({ prompt: 'pulse held' }) }, [['k', 'a']]);
+    let open: (v?: unknown) => void = () => undefined;
+    // a second pulse, should one start, gets the same answer: only a report of nothing is wrong
+    srv.script({ text: 'pulse held', deltas: ['脉冲跑完'], gate: new Promise((r) => (open = r)), times: 2 });
+    const n0 = srv.requests.length;
+    const runningRuns = async () =>
+      ((await call<Json>(z.page, 'mcpJobs')).jobs as Json[]).filter(
+        (j) => j.tool === 'zelvik_run' && j.status === 'running',
+      ).length;
+    try {
+      const first = tool('zelvik_run', {});
+      await waitFor(() => srv.requests.length > n0 || null, 30000);
+      const again = tool('zelvik_run', { controlNodeId: ids.k });
+      await waitFor(async () => ((await runningRuns()) >= 2 ? true : null), 30000);
+      // a frame sent after the second run's reaches the page after it
+      expect(await tool('zelvik_app', { action: 'list_workflows' })).toMatchObject({ ok: true });
+      open();
+      for (const r of [await first, await again]) {
+        expect(r).toMatchObject({ ok: true, status: 'ok' });
+        expect(r.result).toMatchObject({ ok: true, controlNodeId: ids.k, count: 1 });
+        expect(r.result.nodes[0]).toMatchObject({ nodeId: ids.a, output: { kind: 'text', text: '脉冲跑完' } });
+      }
+    } finally {
+      open();
+      srv.clearScript();
+    }
+  });
+
   it('user tools: an unknown action is a call, a call needs a name and names only existing tools', async () => {
     await build({ a: ['input_text', {}] });
     const list = await tool('zelvik_tools', {});
@@ -239,6 +268,40 @@ describe('MCP runs, user tools, sessions and media nodes', () => {
     expect(r).toMatchObject({ ok: true, answer: '会话答复', kept: false });
     const ids = await z.page.evaluate(() => (window as any).ZelvikSessions.SS.agentSessions.map((s: any) => s.id));
     expect(ids).not.toContain(r.sessionId);
+  });
+  it('a session task never takes the session the user sees before its first message, nor what they typed there', async () => {
+    const shown = await z.page.evaluate(() => {
+      const S = (window as any).ZelvikSessions;
+      // the session shown because one had to be: nothing sent yet, a draft typed
+      S.SS.agentActiveId = '';
+      const st = S.agentSessionState();
+      st._draft = '我正在写的话';
+      return { id: st.id as string, canvasWfId: st.canvasWfId as string };
+    });
+    srv.script({ deltas: ['任务答复'] });
+    const r = await tool('zelvik_session', { text: '外部任务' });
+    expect(r).toMatchObject({ ok: true, answer: '任务答复', kept: false });
+    expect(r.sessionId).not.toBe(shown.id);
+    const after = await z.page.evaluate((id) => {
+      const S = (window as any).ZelvikSessions;
+      const st = S.SS.agentSessions.find((x: any) => x.id === id);
+      return {
+        active: S.SS.agentActiveId as string,
+        st: st && {
+          draft: st._draft,
+          title: st.title ?? '',
+          canvasWfId: st.canvasWfId,
+          messages: (st.messages ?? []).length,
+        },
+      };
+    }, shown.id);
+    expect(after.active).toBe(shown.id);
+    expect(after.st).toEqual({
+      draft: '我正在写的话',
+      title: expect.not.stringContaining('[MCP]'),
+      canvasWfId: shown.canvasWfId,
+      messages: 0,
+    });
   });
   it('a session task offers no actions: "status" and "stop" are refused by name, no session made, no model call', async () => {
     const schema = (await c.listTools()).tools.find((t) => t.name === 'zelvik_session')?.inputSchema;

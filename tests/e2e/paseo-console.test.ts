@@ -193,4 +193,32 @@ describe('the phone-takeover console', () => {
     await waitFor(() => consolePages().length === 0 || null, 30000);
     expect(fs.existsSync(path.join(z.dataDir, 'paseo', 'config.json'))).toBe(true);
   }, 180000);
+
+  it('a failure shown by an action goes once the next action succeeds', async () => {
+    const fake = path.join(paseoHome, 'fake.json');
+    fs.writeFileSync(fake, JSON.stringify({ pairText: true }));
+    // the relay is on: the pairing section offers its button
+    const cfg = homeCfg();
+    fs.writeFileSync(
+      path.join(paseoHome, 'config.json'),
+      JSON.stringify({ ...cfg, daemon: { ...cfg.daemon, relay: { enabled: true } } }),
+    );
+    try {
+      expect(await call(z.page, 'paseoOpenConsole')).toEqual({ ok: true, open: true });
+      const page = await waitFor(() => consolePages()[0]);
+      await page.waitForSelector('body[data-ready="1"]', { timeout: 30000 });
+      await page.click('#pcPair');
+      await waitFor(
+        async () => /pair_failed/.test((await page.locator('#pcToast').textContent()) ?? '') || null,
+        30000,
+      );
+      fs.rmSync(fake);
+      await page.click('#pcPair');
+      await page.waitForSelector('#pcQr svg', { timeout: 30000 });
+      expect(await page.locator('#pcToast').isVisible()).toBe(false);
+    } finally {
+      fs.rmSync(fake, { force: true });
+      for (const p of consolePages()) await closingAction(p, () => p.click('#pcClose'));
+    }
+  }, 120000);
 });

@@ -177,6 +177,31 @@ describe('remote session family', () => {
     await setRemote(false);
   });
 
+  it('a session made from the phone never takes the one the desktop shows before its first message', async () => {
+    await setRemote(true);
+    try {
+      const shown = await page().evaluate(() => {
+        const S = (window as any).ZelvikSessions;
+        // shown because one had to be: nothing sent yet, a draft typed
+        S.SS.agentActiveId = '';
+        const st = S.agentSessionState();
+        st._draft = '桌面上写了一半';
+        return st.id as string;
+      });
+      const made = await phone.ctl('session/create', { title: '手机的' });
+      expect(made.body).toMatchObject({ ok: true, title: '手机的' });
+      expect(made.body.sessionId).not.toBe(shown);
+      expect(await activeId()).toBe(shown);
+      const kept = await page().evaluate(
+        (id) => (window as any).ZelvikSessions.SS.agentSessions.find((x: any) => x.id === id)?._draft,
+        shown,
+      );
+      expect(kept).toBe('桌面上写了一半');
+    } finally {
+      await setRemote(false);
+    }
+  });
+
   it('a question card of a watched session goes whole to the phone, not to the desktop, and the phone answers it', async () => {
     await setRemote(true);
     const id = await rig.mk({}, { select: true });

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { layOwnInstall, makeRig, tmpDir } from '../../../tests/fixtures/paseo-rig';
 import { fakePaseoOnPath, standinNode } from '../../../tests/fixtures/paseo-standins';
 import { resetDadNodeProbes } from '../../agent/host/dad-node';
 import { droppedLineText, OUTPUT_LINE_MAX_CHARS } from '../../shared/common/line-splitter';
-import { createPaseoCli, spawnCli } from './paseo-cli';
+import { createPaseoCli, lastJson, spawnCli } from './paseo-cli';
 import { DEFAULT_CONFIG, type PaseoPluginConfig } from './paseo-config';
 
 const oldPath = process.env.PATH;
@@ -163,5 +163,44 @@ describe('script runtime choice', () => {
     expect(r).toMatchObject({ ok: false, error: 'install-failed' });
     expect(rig.backend.cli.runtimeShortfallText(r as { error: string })).toContain('自动安装托管 Node 也没成功');
     expect(rig.logText()).toContain('拒绝继续');
+  });
+});
+
+describe('the last JSON document of an output', () => {
+  it.each([
+    ['after other lines', 'paseo 0.1.0\nready\n{"url":"u","relayEnabled":true}', { url: 'u', relayEnabled: true }],
+    [
+      'printed over many lines',
+      'note\n{\n  "agents": [\n    { "id": "a" },\n    { "id": "b" }\n  ]\n}\n\n',
+      {
+        agents: [{ id: 'a' }, { id: 'b' }],
+      },
+    ],
+    [
+      'with brackets and escaped quotes in its strings',
+      '{"old":1}\n{"v":"a } \\" ] {","w":"\\\\"}',
+      {
+        v: 'a } " ] {',
+        w: '\\',
+      },
+    ],
+    ['an array', 'x\n[1, {"a": [2]}]', [1, { a: [2] }]],
+    ['followed by a line of text', '{"a":1}\ndone', undefined],
+    ['opened in the middle of a line', 'result: {"a":1}', undefined],
+    ['not closed', 'x\n{"a":1', undefined],
+  ])('%s', (_case, text, want) => {
+    expect(lastJson(text)).toEqual(want);
+  });
+
+  it('an output of many lines that open with a bracket is parsed once, not once per line', () => {
+    // a command line's output is outside input on the host's one thread: its cost follows its length only
+    const text = `${'[\n'.repeat(5000)}}`;
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      expect(lastJson(text)).toBeUndefined();
+      expect(parse.mock.calls.length).toBeLessThanOrEqual(1);
+    } finally {
+      parse.mockRestore();
+    }
   });
 });

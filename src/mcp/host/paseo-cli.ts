@@ -235,16 +235,36 @@ export async function probeCommand(name: string): Promise<string> {
   return r.ok ? r.stdout.trim() : '';
 }
 
-/** The last JSON document of an output that may print other lines first. */
+/**
+ * The last JSON document of an output that may print other lines first: the object or array that ends it and
+ * opens a line. One walk back from its closing bracket finds its opening one, so an output of many lines that
+ * open with a bracket costs its length once, not once per line.
+ */
 export function lastJson(text: string): unknown {
-  const lines = String(text ?? '').split(/\r?\n/);
-  for (let i = lines.length - 1; i >= 0; i--) {
-    const head = lines[i].trimStart();
-    if (!head.startsWith('{') && !head.startsWith('[')) continue;
-    try {
-      return JSON.parse(lines.slice(i).join('\n'));
-    } catch {
-      // an earlier line may open the document
+  const s = String(text ?? '').trimEnd();
+  const end = s[s.length - 1];
+  if (end !== '}' && end !== ']') return undefined;
+  let depth = 0;
+  for (let i = s.length - 1; i >= 0; i--) {
+    const c = s[i];
+    if (c === '"') {
+      // back to the quote that opens this string: one not escaped by an odd run of backslashes
+      let j = i - 1;
+      for (; j >= 0; j--) {
+        if (s[j] !== '"') continue;
+        let k = j - 1;
+        while (k >= 0 && s[k] === '\\') k--;
+        if ((j - k - 1) % 2 === 0) break;
+      }
+      i = j;
+    } else if (c === '}' || c === ']') depth += 1;
+    else if ((c === '{' || c === '[') && --depth === 0) {
+      if (s.slice(s.lastIndexOf('\n', i) + 1, i).trim()) return undefined;
+      try {
+        return JSON.parse(s.slice(i));
+      } catch {
+        return undefined;
+      }
     }
   }
   return undefined;

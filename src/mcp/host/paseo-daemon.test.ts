@@ -98,6 +98,29 @@ describe('the own daemon, hosted', () => {
     expect(r.logText()).toMatch(/\[daemon\] 已停止（优雅/);
   }, 60000);
 
+  it('two starts at once (the card and the console) start one daemon, and both answer it', async () => {
+    const r = rig();
+    const { ownHome } = ownMode(r, { listen: `127.0.0.1:${await freePort()}` });
+    const d = r.backend.daemon;
+    const [a, b] = await Promise.all([d.startDaemon(), d.startDaemon()]);
+    expect(a).toMatchObject({ ok: true, enabled: true });
+    expect(b).toMatchObject({ ok: true, enabled: true, listen: a.listen });
+    expect(await homeAnswers(ownHome)).toBe(true);
+    expect(daemonLock(ownHome).pid).toBe(d.state.childPid);
+    expect(r.errors).toEqual([]);
+  }, 60000);
+
+  it('a stop while the start waits ends the start as stopped, with no start failure reported', async () => {
+    const r = rig();
+    ownMode(r, { listen: `127.0.0.1:${await freePort()}`, fake: { neverReady: true } });
+    const d = r.backend.daemon;
+    const start = d.startDaemon();
+    await waitFor(() => d.state.starting !== null);
+    expect(await d.stopDaemon()).toMatchObject({ ok: true, enabled: false });
+    expect(await start).toMatchObject({ ok: false, error: 'stopped' });
+    expect(r.errors).toEqual([]);
+  }, 60000);
+
   it('a daemon that ignores the terminate request is killed with its tree after 5 s', async () => {
     const r = rig();
     const { ownHome } = ownMode(r, { listen: `127.0.0.1:${await freePort()}`, fake: { ignoreTerm: true, depth: 1 } });

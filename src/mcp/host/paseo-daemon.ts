@@ -552,7 +552,19 @@ export function createPaseoDaemon(svc: DaemonServices) {
 
   const newest = (s: unknown, n: number) => String(s ?? '').slice(-n);
 
-  async function startDaemon(): Promise<Rec & { ok: boolean }> {
+  let starting: Promise<Rec & { ok: boolean }> | null = null;
+
+  /** One start at a time: a second press while one is on its way (the card and the console) gets its answer. */
+  function startDaemon(): Promise<Rec & { ok: boolean }> {
+    if (starting) return starting;
+    const run = startDaemonOnce().finally(() => {
+      if (starting === run) starting = null;
+    });
+    starting = run;
+    return run;
+  }
+
+  async function startDaemonOnce(): Promise<Rec & { ok: boolean }> {
     const cfg = svc.loadConfig();
     if (!cli.resolveCli(cfg).cli) return { ok: false, error: 'cli_missing' };
     if (cfg.mode !== 'own') {
@@ -591,6 +603,8 @@ export function createPaseoDaemon(svc: DaemonServices) {
         r = { ...r, detail: `${detailOf(r)}\n${l.error ?? ''}` };
       }
       svc.setBusy('');
+      // the user's stop ended it: that is no failure of the start
+      if (!r.ok && r.error === 'stopped') return { ok: false, error: 'stopped', detail: String(r.detail ?? '') };
       if (!r.ok) {
         svc.reportError(
           'daemon_start_failed',
@@ -621,7 +635,8 @@ export function createPaseoDaemon(svc: DaemonServices) {
         svc.log('[enable] 复用模式：只关远程连接与启用标记，Paseo Desktop 那份后端不动');
         return { ok: true, hosted: false, reused: true, enabled: false };
       }
-      if (own.child) {
+      // a start still on its way is ended too: it would bring the daemon back after the stop
+      if (own.child || own.starting) {
         const s = await stopOwnDaemon();
         svc.disable();
         return { ok: s.ok, hosted: true, forced: s.forced, enabled: false };

@@ -134,6 +134,30 @@ describe('the install flow', () => {
     }
   }, 120000);
 
+  it('a command line that needs a newer runtime is cleaned for a reinstall, and the folder keeps its own package file', async () => {
+    const r = rig();
+    const other = await startExtStore();
+    try {
+      // a published command line that refuses the runtime it runs under
+      const bin =
+        "process.stderr.write('paseo needs a newer runtime: Node.js v18.20.0 is not supported\\n'); process.exit(1);";
+      other.packages.push(paseoPackage(PASEO_CLI_VERSION, { bin }));
+      process.env.ZELVIK_NPM_REGISTRY = other.registryUrl;
+      // a folder of the user's that already holds a project
+      const folder = tmpDir('user-project');
+      const own = JSON.stringify({ name: 'my-project', version: '1.0.0' });
+      fs.writeFileSync(path.join(folder, 'package.json'), own);
+      r.host.saveConfig({ installDir: folder });
+      const i = await r.backend.install.installBackend({ forceOwn: true });
+      expect(i).toMatchObject({ ok: false, error: 'install_failed', reason: 'node_too_old' });
+      expect(fs.existsSync(path.join(folder, 'node_modules', '@getpaseo', 'cli'))).toBe(false);
+      expect(fs.existsSync(path.join(folder, 'node_modules', '.bin', 'paseo'))).toBe(false);
+      expect(JSON.parse(fs.readFileSync(path.join(folder, 'package.json'), 'utf8')).name).toBe('my-project');
+    } finally {
+      await other.close();
+    }
+  }, 120000);
+
   it('a package the registry does not have ends in the failure answer with the stderr tail', async () => {
     const r = rig();
     const empty = await startExtStore();

@@ -244,10 +244,17 @@ export function createPaseoInstall(svc: PaseoInstallServices) {
     return r;
   }
 
-  /** Removes the installed package tree and launchers for a clean reinstall. */
+  /**
+   * Removes the installed package and its launchers for a clean reinstall. The folder is the user's choice and
+   * may hold a project of theirs: its own package file and other packages stay.
+   */
   function cleanOwnDeps(folder: string): void {
-    for (const f of ['node_modules', 'package.json', 'package-lock.json'])
-      fs.rmSync(path.join(folder, f), { recursive: true, force: true, maxRetries: 3 });
+    const bin = path.join(folder, 'node_modules', '.bin');
+    for (const p of [
+      path.join(folder, 'node_modules', ...CLI_PACKAGE.split('/')),
+      ...['paseo', 'paseo.cmd', 'paseo.ps1'].map((f) => path.join(bin, f)),
+    ])
+      fs.rmSync(p, { recursive: true, force: true, maxRetries: 3 });
   }
 
   async function installBackend(opts: { action?: string; forceOwn?: boolean } = {}): Promise<Rec & { ok: boolean }> {

@@ -5,7 +5,7 @@
 
 import { contentHashOf } from '../../canvas-ops/common/content-hash';
 import { liveNode } from '../../graph/page/live-node';
-import { playControlNode } from '../../run/page/control-run';
+import { controlPulseOf, playControlNode } from '../../run/page/control-run';
 import { playNode } from '../../run/page/play';
 import type { NodeRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
@@ -125,9 +125,12 @@ export async function runGraph(params: Json = {}): Promise<Json> {
     ctrl = wf.nodes.find((n) => n.kind === 'control' && (n.ctrlAction === 'run' || !n.ctrlAction));
     if (!ctrl) return mcpFail('NO_CONTROL', t('画布上没有 ctrlAction=run 的控制节点（请给 controlNodeId）'));
   }
-  const start = Date.now();
   const control = ctrl;
-  await playControlNode(control, new Set());
+  // a pulse already running (its ▶, another client) starts nothing new: this run waits for it and reports it
+  const joined = controlPulseOf(control);
+  const start = joined?.startedAt ?? Date.now();
+  if (joined) await joined.done;
+  else await playControlNode(control, new Set());
   const nodes = liveCanvas(wf)
     .nodes.filter((n) => n.kind !== 'control' && (Number(n.ranAt) || 0) >= start - 1000)
     .map(nodeRunResult);

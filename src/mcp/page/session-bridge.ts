@@ -191,7 +191,7 @@ function markDirtyAfterMessage(st: AgentSession, before: number): void {
 
 async function sessionCreate(p: Json): Promise<Json> {
   const prev = activeAgentId();
-  const st = newAgentSession();
+  const st = newAgentSession({ outside: true });
   if (str(p.title).trim()) st.title = str(p.title).trim();
   if (str(p.provider)) st.provider = str(p.provider);
   if (p.model !== undefined) st.model = str(p.model);

@@ -31,7 +31,7 @@ const quietly = async (fn: () => unknown) => {
 
 export function createSession(params: Json) {
   const before = SS.agentActiveId;
-  const st = newAgentSession();
+  const st = newAgentSession({ outside: true });
   const title = String(params.title ?? '').trim();
   st.title = EXTERNAL_PREFIX + (title || 'MCP');
   if (typeof params.provider === 'string' && params.provider) st.provider = params.provider;

@@ -31,6 +31,7 @@ import { controlPlays } from './run-dispatch';
 import {
   addPendingRun,
   clearPendingRun,
+  deferred,
   enterSchedule,
   isNodePending,
   RS,
@@ -38,7 +39,7 @@ import {
   saveNow,
   wfOfNode,
 } from './run-state';
-import { canvasIdOf, isRunning, runOf, wasAborted } from './run-store';
+import { canvasIdOf, isRunning, runKeyOf, runOf, wasAborted } from './run-store';
 import { saveNodeAction } from './save-exec';
 import { NODE_STOP } from './services';
 
@@ -111,6 +112,14 @@ export function applyClearOutput(node: NodeRecord | null | undefined): boolean {
   return true;
 }
 
+/** Each control node's pulse in flight, by its run key: a start from outside meanwhile joins it. */
+const pulses = new Map<string, { startedAt: number; done: Promise<void> }>();
+
+/** The pulse of a control node that runs now, with its start time; undefined when it does not run. */
+export function controlPulseOf(node: NodeRecord): { startedAt: number; done: Promise<void> } | undefined {
+  return isRunning(node) ? pulses.get(runKeyOf(node)) : undefined;
+}
+
 /** The control node's run: its runnable targets through the queue, or a clear of all of them. */
 export async function playControlNode(node: NodeRecord | null | undefined, seen?: Set<string>): Promise<void> {
   if (!node) return;
@@ -156,6 +165,10 @@ export async function playControlNode(node: NodeRecord | null | undefined, seen?
   run.runSeq = RS.GLOBAL_STOP_SEQ;
   addPendingRun(ids, canvasIdOf(node));
   repaint();
+  const key = runKeyOf(node);
+  const ended = deferred();
+  const pulse = { startedAt: Date.now(), done: ended.promise };
+  pulses.set(key, pulse);
   try {
     await runControlRunnableQueue(node, list, visited);
     node.ranAt = Date.now();
@@ -165,6 +178,8 @@ export async function playControlNode(node: NodeRecord | null | undefined, seen?
   } finally {
     run.running = false;
     clearPendingRun(ids);
+    if (pulses.get(key) === pulse) pulses.delete(key);
+    ended.resolve();
     repaint();
     saveNow(wf);
   }

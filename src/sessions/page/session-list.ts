@@ -390,9 +390,13 @@ export function newBackgroundSession(): AgentSession {
   return st;
 }
 
-export function newAgentSession(): AgentSession {
-  const cur = agentSessionState();
-  if (cur._implicit && SS.viewOverride === null && !messagesOf(cur).length) {
+/**
+ * A new session, made active. The session shown only because one had to be is taken instead, unless the caller
+ * is outside the user's view (a phone, an outside client): that one keeps what the user typed there.
+ */
+export function newAgentSession(o: { outside?: boolean } = {}): AgentSession {
+  const cur = o.outside ? null : agentSessionState();
+  if (cur?._implicit && SS.viewOverride === null && !messagesOf(cur).length) {
     delete cur._implicit;
     cur.updatedAt = Date.now();
     agentMarkSessionDirty(cur.id);

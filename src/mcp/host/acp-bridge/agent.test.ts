@@ -63,6 +63,57 @@ describe('a question posted as a chat message', () => {
   });
 });
 
+/** A control endpoint whose session/create waits until released; the other verbs answer at once. */
+async function heldCreateServer(token: string, cleanups: (() => unknown)[]) {
+  const calls: Json[] = [];
+  const models = new Map<string, string>();
+  let releaseCreate: () => void = () => undefined;
+  const held = new Promise<void>((r) => {
+    releaseCreate = r;
+  });
+  const streams: http.ServerResponse[] = [];
+  const srv = http.createServer((req, res) => {
+    if (req.url?.startsWith('/session/stream')) {
+      res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' });
+      res.write(': zelvik session stream\n\n');
+      streams.push(res);
+      return;
+    }
+    let body = '';
+    req.on('data', (c) => {
+      body += c;
+    });
+    req.on('end', async () => {
+      const r = JSON.parse(body || '{}');
+      calls.push(r);
+      const reply = (rec: Json) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(rec));
+      if (r.verb === 'session/create') {
+        await held;
+        models.set('z1', String(r.args.model ?? ''));
+        reply({ ok: true, sessionId: 'z1' });
+      } else if (r.verb === 'session/model') {
+        models.set(String(r.args.sessionId), String(r.args.model));
+        reply({ ok: true, provider: r.args.provider, model: r.args.model });
+      } else if (r.verb === 'session/send') reply({ ok: true, sessionId: r.args.sessionId, queued: false });
+      else if (r.verb === 'session/stop') reply({ ok: true, sessionId: r.args.sessionId, wasRunning: false });
+      else res.writeHead(500, { 'content-type': 'application/json' }).end('{"ok":false,"error":"主窗口不可用"}');
+    });
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  cleanups.push(() => {
+    for (const s of streams) s.destroy();
+    return new Promise<void>((r) => srv.close(() => r()));
+  });
+  const port = (srv.address() as AddressInfo).port;
+  const server = { ok: true, base: `http://127.0.0.1:${port}`, port, token, from: 'env' };
+  const frames: Json[] = [];
+  const agent = createAcpAgent({ server, client: createZelvikClient(server), write: (f) => frames.push(f as Json) });
+  cleanups.push(() => agent.closeAll());
+  const send = (id: number | undefined, method: string, params: Json) =>
+    agent.handleFrame({ jsonrpc: '2.0', ...(id === undefined ? {} : { id }), method, params });
+  return { calls, models, frames, send, release: () => releaseCreate() };
+}
+
 describe('a model chosen while the first prompt creates the session', () => {
   const cleanups: (() => unknown)[] = [];
   afterEach(async () => {
@@ -70,53 +121,7 @@ describe('a model chosen while the first prompt creates the session', () => {
   });
 
   it('reaches the session that the create made', async () => {
-    const token = 'tok-model';
-    const calls: Json[] = [];
-    const models = new Map<string, string>();
-    let releaseCreate: () => void = () => undefined;
-    const held = new Promise<void>((r) => {
-      releaseCreate = r;
-    });
-    const streams: http.ServerResponse[] = [];
-    const srv = http.createServer((req, res) => {
-      if (req.url?.startsWith('/session/stream')) {
-        res.writeHead(200, { 'content-type': 'text/event-stream; charset=utf-8' });
-        res.write(': zelvik session stream\n\n');
-        streams.push(res);
-        return;
-      }
-      let body = '';
-      req.on('data', (c) => {
-        body += c;
-      });
-      req.on('end', async () => {
-        const r = JSON.parse(body || '{}');
-        calls.push(r);
-        const reply = (rec: Json) =>
-          res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(rec));
-        if (r.verb === 'session/create') {
-          await held;
-          models.set('z1', String(r.args.model ?? ''));
-          reply({ ok: true, sessionId: 'z1' });
-        } else if (r.verb === 'session/model') {
-          models.set(String(r.args.sessionId), String(r.args.model));
-          reply({ ok: true, provider: r.args.provider, model: r.args.model });
-        } else if (r.verb === 'session/send') reply({ ok: true, sessionId: r.args.sessionId, queued: false });
-        else res.writeHead(500, { 'content-type': 'application/json' }).end('{"ok":false,"error":"主窗口不可用"}');
-      });
-    });
-    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-    cleanups.push(() => {
-      for (const s of streams) s.destroy();
-      return new Promise<void>((r) => srv.close(() => r()));
-    });
-    const port = (srv.address() as AddressInfo).port;
-    const server = { ok: true, base: `http://127.0.0.1:${port}`, port, token, from: 'env' };
-    const frames: Json[] = [];
-    const agent = createAcpAgent({ server, client: createZelvikClient(server), write: (f) => frames.push(f as Json) });
-    cleanups.push(() => agent.closeAll());
-    const send = (id: number, method: string, params: Json) =>
-      agent.handleFrame({ jsonrpc: '2.0', id, method, params });
+    const { calls, models, frames, send, release } = await heldCreateServer('tok-model', cleanups);
     send(1, 'session/new', { cwd: '/', mcpServers: [] });
     const made = await waitFor(() => frames.find((f) => f.id === 1));
     const acpId = String((made.result as Json).sessionId);
@@ -125,8 +130,30 @@ describe('a model chosen while the first prompt creates the session', () => {
     send(3, 'session/set_model', { sessionId: acpId, modelId: encodeModelId('r2', 'm2') });
     await waitFor(() => frames.find((f) => f.id === 3));
     expect(frames.find((f) => f.id === 3)).not.toHaveProperty('error');
-    releaseCreate();
+    release();
     await waitFor(() => calls.some((c) => c.verb === 'session/send'));
     expect(models.get('z1')).toBe('m2');
+  });
+});
+
+describe('a cancel while the first prompt creates the session', () => {
+  const cleanups: (() => unknown)[] = [];
+  afterEach(async () => {
+    for (const c of cleanups.splice(0).reverse()) await c();
+  });
+
+  it('answers the prompt cancelled and sends nothing to the session', async () => {
+    const { calls, frames, send, release } = await heldCreateServer('tok-cancel', cleanups);
+    send(1, 'session/new', { cwd: '/', mcpServers: [] });
+    const made = await waitFor(() => frames.find((f) => f.id === 1));
+    const acpId = String((made.result as Json).sessionId);
+    send(2, 'session/prompt', { sessionId: acpId, prompt: [{ type: 'text', text: 'typed by mistake' }] });
+    await waitFor(() => calls.some((c) => c.verb === 'session/create'));
+    // the phone's stop, a notification, before the session exists
+    send(undefined, 'session/cancel', { sessionId: acpId });
+    release();
+    await waitFor(() => frames.find((f) => f.id === 2) ?? calls.find((c) => c.verb === 'session/send'));
+    expect(calls.some((c) => c.verb === 'session/send')).toBe(false);
+    expect(frames.find((f) => f.id === 2)).toMatchObject({ result: { stopReason: 'cancelled' } });
   });
 });

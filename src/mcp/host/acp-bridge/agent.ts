@@ -101,6 +101,8 @@ export function createAcpAgent(o: AgentOptions) {
   const sessions = new Map<string, { zelvikId: string; provider: string; model: string }>();
   const pending = new Map<string, { provider: string; model: string }>();
   const turns = new Map<string, Turn>();
+  /** prompts still on their way to a send (a session being made, a stream opening), and whether a cancel came */
+  const preparing = new Map<string, { cancelled: boolean }>();
   const textAsks = new Map<string, TextAsk>();
   const askWaiters = new Map<number, (answer: { optionId: string } | undefined) => void>();
   let askCounter = 0;
@@ -406,26 +408,42 @@ export function createAcpAgent(o: AgentOptions) {
       });
     }
     retire(acpId);
-    const zelvikId = await bindForPrompt(acpId);
-    const { turn, opened, result } = openTurn(acpId, zelvikId);
+    // a cancel before the message is sent answers this prompt, and nothing reaches the session
+    const prep = { cancelled: false };
+    preparing.set(acpId, prep);
     try {
-      await opened;
-      // the probe's synthetic session: the stream carries its card, no model runs
-      if (!(o.probeChild && zelvikId.startsWith(PROBE_SESSION_PREFIX))) {
-        const sent = await ctl('session/send', { sessionId: zelvikId, text });
-        if (sent.ok === false) throw new Error(txt(sent.error) || '消息没送进 Zelvik');
+      const zelvikId = await bindForPrompt(acpId);
+      if (prep.cancelled) return { stopReason: 'cancelled' };
+      const { turn, opened, result } = openTurn(acpId, zelvikId);
+      try {
+        await opened;
+        if (prep.cancelled) {
+          finish(turn, 'cancelled');
+          return result;
+        }
+        // the probe's synthetic session: the stream carries its card, no model runs
+        if (!(o.probeChild && zelvikId.startsWith(PROBE_SESSION_PREFIX))) {
+          const sent = await ctl('session/send', { sessionId: zelvikId, text });
+          if (sent.ok === false) throw new Error(txt(sent.error) || '消息没送进 Zelvik');
+          // the cancel's stop may have come before the message: the round it started stops now
+          if (prep.cancelled) await stopTurnOnCancel(acpId, zelvikId, turn);
+        }
+      } catch (err) {
+        turn.done = true;
+        turn.settle();
+        throw err;
       }
-    } catch (err) {
-      turn.done = true;
-      turn.settle();
-      throw err;
+      startTurn(turn);
+      return result;
+    } finally {
+      if (preparing.get(acpId) === prep) preparing.delete(acpId);
     }
-    startTurn(turn);
-    return result;
   }
 
   async function cancel(params: Json): Promise<void> {
     const acpId = txt(params.sessionId);
+    const prep = preparing.get(acpId);
+    if (prep) prep.cancelled = true;
     const turn = liveTurn(acpId);
     if (textAsks.has(acpId)) {
       // the phone's next prompt carries the answer: the round keeps running for it

@@ -37,6 +37,13 @@ function toast(text: string): void {
   box.hidden = false;
 }
 
+/** A new action's answer replaces the last one's: an old failure never stands beside a success. */
+function clearToast(): void {
+  const box = document.getElementById('pcToast') as HTMLElement;
+  box.textContent = '';
+  box.hidden = true;
+}
+
 function failText(r: Ans): string {
   return [r.error, r.detail, r.hint].filter(Boolean).join(' · ') || t('未知错误');
 }
@@ -49,6 +56,7 @@ function action(id: string, label: string, run: () => Promise<Ans | undefined>, 
   b.addEventListener('click', async () => {
     busyBtn = id;
     for (const x of document.querySelectorAll<HTMLButtonElement>('button[data-act]')) x.disabled = true;
+    clearToast();
     try {
       const r = await run();
       if (r && r.ok === false) toast(t('失败：') + failText(r));
