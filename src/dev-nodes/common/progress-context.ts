@@ -6,6 +6,7 @@
  */
 import type { NodeRecord } from '../../shared/common/records';
 import { clipStr } from '../../ui/common/clip-str';
+import { isDevBlock } from './core-files';
 import { DEV_KIND_LABEL, DEV_STATUS_TEXT, devKindOf, devNoteParts, devStatusOf } from './dev-record';
 import { type DevSuggestion, devSuggestOf, devSuggestPriorityText } from './suggest-parse';
 
@@ -27,7 +28,7 @@ export interface DevContextEnv {
   depthLineOf?: (n: NodeRecord) => string;
 }
 
-const isDev = (n: NodeRecord | null | undefined): n is NodeRecord => !!n && n.kind === 'super' && !!n.dev;
+const isDev = (n: NodeRecord | null | undefined): n is NodeRecord => isDevBlock(n);
 const kindText = (n: NodeRecord, t: T) => t(DEV_KIND_LABEL[devKindOf(n) || 'module']);
 const statusText = (n: NodeRecord, t: T) => t(DEV_STATUS_TEXT[devStatusOf(n)]);
 const nameOf = (n: NodeRecord) => String(n.title ?? '').trim() || n.id;

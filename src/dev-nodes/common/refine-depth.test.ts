@@ -53,6 +53,13 @@ describe('refine depth', () => {
       '当前已 2 层 · 已细化到文件级',
       '本功能块已细化到无法再细：子树 2 层，每片叶子都已到文件 / 类级（未到文件级的块为 0）。若还想把某个文件继续拆成类 / 接口 / 枚举，请在该文件块上单独点「细化」。',
     ],
+    [
+      'a database layer marked as dev is no block of the subtree',
+      [B('m', ''), { ...B('d', 'm', 'module'), db: true } as NodeRecord, B('y', 'm', 'file')],
+      'm',
+      '当前已 1 层 · 已细化到文件级',
+      '本功能块已细化到无法再细：子树 1 层，每片叶子都已到文件 / 类级（未到文件级的块为 0）。若还想把某个文件继续拆成类 / 接口 / 枚举，请在该文件块上单独点「细化」。',
+    ],
   ])('%s', (_n, nodes, id, summary, reason) => {
     const n = nodes.find((x) => x.id === id) as NodeRecord;
     expect(devDepthSummaryText(n, nodes)).toBe(summary);

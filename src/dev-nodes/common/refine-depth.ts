@@ -1,12 +1,12 @@
 /** How far a dev block's subtree is broken down: modules, then files, then classes, interfaces and enums. */
 import { I18n } from '../../shared/common/i18n';
 import type { NodeRecord } from '../../shared/common/records';
+import { isDevBlock } from './core-files';
 import { DEV_KIND_LABEL, devKindOf, devNoteParts } from './dev-record';
 
 type T = (key: string, vars?: Record<string, unknown>) => string;
 const plain: T = (k, vars) => (vars ? k.replace(/\{(\w+)\}/g, (_m, n) => String(vars[n] ?? '')) : k);
 
-const isDevLayer = (n: NodeRecord | null | undefined) => !!n && n.kind === 'super' && !!n.dev;
 const kindOf = (n: NodeRecord) => devKindOf(n) || 'module';
 const FINEST = new Set(['class', 'interface', 'enum']);
 const nameOf = (n: NodeRecord) => String(n.title ?? '').trim() || n.id;
@@ -18,7 +18,7 @@ export function childrenOf(n: NodeRecord, nodes: readonly NodeRecord[]): NodeRec
 
 /** The title, the kind label and the design part of the note. */
 export function devChildLabel(n: NodeRecord, t: T = plain): string {
-  const kind = isDevLayer(n) && !n.db ? t(DEV_KIND_LABEL[kindOf(n)]) : String(n.kind);
+  const kind = isDevBlock(n) ? t(DEV_KIND_LABEL[kindOf(n)]) : String(n.kind);
   const design = devNoteParts(n.note).design;
   return `${nameOf(n)}（${kind}）${design ? `：${design}` : ''}`;
 }
@@ -32,7 +32,7 @@ export function devDescendantBlocksOf(
   const seen = new Set<string>([n.id]);
   const walk = (host: NodeRecord, level: number) => {
     for (const c of childrenOf(host, nodes)) {
-      if (!isDevLayer(c) || seen.has(c.id)) continue;
+      if (!isDevBlock(c) || seen.has(c.id)) continue;
       seen.add(c.id);
       out.push({ node: c, level });
       walk(c, level + 1);
@@ -55,7 +55,7 @@ export function devDescendantStatsOf(n: NodeRecord, nodes: readonly NodeRecord[]
   const stats: DevDepthStats = { levels: 0, count: list.length, leafKinds: {}, shallow: [], fileLeaves: [] };
   for (const { node, level } of list) {
     stats.levels = Math.max(stats.levels, level);
-    if (childrenOf(node, nodes).some(isDevLayer)) continue;
+    if (childrenOf(node, nodes).some(isDevBlock)) continue;
     const k = kindOf(node);
     stats.leafKinds[k] = (stats.leafKinds[k] ?? 0) + 1;
     if (k === 'module') stats.shallow.push(node);
@@ -76,7 +76,7 @@ export function devRefineBlockedReason(n: NodeRecord, nodes: readonly NodeRecord
   const k = kindOf(n);
   if (FINEST.has(k)) return t('类 / 接口 / 枚举已是架构的最细粒度元素，无需继续细化。');
   if (k === 'file') {
-    const kids = childrenOf(n, nodes).filter(isDevLayer);
+    const kids = childrenOf(n, nodes).filter(isDevBlock);
     return kids.length && kids.every((c) => FINEST.has(kindOf(c)))
       ? t('该文件已展开为类 / 接口 / 枚举，已细化到无法再细。')
       : '';

@@ -55,6 +55,15 @@ describe('per-node AI call settings', () => {
     expect(aiResolvedOf(ctxOf(chain), chain[63]).model).toBe('a1');
   });
 
+  it('a database layer is no dev block, whatever its dev mark says: it ends the walk', () => {
+    const nodes: AiNode[] = [
+      { id: 'dev', kind: 'super', dev: true, aiModel: 'a1' },
+      { id: 'db', kind: 'super', dev: true, db: true, parentSuperId: 'dev', devModel: 'a2', devProvider: 'zelvik_a' },
+      { id: 'fn', kind: 'function', parentSuperId: 'db' },
+    ];
+    expect(aiResolvedOf(ctxOf(nodes), nodes[2]).model).toBe('');
+  });
+
   it('writing cells: clearing a model resets preset and effort; an empty provider list keeps the route alone', () => {
     const n: AiNode = {
       id: 'fn',

@@ -50,7 +50,8 @@ const tr = (ctx: RouteCtx, k: string) => (ctx.t ? ctx.t(k) : k);
 const CELLS = ['aiModel', 'aiProvider', 'aiPreset', 'aiEffort'] as const;
 const DEV_CELLS = ['devModel', 'devProvider', 'devPreset', 'devEffort'] as const;
 
-export const isDevLayer = (n: AiNode | null | undefined) => n?.kind === 'super' && Boolean(n.dev);
+/** A database layer is none, whatever its dev mark says. */
+export const isDevLayer = (n: AiNode | null | undefined) => n?.kind === 'super' && Boolean(n.dev) && !n.db;
 export const isToolLayer = (n: AiNode | null | undefined) => n?.kind === 'super' && n.tool === true;
 export const aiCallTarget = (n: AiNode | null | undefined) => n?.kind === 'function' || isToolLayer(n) || isDevLayer(n);
 /** Nodes that call a model themselves; image-generating kinds never take a text route. */
