@@ -1001,6 +1001,8 @@ describe('in-place duplicates and the architecture tidy', () => {
       const G = w.ZelvikGraph;
       const dev = G.addNode('super', 96, 96, { dev: true, title: 'D' });
       const plain = G.addNode('super', 900, 96, { title: 'P' });
+      // a database layer is no dev block, whatever its dev mark says
+      const db = G.addNode('super', 1700, 96, { dev: true, db: true, title: 'B' });
       for (const x of [600, 1000]) {
         const k = G.addNode('input_text', 0, 0);
         k.parentSuperId = dev.id;
@@ -1009,7 +1011,7 @@ describe('in-place duplicates and the architecture tidy', () => {
       }
       w.ZelvikEditor.clearHistory();
       w.renderCanvas();
-      return { dev: dev.id, plain: plain.id };
+      return { dev: dev.id, plain: plain.id, db: db.id };
     });
     const menu = async (id: string) => {
       await z.page.evaluate((nid) => {
@@ -1031,9 +1033,10 @@ describe('in-place duplicates and the architecture tidy', () => {
       await z.page.waitForSelector('#ctx .ctx-item');
       return z.page.evaluate(() => [...document.querySelectorAll('#ctx .ctx-item')].map((n) => n.textContent?.trim()));
     };
-    const plainItems = await menu(ids.plain);
-    expect(plainItems.some((s) => s?.includes('按关系线整理内部排版'))).toBe(false);
-    await z.page.keyboard.press('Escape');
+    for (const id of [ids.plain, ids.db]) {
+      expect((await menu(id)).some((s) => s?.includes('按关系线整理内部排版'))).toBe(false);
+      await z.page.keyboard.press('Escape');
+    }
     expect((await menu(ids.dev)).some((s) => s?.includes('按关系线整理内部排版'))).toBe(true);
     await z.page.click('#ctx .ctx-item:has-text("按关系线整理内部排版")');
     await waitFor(async () => (await toasts()).includes('已按关系线整理内部排版（2 个元素）'));

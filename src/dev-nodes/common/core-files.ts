@@ -3,6 +3,8 @@
  * tree, the one normaliser every writer of `devFiles` uses, the automatic
  * collection while the list is empty, and the resolution of an entry.
  */
+
+import { isDevBlock } from '../../graph/common/node-kinds';
 import type { NodeRecord } from '../../shared/common/records';
 
 export const DEV_CORE_FILES_MAX = 10;
@@ -12,7 +14,7 @@ export interface DevCanvas {
   nodes: NodeRecord[];
 }
 
-export const isDevBlock = (n: NodeRecord | null | undefined): boolean => !!n && n.kind === 'super' && !!n.dev && !n.db;
+export { isDevBlock };
 
 function parentOf(n: NodeRecord, c: DevCanvas): NodeRecord | undefined {
   const pid = String(n.parentSuperId ?? '');

@@ -7,6 +7,7 @@
 import { openCanvasPath } from '../../cards/page/canvas-path-open';
 import { headBtn } from '../../cards/page/card-button';
 import { HEAD_PIECE_ADDERS } from '../../cards/page/services';
+import { isDevBlock } from '../../graph/common/node-kinds';
 import { liveNode } from '../../graph/page/live-node';
 import { isAbsPath, joinPath } from '../../shared/common/paths';
 import type { NodeRecord } from '../../shared/common/records';
@@ -20,8 +21,7 @@ import { openYamlViewer } from '../../ui/page/yaml-viewer';
 import { devPathOf } from '../common/core-files';
 import { devKindOf } from '../common/dev-record';
 
-const isFileBlock = (n: NodeRecord | null | undefined) =>
-  !!n && n.kind === 'super' && !!n.dev && devKindOf(n) === 'file';
+const isFileBlock = (n: NodeRecord | null | undefined) => isDevBlock(n) && devKindOf(n) === 'file';
 const sepOf = (p: string) => (p.includes('\\') && !p.includes('/') ? '\\' : '/');
 
 async function exists(p: string): Promise<boolean> {

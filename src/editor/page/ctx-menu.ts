@@ -4,7 +4,7 @@
  */
 
 import { nodeByIdIn } from '../../graph/common/lookups';
-import { kindDef, kindDefaults } from '../../graph/common/node-kinds';
+import { isDevBlock, kindDef, kindDefaults } from '../../graph/common/node-kinds';
 import { convertAnyNodeKind, INPUT_ANY_TARGETS } from '../../graph/page/input-any';
 import { toggleSuperOpen } from '../../graph/page/layer-open';
 import { addNode } from '../../graph/page/node-create';
@@ -279,7 +279,7 @@ function layerMenu(ev: MouseEvent, tg: Element): boolean {
     : [ctxAction(t('运行本层'), () => void runSuperLayer(node))];
   const open = node.superOpen === true && node.id !== (S.superFocus || '');
   items.push(ctxAction(open ? t('收起节点层') : t('在原地展开'), () => toggleSuperOpen(node)));
-  if (node.dev) items.push(ctxAction(t('按关系线整理内部排版'), () => tidyDevArchitecture(node)));
+  if (isDevBlock(node)) items.push(ctxAction(t('按关系线整理内部排版'), () => tidyDevArchitecture(node)));
   else
     items.push(
       ctxAction(t('保存到工作流库'), () => void saveLayerToLibrary(node)),

@@ -40,6 +40,7 @@ import {
 
 export { h, SF, sfJoin, sfReadDir } from './sidebar-files-state';
 
+import { isDevBlock } from '../../graph/common/node-kinds';
 import { sfBindDrop, sfBindKeys, sfPaste, sfRenameInput, sfRowDragStart, sfRowMenu } from './sidebar-files-ops';
 
 let host: HTMLElement | null = null;
@@ -48,7 +49,7 @@ let searchTimer: ReturnType<typeof setTimeout> | undefined;
 
 export function sfDevRoots(): string[] {
   const nodes = S.wf?.nodes ?? [];
-  return uniqueRoots(nodes.filter((n) => n.kind === 'super' && n.dev).map((n) => n.devPath));
+  return uniqueRoots(nodes.filter(isDevBlock).map((n) => n.devPath));
 }
 
 function remembered(): { kind: RootKind; dir: string } {

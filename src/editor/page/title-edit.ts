@@ -1,6 +1,7 @@
 /** Editing a node's title in place, and the immediate tip of shortened titles. */
 
 import { DEV_NODES } from '../../dev-nodes/page/services';
+import { isDevBlock } from '../../graph/common/node-kinds';
 import { nodeById } from '../../graph/page/page-canvas';
 import { RUN_ENGINE } from '../../run/page/services';
 import { SESSION_LIST, SESSION_VIEWS } from '../../sessions/page/services';
@@ -81,7 +82,7 @@ function renameBoundSession(n: NodeRecord, title: string): void {
       }
     }
   }
-  if (n.kind === 'super' && n.dev) {
+  if (isDevBlock(n)) {
     try {
       use(DEV_NODES).syncDevSessionTitles(n);
       void Promise.resolve(use(SESSION_LIST).agentTouchSession()).catch(() => undefined);

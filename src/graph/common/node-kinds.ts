@@ -1048,3 +1048,7 @@ export function resetRunFields(n: Record<string, unknown>, role?: RunFieldRole):
     } else if (k in n) delete n[k];
   }
 }
+
+/** A dev block: a layer marked dev that is no database node (a layer with `db` is one, whatever `dev` says). */
+export const isDevBlock = (n: { kind?: unknown; dev?: unknown; db?: unknown } | null | undefined): boolean =>
+  !!n && n.kind === 'super' && !!n.dev && !n.db;

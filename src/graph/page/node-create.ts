@@ -21,6 +21,7 @@ import { CANVAS_SAVE, VISIBLE_CANVAS } from '../../workflows/page/services';
 import { canvasOf, grid, nodeByIdIn, setPluginKindTest, snap, uid } from '../common/lookups';
 import { graphHooks, type PluginNodeDef, setGraphHooks } from '../common/neighbour-hooks';
 import {
+  isDevBlock,
   kindDefaults,
   MEDIA_GEN_KINDS,
   NODE_FORM_OF_KIND,
@@ -242,7 +243,7 @@ function addNodeHere(kind: string, x: number, y: number, extra?: Record<string, 
   if (extra) for (const [k, v] of Object.entries(extra)) if (k !== 'title') rec[k] = v;
   // counting the bare title alone gave the third node of a kind the second one's numbered title
   node.title = uniqueNodeTitle(wantedTitle(node.kind, extra?.title));
-  if (node.kind === 'super' && node.dev) use(DEV_NODES).devAutoColorNode(node);
+  if (isDevBlock(node)) use(DEV_NODES).devAutoColorNode(node);
   if (req === 'save' || req === 'save_pdf') use(SAVE_NODES).ensureDefaultSavePath(node);
   if (isProvided(EDITOR_HISTORY)) use(EDITOR_HISTORY).pushHistoryInsert(node.id);
   else use(EDITOR_HISTORY).pushHistory();

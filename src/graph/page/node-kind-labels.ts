@@ -4,7 +4,7 @@ import type { NodeRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
 import { manualHooks } from '../../ui/page/node-guide';
 import { isPluginKind, isToolNode } from '../common/lookups';
-import { kindDef, PLUGIN_FAMILY } from '../common/node-kinds';
+import { isDevBlock, kindDef, PLUGIN_FAMILY } from '../common/node-kinds';
 import { defaultNodeTitle } from '../common/node-title';
 
 /** A node whose kind is neither built in nor registered by a loaded plugin (a damaged or foreign file). */
@@ -85,7 +85,7 @@ export function fillNodeKindIcon(el: Element | null | undefined, n: NodeRecord |
   if (n && (n.kind === 'db_replica' || (n.kind === 'super' && n.db))) {
     key = 'db';
     keepOnly('db-ico');
-  } else if (n && n.kind === 'super' && n.dev) {
+  } else if (isDevBlock(n)) {
     key = 'dev';
     keepOnly('dev-ico');
   } else if (isToolNode(n)) {

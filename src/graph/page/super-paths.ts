@@ -24,6 +24,7 @@ import {
   setSuperSubFolder,
 } from '../common/layer-paths';
 import { nodeByIdIn } from '../common/lookups';
+import { isDevBlock } from '../common/node-kinds';
 import { portValueHooks } from '../common/port-values';
 import { pageCanvas } from './page-canvas';
 import { SUPER_PATHS } from './services';
@@ -178,7 +179,7 @@ export function promptSuperNote(layer: unknown): void {
 
 /** The folder and note buttons in a collapsed or open layer's head. */
 AFTER_CARD_MOUNT.add((node, card) => {
-  if (!isLayer(node) || node.dev) return;
+  if (!isLayer(node) || isDevBlock(node)) return;
   const tools = card.querySelector(':scope > .n-head .n-head-tools');
   if (!tools || tools.querySelector('.super-sf-btn')) return;
   const sf = el('button', { type: 'button', class: 'n-mini super-sf-btn', text: '📁' });

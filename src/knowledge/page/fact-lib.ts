@@ -5,6 +5,7 @@
  */
 import { fileReadText, fileStat, fileWriteText } from '../../core/page/host-files';
 import { DEV_NODES } from '../../dev-nodes/page/services';
+import { isDevBlock } from '../../graph/common/node-kinds';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
@@ -67,7 +68,7 @@ function devRoots(canvasId: string): string[] {
   const nodes = (canvasWfByIdLoaded(canvasId) as { nodes?: Rec[] } | null)?.nodes ?? [];
   const dev = use(DEV_NODES);
   return nodes
-    .filter((n) => n && n.kind === 'super' && n.dev)
+    .filter(isDevBlock)
     .map((n) => txt(dev.devPathOf(n as never)).trim())
     .filter(Boolean);
 }

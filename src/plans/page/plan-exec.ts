@@ -4,6 +4,7 @@
  * back here and the next step starts.
  */
 
+import { isDevBlock } from '../../graph/common/node-kinds';
 import { repaintSoon } from '../../run/page/proc-exec';
 import { RUN_QUEUE_PANEL } from '../../run/page/services';
 import { planGroupBusy, type StoppableSession } from '../../run/page/session-stop';
@@ -303,10 +304,7 @@ export function planOwnerLabel(owner: unknown): string {
     if (o.kind) return nodeLabel(o);
     const nodes = ((currentVisibleWf() as { nodes?: Session[] } | null)?.nodes ?? []) as Session[];
     const bound = nodes.find(
-      (n) =>
-        n?.agentSessionId === o.id &&
-        (n.kind === 'agent_task' || (n.kind === 'super' && !!n.dev)) &&
-        String(n.title ?? '').trim(),
+      (n) => n?.agentSessionId === o.id && (n.kind === 'agent_task' || isDevBlock(n)) && String(n.title ?? '').trim(),
     );
     return bound ? nodeLabel(bound) : labelOf(t('会话'), o.title);
   } catch {

@@ -7,6 +7,7 @@
 
 import { ASSIST } from '../../conversation/page/services';
 import { EDITOR_RENDER } from '../../editor/page/services';
+import { isDevBlock } from '../../graph/common/node-kinds';
 import { SESSION_PLANS } from '../../plans/page/services';
 import { routeCtx } from '../../providers/page/provider-page';
 import { stopSessionRuns } from '../../run/page/session-stop';
@@ -512,7 +513,7 @@ export function detachSessionsFromNodes(ids: string[]): number {
   if (!wf || !drop.size) return 0;
   let changed = 0;
   for (const n of wf.nodes as NodeRecord[]) {
-    const isDev = n.kind === 'super' && !!n.dev;
+    const isDev = isDevBlock(n);
     if (n.kind !== 'agent_task' && !isDev) continue;
     let hit = false;
     if (drop.has(str(n.agentSessionId))) {

@@ -5,6 +5,7 @@
  */
 
 import { EDITOR_RENDER } from '../../editor/page/services';
+import { isDevBlock } from '../../graph/common/node-kinds';
 import type { NodeRecord } from '../../shared/common/records';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
@@ -103,7 +104,7 @@ function renameIn(wf: CanvasLike, st: AgentSession, title: string): boolean {
     if (n.kind === 'agent_task') {
       n.title = title;
       changed = true;
-    } else if (n.kind === 'super' && n.dev) {
+    } else if (isDevBlock(n)) {
       const bare = devBlockTitleOf(title);
       if (!bare) continue;
       n.title = bare;

@@ -11,6 +11,7 @@ import {
   normalizeSuperSubFolder,
 } from '../../graph/common/layer-paths';
 import { nodeByIdIn } from '../../graph/common/lookups';
+import { isDevBlock } from '../../graph/common/node-kinds';
 import { ensureTaskScaffold } from '../../graph/common/tasks';
 import { onHeldNode } from '../../graph/page/live-node';
 import type { NodeRecord, WireRecord } from '../../shared/common/records';
@@ -528,7 +529,7 @@ export function wfArtifactRemember(
 
 /** "保存到工作流库" in a layer's head. */
 AFTER_CARD_MOUNT.add((node, card) => {
-  if (node.kind !== 'super' || node.dev) return;
+  if (node.kind !== 'super' || isDevBlock(node)) return;
   const tools = card.querySelector(':scope > .n-head .n-head-tools');
   if (!tools || tools.querySelector('.wf-lib-save-btn')) return;
   const b = el('button', { type: 'button', class: 'n-mini wf-lib-save-btn', text: '⇪' });
