@@ -4,7 +4,7 @@
  * is put back, so a test leaves no trace on the canvas's results.
  */
 import { fnToolParamList } from '../../graph/common/fn-tool-ports';
-import { isToolNode, nodeByIdIn } from '../../graph/common/lookups';
+import { isToolNode } from '../../graph/common/lookups';
 import { liveNode } from '../../graph/page/live-node';
 import { repaint, wfOfNode } from '../../run/page/run-state';
 import { isRunning } from '../../run/page/run-store';
@@ -16,8 +16,8 @@ import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { openOverlay, ovBody } from '../../ui/page/overlay';
 import { toast } from '../../ui/page/toast';
-import { canvasWfByIdLoaded } from '../../workflows/page/open-canvas';
 import { CANVAS_SAVE, VISIBLE_CANVAS } from '../../workflows/page/services';
+import { heldRecord } from './canvas-touch';
 import { fnToolMediaPreview } from './fn-card-parts';
 import { runToolNode } from './tool-node-run';
 
@@ -263,11 +263,8 @@ function paintResult(host: HTMLElement, node: NodeRecord, res: ToolTestResult): 
 export function openNodeTestDialog(node: NodeRecord): void {
   if (!isToolNode(node)) return;
   // the dialog outlives edits of its canvas (an outside client, the agent, undo): it acts on the layer that canvas holds now
-  const wfId = String(wfOfNode(node)?.id ?? '');
-  const held = (): NodeRecord | null => {
-    const wf = canvasWfByIdLoaded(wfId);
-    return wf ? nodeByIdIn(node.id, wf) : null;
-  };
+  const holder = heldRecord(node);
+  const held = () => holder()?.node ?? null;
   const at = () => held() ?? node;
   const tc = (node.toolConfig ?? {}) as ToolConfig;
   openOverlay(`${t('测试工具：')}${str(tc.name) || str(node.title)}`);
