@@ -5,7 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
 import { clickOnCard, layCanvas } from './lay-canvas';
-import { connectMcp } from './mcp-client';
+import { removeFromOutside } from './mcp-client';
 
 type W = any;
 
@@ -18,7 +18,6 @@ describe('tool test dialog over a canvas edited from outside', () => {
   afterAll(() => z?.stop());
 
   const ev = <T>(fn: (arg: any) => T, arg?: unknown) => z.page.evaluate(fn as any, arg) as Promise<T>;
-  const json = (r: any) => JSON.parse(r.content[0].text);
 
   async function openOnTool() {
     if (await z.page.isVisible('#overlay .ov-close-btn')) await z.page.click('#overlay .ov-close-btn');
@@ -57,23 +56,9 @@ describe('tool test dialog over a canvas edited from outside', () => {
     return { ids, wfId };
   }
 
-  async function outsideEdit(wfId: string, args: Record<string, unknown>) {
-    const mcp = await connectMcp(z.dataDir, 'tool-test-gone');
-    try {
-      const read = json(await mcp.callTool({ name: 'zelvik_canvas_get', arguments: { canvas: wfId } }));
-      const edit = await mcp.callTool({
-        name: 'zelvik_canvas_edit',
-        arguments: { canvas: wfId, baseHash: read.contentHash, ...args },
-      });
-      expect(edit.isError).toBeFalsy();
-    } finally {
-      await mcp.close();
-    }
-  }
-
   it('a layer removed meanwhile: "节点已不存在", no run and no success', async () => {
     const { ids, wfId } = await openOnTool();
-    await outsideEdit(wfId, { remove: [ids.t, ids.inner] });
+    await removeFromOutside(z.dataDir, wfId, [ids.t, ids.inner]);
     await waitFor(() => ev((id: string) => !(window as W).ZelvikGraph.nodeById(id) || null, ids.t));
     await forgetToasts(z.page);
     await z.page.fill('.tool-test .tt-input', '你好');
