@@ -313,6 +313,39 @@ describe('card frame, head and title', () => {
     expect(r).toEqual({ slots: 2, left: ['sa'], undo: 1, after: 1 });
   });
 
+  it('a real right press on the second slot, under the pointer that shows the port tip, cuts the second data wire', async () => {
+    const f = await ev(() => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      const G = w.ZelvikGraph;
+      const a = G.addNode('input_text', 0, 0);
+      const b = G.addNode('input_text', 0, 300);
+      const k = G.addNode('control', 0, 600);
+      const fn = G.addNode('function', 600, 100);
+      fn.inputs = [{ name: 'items', kind: 'text', list: true }];
+      // a relation wire and a control wire into the port take no slot
+      S.wf.wires.push({ id: 'sr', from: a.id, fromIndex: 0, to: fn.id, toIndex: 1, rel: true });
+      S.wf.wires.push({ id: 'sk', from: k.id, fromIndex: 0, to: fn.id, toIndex: 1 });
+      S.wf.wires.push({ id: 'sa', from: a.id, fromIndex: 0, to: fn.id, toIndex: 1 });
+      S.wf.wires.push({ id: 'sb', from: b.id, fromIndex: 0, to: fn.id, toIndex: 1 });
+      S._renderSig = null;
+      w.renderCanvas();
+      return fn.id as string;
+    });
+    const slot = z.page.locator(`.wf-node[data-nid="${f}"] .port.in[data-idx="1"] .port-slot[data-slot="1"]`);
+    const box = await slot.boundingBox();
+    if (!box) throw new Error('no second slot');
+    await z.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await z.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2, { button: 'right' });
+    const left = await waitFor(() =>
+      ev(() => {
+        const ids = (window as W).ZelvikEditor.S.wf.wires.map((x: W) => x.id);
+        return ids.includes('sb') ? null : ids;
+      }),
+    );
+    expect(left).toEqual(['sr', 'sk', 'sa']);
+  });
+
   it('head controls per kind: a control node’s lit action takes no undo point, a save node’s mode switch is undoable', async () => {
     const r = await ev(async () => {
       const w = window as W;

@@ -25,3 +25,16 @@ export async function connectMcp(dataDir: string, name: string): Promise<Client>
   );
   return c;
 }
+
+/** Removes nodes of canvas `canvas` as an outside MCP client does, on the canvas's current hash. */
+export async function removeFromOutside(dataDir: string, canvas: string, remove: string[]): Promise<void> {
+  const mcp = await connectMcp(dataDir, 'outside-remover');
+  try {
+    const got = (await mcp.callTool({ name: 'zelvik_canvas_get', arguments: { canvas } })) as any;
+    const baseHash = JSON.parse(got.content[0].text).contentHash;
+    const edit = await mcp.callTool({ name: 'zelvik_canvas_edit', arguments: { canvas, remove, baseHash } });
+    if (edit.isError) throw new Error(`outside remove refused: ${JSON.stringify(edit.content)}`);
+  } finally {
+    await mcp.close();
+  }
+}

@@ -1,12 +1,14 @@
 /**
  * The tool-build dialog's other buttons: the log, a new plan for a changed
- * requirement, the tool library and cancel, each reaching its own work.
+ * requirement, the tool library and cancel, each reaching its own work; and
+ * 确认开发 for a node an outside client removed while the dialog stood open.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, waitFor, type Zelvik } from './harness';
+import { call, seenToasts, waitFor, watchToasts, type Zelvik } from './harness';
 import { clickOnCard, importCanvasCopy, layCanvas } from './lay-canvas';
+import { removeFromOutside } from './mcp-client';
 import { sessionRig } from './session-setup';
 
 type W = any;
@@ -27,11 +29,24 @@ describe('tool-build dialog buttons', () => {
   const sample = path.join(rig.ws, 'sample.xyz');
   const ev = <T>(fn: (arg: any) => T, arg?: unknown) => z.page.evaluate(fn as any, arg) as Promise<T>;
 
+  /** A file wired into an image step, tool build switched on for it. */
+  async function layConsumer() {
+    const ids = await layCanvas(z.page, {
+      f: { kind: 'input_file', fields: { path: sample, files: [{ path: sample }] } },
+      img: { kind: 'proc_image' },
+    });
+    await ev(([a, b]: string[]) => (window as W).ZelvikGraph.connect(a, b, 1, 0), [ids.f, ids.img]);
+    await z.page.click('#zovDlgFoot button:text-is("启用工具构建")');
+    await z.page.waitForSelector(`.wf-node[data-nid="${ids.img}"] .tb-card`);
+    return ids;
+  }
+
   beforeAll(async () => {
     fs.writeFileSync(sample, '一段未知格式的文字\n');
     await rig.start();
     z = rig.z;
     rig.ms.setDefault({ deltas: ['好的'] });
+    await watchToasts(z.page);
   });
   afterAll(() => rig.stop());
 
@@ -70,13 +85,7 @@ describe('tool-build dialog buttons', () => {
   });
 
   it('查看日志 shows the log, 重新生成方案 plans again, 打开工具库 opens the library, 取消 closes', async () => {
-    const ids = await layCanvas(z.page, {
-      f: { kind: 'input_file', fields: { path: sample, files: [{ path: sample }] } },
-      img: { kind: 'proc_image' },
-    });
-    await ev(([a, b]: string[]) => (window as W).ZelvikGraph.connect(a, b, 1, 0), [ids.f, ids.img]);
-    await z.page.click('#zovDlgFoot button:text-is("启用工具构建")');
-    await z.page.waitForSelector(`.wf-node[data-nid="${ids.img}"] .tb-card`);
+    const ids = await layConsumer();
 
     const open = async () => {
       await clickOnCard(z.page, ids.img, '.tb-card-open');
@@ -132,13 +141,7 @@ describe('tool-build dialog buttons', () => {
   ])("生成方案's plan lands in its node on its own canvas and is saved there: %s", async (_name, back) => {
     // from the start canvas, whatever an earlier case left on screen
     await ev(() => (window as W).ZelvikGraph.canvas.switchToWorkflow('default'));
-    const ids = await layCanvas(z.page, {
-      f: { kind: 'input_file', fields: { path: sample, files: [{ path: sample }] } },
-      img: { kind: 'proc_image' },
-    });
-    await ev(([a, b]: string[]) => (window as W).ZelvikGraph.connect(a, b, 1, 0), [ids.f, ids.img]);
-    await z.page.click('#zovDlgFoot button:text-is("启用工具构建")');
-    await z.page.waitForSelector(`.wf-node[data-nid="${ids.img}"] .tb-card`);
+    const ids = await layConsumer();
     const home = await ev(() => String((window as W).ZelvikGraph.canvas.currentVisibleWf().id));
     await ev(() => (window as W).ZelvikGraph.canvas.flushCurrentWf());
     await clickOnCard(z.page, ids.img, '.tb-card-open');
@@ -224,5 +227,34 @@ describe('tool-build dialog buttons', () => {
     );
     expect(['ready', 'failed']).toContain(end);
     await ev(() => (window as W).closeOverlay());
+  });
+
+  it('确认开发 of a node removed meanwhile says "节点已不存在" and adds no tool layer, instead of building one', async () => {
+    const ids = await layConsumer();
+    const wfId = await ev(() => {
+      const C = (window as W).ZelvikGraph.canvas;
+      C.persist();
+      return String(C.currentVisibleWf().id);
+    });
+    await clickOnCard(z.page, ids.img, '.tb-card-open');
+    await z.page.waitForSelector('.tool-build');
+    await z.page.fill('.tb-req', '转成纯文本');
+    rig.ms.script(planReply('XYZ 转文本'));
+    await z.page.click('.tb-go:text-is("生成方案")');
+    await z.page.waitForSelector('.tb-go:text-is("确认开发")');
+
+    // an outside client removes the node while the dialog stands open
+    await removeFromOutside(z.dataDir, wfId, [ids.img]);
+    await waitFor(() => ev((id: string) => !(window as W).ZelvikGraph.nodeById(id) || null, ids.img));
+
+    const chats = rig.chats().length;
+    await z.page.click('.tb-go:text-is("确认开发")');
+    await waitFor(async () => ((await seenToasts(z.page)).includes('节点已不存在') ? true : null));
+    const kinds = await ev(() =>
+      (window as W).ZelvikGraph.canvas.currentVisibleWf().nodes.map((n: W) => String(n.kind)),
+    );
+    expect(kinds).toEqual(['input_file']);
+    expect(rig.chats().length).toBe(chats);
+    expect(await z.page.textContent('.tb-progress')).not.toContain('开始构建');
   });
 });

@@ -147,6 +147,18 @@ export function portTipPlace(
   return { left, top };
 }
 
+/** The port with the slots of an array input that stand beside it: the tip must not cover a slot the user right-clicks. */
+function portBox(portEl: Element): { left: number; right: number; top: number; bottom: number } {
+  const r = portEl.getBoundingClientRect();
+  const box = { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+  for (const slot of Array.from(portEl.querySelectorAll('.port-slot'))) {
+    const q = slot.getBoundingClientRect();
+    box.left = Math.min(box.left, q.left);
+    box.right = Math.max(box.right, q.right);
+  }
+  return box;
+}
+
 export function showPortTip(
   portEl: Element | null,
   node: NodeRecord,
@@ -196,7 +208,7 @@ export function showPortTip(
   tip.style.visibility = 'hidden';
   tip.style.left = '0px';
   tip.style.top = '0px';
-  const r = portEl.getBoundingClientRect();
+  const r = portBox(portEl);
   const p = portTipPlace(r, dir, tip.offsetWidth, tip.offsetHeight, window.innerWidth, window.innerHeight);
   tip.style.left = `${p.left}px`;
   tip.style.top = `${p.top}px`;

@@ -6,7 +6,7 @@
  */
 import { activeIx } from '../../agent/page/ix-store';
 import { ensureFnToolNodeState } from '../../graph/common/fn-tool-ports';
-import { isToolNode, snap } from '../../graph/common/lookups';
+import { isToolNode, nodeByIdIn, snap } from '../../graph/common/lookups';
 import { liveNode } from '../../graph/page/live-node';
 import { makeNode, uniqueNodeTitle } from '../../graph/page/node-create';
 import type { AgentSession } from '../../sessions/common/session-records';
@@ -215,7 +215,8 @@ export async function buildToolForFile(
   active: AgentSession | null = null,
 ): Promise<{ ok: boolean; toolName?: string; error?: string }> {
   const wf = ownerWfOfNode(consumer) as WorkflowRecord | null;
-  if (!wf) return { ok: false, error: '工具节点不存在或已移除' };
+  // a consumer no canvas holds falls back to the canvas on screen: no tool is built there for it
+  if (!wf || !nodeByIdIn(consumer.id, wf)) return { ok: false, error: '工具节点不存在或已移除' };
   const key = buildKey(wf, consumer);
   if (liveBuilds.has(key)) return { ok: false, error: '该节点正在构建工具，请等它结束' };
   liveBuilds.add(key);

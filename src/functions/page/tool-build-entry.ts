@@ -6,7 +6,6 @@
 import { AFTER_CARD_MOUNT, AFTER_PAINT, EDITOR_RENDER } from '../../editor/page/services';
 import { isToolNode } from '../../graph/common/lookups';
 import { wiresTo } from '../../graph/common/ports';
-import { liveNode } from '../../graph/page/live-node';
 import { agentSessions } from '../../sessions/page/session-list';
 import { SS } from '../../sessions/page/session-state';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
@@ -17,7 +16,6 @@ import { I18n, t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { canvasWfByIdLoaded, ownerWfOfNode } from '../../workflows/page/open-canvas';
 import { CANVAS_SAVE } from '../../workflows/page/services';
 import {
   ensureToolBuildState,
@@ -33,7 +31,7 @@ import {
 } from '../common/tool-build';
 import { toolBuildTestDigest } from '../common/tool-build-chain';
 import type { ToolBuildPlan } from '../common/tool-build-plan';
-import { saveTouched } from './canvas-touch';
+import { heldRecord, saveTouched } from './canvas-touch';
 import { TOOL_LIBRARY } from './services';
 import { buildToolForFile, toolBuildFindToolNode, toolBuildRunning, toolBuildTestWithFile } from './tool-build-chain';
 import { wireLookups } from './tool-build-files';
@@ -159,6 +157,8 @@ function repaint(): void {
 }
 
 export function openToolBuildDialog(node: NodeRecord): void {
+  // the dialog outlives edits of its canvas: what it writes goes to the node that canvas holds now
+  const held = heldRecord(node);
   const rec0 = toolBuildStateOf(node);
   const file = rec0.filePath || toolBuildUnsupportedList(node)[0]?.path || toolBuildInboundFiles(node)[0] || '';
   openOverlay(`${t('工具构建')} · ${str(node.title)}`);
@@ -220,8 +220,8 @@ export function openToolBuildDialog(node: NodeRecord): void {
     }
   };
   req.addEventListener('input', () => {
-    ensureToolBuildState(node);
-    (node.toolBuild as Rec).req = req.value;
+    const rec = ensureToolBuildState(held()?.node ?? node);
+    if (rec) rec.req = req.value;
     paintFoot();
   });
   req.addEventListener('change', () => use(CANVAS_SAVE).scheduleSave());
@@ -242,18 +242,20 @@ export function openToolBuildDialog(node: NodeRecord): void {
     paintFoot();
     planBox.textContent = t('正在生成方案…');
     planBox.classList.add('tb-loading');
-    // the plan belongs to the node's own canvas, whichever canvas is on screen when it arrives
-    const home = ownerWfOfNode(node) as WorkflowRecord | null;
     try {
       const r = await planToolBuildForFile(file, node, req.value.trim());
-      const canvas = ((home?.id ? canvasWfByIdLoaded(String(home.id)) : null) ?? home) as WorkflowRecord | null;
-      const rec = ensureToolBuildState(liveNode(node, canvas));
-      if (rec) {
-        rec.filePath = file;
-        rec.fileType = fileTypeOf(file) !== 'other' ? fileTypeOf(file) : r.fileType || rec.fileType;
-        rec.plan = r.plan ?? (r.summary || r.text || '');
+      // the plan belongs to the node's own canvas, whichever canvas is on screen when it arrives
+      const at = held();
+      const rec = ensureToolBuildState(at?.node);
+      if (!at || !rec) {
+        planBox.textContent = '';
+        toast(t('节点已不存在'), 'warn');
+        return;
       }
-      if (canvas) saveTouched(canvas);
+      rec.filePath = file;
+      rec.fileType = fileTypeOf(file) !== 'other' ? fileTypeOf(file) : r.fileType || rec.fileType;
+      rec.plan = r.plan ?? (r.summary || r.text || '');
+      saveTouched(at.wf);
       planBox.textContent = r.summary || r.text || t('（方案为空）');
       if (!r.ok) addLine(t('方案生成失败：') + r.error, 'error');
       else addLine(t('方案已生成'));
@@ -273,23 +275,28 @@ export function openToolBuildDialog(node: NodeRecord): void {
       return;
     }
     if (needReq()) return;
-    if (toolBuildRunning(node)) {
+    const live = held()?.node;
+    if (!live) {
+      toast(t('节点已不存在'), 'warn');
+      return;
+    }
+    if (toolBuildRunning(live)) {
       toast(t('该节点正在构建工具，请等它结束'), 'warn');
       return;
     }
     ds.busy = true;
     paintFoot();
-    ds.seen = toolBuildStateOf(node).log.at(-1) ?? null;
+    ds.seen = toolBuildStateOf(live).log.at(-1) ?? null;
     ds.toolSeen = null;
     ds.lines = [];
     addLine(t('开始构建：') + file);
     ds.timer = setInterval(poll, 1200);
-    const plan = toolBuildStateOf(node).plan;
+    const plan = toolBuildStateOf(live).plan;
     const active = SS.agentActiveId ? (agentSessions().find((s) => s.id === SS.agentActiveId) ?? null) : null;
     let r: { ok: boolean; toolName?: string; error?: string };
     try {
       r = await buildToolForFile(
-        node,
+        live,
         file,
         plan && typeof plan === 'object' ? (plan as ToolBuildPlan) : {},
         req.value.trim(),

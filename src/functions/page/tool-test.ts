@@ -17,6 +17,7 @@ import { t } from '../../ui/page/i18n-page';
 import { openOverlay, ovBody } from '../../ui/page/overlay';
 import { toast } from '../../ui/page/toast';
 import { CANVAS_SAVE, VISIBLE_CANVAS } from '../../workflows/page/services';
+import { heldRecord } from './canvas-touch';
 import { fnToolMediaPreview } from './fn-card-parts';
 import { runToolNode } from './tool-node-run';
 
@@ -174,12 +175,12 @@ function paintThumb(host: HTMLElement, path: string): void {
   host.append(img);
 }
 
-function singleField(node: NodeRecord, p: FnToolParam, i: number): HTMLElement {
-  const vals = testInputs(node);
+function singleField(at: () => NodeRecord, p: FnToolParam, i: number): HTMLElement {
+  const vals = testInputs(at());
   const field = el('input', { type: 'text', class: 'tt-input' });
   field.value = str(Array.isArray(vals[i]) ? (vals[i] as unknown[])[0] : vals[i]);
   const store = () => {
-    testInputs(node)[i] = field.value;
+    testInputs(at())[i] = field.value;
   };
   field.addEventListener('input', store);
   field.addEventListener('change', saveSoon);
@@ -191,17 +192,17 @@ function singleField(node: NodeRecord, p: FnToolParam, i: number): HTMLElement {
   return row;
 }
 
-function listField(node: NodeRecord, p: FnToolParam, i: number): HTMLElement {
+function listField(at: () => NodeRecord, p: FnToolParam, i: number): HTMLElement {
   const box = el('div', 'tt-list');
   const count = el('div', 'tt-list-count');
-  const stored = testInputs(node)[i];
+  const stored = testInputs(at())[i];
   let rows: string[] = Array.isArray(stored) ? stored.map(str) : str(stored) ? [str(stored)] : [];
   if (!rows.length) rows = [''];
   const image = p.kind === 'image';
   const store = () => {
     const live = [...box.querySelectorAll<HTMLInputElement>('.tt-input')].map((f) => f.value);
     const kept = live.filter((v) => v.trim());
-    testInputs(node)[i] = kept;
+    testInputs(at())[i] = kept;
     count.textContent = t('当前注入 {n} 条（数组端子 · JS 里拿到数组）', { n: kept.length });
   };
   const addRow = (value: string) => {
@@ -261,6 +262,10 @@ function paintResult(host: HTMLElement, node: NodeRecord, res: ToolTestResult): 
 
 export function openNodeTestDialog(node: NodeRecord): void {
   if (!isToolNode(node)) return;
+  // the dialog outlives edits of its canvas (an outside client, the agent, undo): it acts on the layer that canvas holds now
+  const holder = heldRecord(node);
+  const held = () => holder()?.node ?? null;
+  const at = () => held() ?? node;
   const tc = (node.toolConfig ?? {}) as ToolConfig;
   openOverlay(`${t('测试工具：')}${str(tc.name) || str(node.title)}`);
   const body = ovBody();
@@ -269,7 +274,7 @@ export function openNodeTestDialog(node: NodeRecord): void {
   const form = el('div', 'tt-form');
   ins.forEach((p, i) => {
     const label = el('div', { class: 'tt-label', text: str(p?.name) || `${t('参数 ')}${i + 1}` });
-    form.append(el('div', 'tt-param', label, p.list ? listField(node, p, i) : singleField(node, p, i)));
+    form.append(el('div', 'tt-param', label, p.list ? listField(at, p, i) : singleField(at, p, i)));
   });
   const fill = el('button', { type: 'button', class: 'tt-fill', text: t('按示例填入') });
   fill.addEventListener('click', () => {
@@ -288,26 +293,31 @@ export function openNodeTestDialog(node: NodeRecord): void {
       const name = str(p?.name);
       if (name && Object.hasOwn(rec, name)) {
         const v = rec[name];
-        testInputs(node)[i] = v == null ? '' : typeof v === 'string' ? v : JSON.stringify(v);
+        testInputs(at())[i] = v == null ? '' : typeof v === 'string' ? v : JSON.stringify(v);
       }
     });
     saveSoon();
-    openNodeTestDialog(node);
+    openNodeTestDialog(at());
   });
   const runLabel = t('试跑');
   const run = el('button', { type: 'button', class: 'tt-run primary', text: runLabel });
   const result = el('div', 'tt-result');
   run.addEventListener('click', async () => {
     if (testing.has(node.id)) return;
+    const live = held();
+    if (!live) {
+      toast(t('节点已不存在'), 'warn');
+      return;
+    }
     testing.add(node.id);
     run.disabled = true;
     run.textContent = t('试跑中…');
     try {
-      const vals = testInputs(node);
+      const vals = testInputs(live);
       const args: unknown[] = [null, ...ins.map((p, i) => fnTestPortValueOfParam(p, vals[i]))];
-      const res = await testToolNode(node, args);
+      const res = await testToolNode(live, args);
       saveSoon();
-      paintResult(result, node, res);
+      paintResult(result, live, res);
       if (res.ok) toast(t('测试完成'), 'ok');
       else toast(t('测试失败：') + res.error, 'err');
     } finally {
