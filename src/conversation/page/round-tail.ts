@@ -15,6 +15,7 @@ import {
   agentFlushUiFrames,
   agentLiveRepaint,
   agentRowsFillNow,
+  agentShowsSession,
   agentUiSoon,
   paintAgentStream,
   renderAgentSession,
@@ -129,14 +130,17 @@ export function agentRoundEnd(st: Rec): void {
 
 export function agentLiveFeed(st: Rec, type: string, data: Rec): void {
   const runKey = runKeyOfSession(str(st.id));
-  const tools = () => agentUiSoon('tools', () => agentLiveRepaint(st));
+  // the coalescer keeps one paint per key: a session out of view must not take the place of the one in view
+  const shown = agentShowsSession(str(st.id));
+  const tools = () => shown && agentUiSoon('tools', () => agentLiveRepaint(st));
+  const stream = () => shown && agentUiSoon('stream', () => paintAgentStream(st));
   switch (type) {
     case 'text':
       st._pending = str(st._pending) + str(data.text);
-      agentUiSoon('stream', () => paintAgentStream(st));
+      stream();
       return;
     case 'error':
-      agentUiSoon('stream', () => paintAgentStream(st));
+      stream();
       tools();
       return;
     case 'tool': {

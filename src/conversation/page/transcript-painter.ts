@@ -87,6 +87,9 @@ const listStates = new WeakMap<HTMLElement, ListState>();
 
 const listEl = () => document.getElementById('agentList');
 const viewSessionId = () => SS.viewOverride ?? SS.agentActiveId;
+
+/** whether the session view shows this session */
+export const agentShowsSession = (id: string): boolean => !!id && id === viewSessionId();
 export const runKeyOfSession = (id: string) => `agent:${id}`;
 /** The run the live row shows: the session's own, or that of a running node that mirrors into it. */
 const liveRunKeyOf = (st: Rec) => liveNodeForSession(st)?.id ?? runKeyOfSession(str(st.id));
