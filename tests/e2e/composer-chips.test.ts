@@ -111,6 +111,25 @@ describe('the composer chips and send wiring', () => {
     await waitFor(async () => (await call<any>(z.page, 'sessionBody', [id])).sessions?.[0]?.workspace === other);
   });
 
+  it('a folder picked after a switch to another session goes to the session it was picked for', async () => {
+    const id = await mk();
+    const picked = fs.realpathSync(tempDir('chips-late'));
+    await ev(() => (window as any).ZelvikSessions.agentFlushSessionSaveQuiet());
+    const shownCount = async () => (await call<unknown[]>(z.page, 'testDialogsShown')).length;
+    const before = await shownCount();
+    // the folder dialog is a program of its own: the page goes on while it is open
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [picked], held: true }]);
+    await z.page.click('#agentWsTrigger');
+    await waitFor(async () => ((await shownCount()) > before ? true : null));
+    await z.page.click('#agentNew');
+    const fresh = await ev(() => (window as any).ZelvikSessions.SS.agentActiveId as string);
+    expect(fresh).not.toBe(id);
+    expect(await call(z.page, 'testDialogRelease')).toMatchObject({ released: 1 });
+    await waitFor(async () => (await session(id)).workspace === picked);
+    expect((await session(fresh)).workspace ?? '').not.toBe(picked);
+    await waitFor(async () => (await call<any>(z.page, 'sessionBody', [id])).sessions?.[0]?.workspace === picked);
+  });
+
   it('tools chip: lit with the count of tools not on "allow"; a row of its menu changes the preset', async () => {
     await mk();
     await setTools({ vision: 'ask', jobs: 'deny', goal: 'ask' });
