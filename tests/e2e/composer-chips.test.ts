@@ -111,6 +111,44 @@ describe('the composer chips and send wiring', () => {
     await waitFor(async () => (await call<any>(z.page, 'sessionBody', [id])).sessions?.[0]?.workspace === other);
   });
 
+  it.each([
+    ['goes to the session it was picked for after a switch', false],
+    ['goes to no session once that session was deleted meanwhile', true],
+  ])('a folder picked while another session is opened %s', async (_name, deleted) => {
+    const id = await mk();
+    const picked = fs.realpathSync(tempDir('chips-late'));
+    await ev(() => (window as any).ZelvikSessions.agentFlushSessionSaveQuiet());
+    const shownCount = async () => (await call<unknown[]>(z.page, 'testDialogsShown')).length;
+    const before = await shownCount();
+    // the folder dialog is a program of its own: the page goes on while it is open
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [picked], held: true }]);
+    await z.page.click('#agentWsTrigger');
+    await waitFor(async () => ((await shownCount()) > before ? true : null));
+    await z.page.click('#agentNew');
+    const fresh = await ev(() => (window as any).ZelvikSessions.SS.agentActiveId as string);
+    expect(fresh).not.toBe(id);
+    if (deleted) {
+      await ev(() => (window as any).ZelvikSessions.renderAgentSessionSidebar());
+      const del = `#agentSideList .side-sess[data-sid="${id}"] .side-sess-del`;
+      await z.page.click(del);
+      await z.page.click(del);
+      await waitFor(() => ev((sid) => !(window as any).ZelvikSessions.agentSessionById(sid), id));
+    }
+    expect(await call(z.page, 'testDialogRelease')).toMatchObject({ released: 1 });
+    if (deleted) {
+      await waitFor(() =>
+        ev((p) => {
+          const inp = document.getElementById('agentWsInput') as HTMLInputElement;
+          return inp.value === p && !inp.dataset.sid;
+        }, picked),
+      );
+    } else {
+      await waitFor(async () => (await session(id)).workspace === picked);
+      await waitFor(async () => (await call<any>(z.page, 'sessionBody', [id])).sessions?.[0]?.workspace === picked);
+    }
+    expect((await session(fresh)).workspace ?? '').not.toBe(picked);
+  });
+
   it('tools chip: lit with the count of tools not on "allow"; a row of its menu changes the preset', async () => {
     await mk();
     await setTools({ vision: 'ask', jobs: 'deny', goal: 'ask' });

@@ -640,8 +640,13 @@ function ensureChips(row: HTMLElement): void {
   ws.addEventListener('click', () => {
     const inp = $<HTMLInputElement>('agentWsInput');
     if (!inp) return;
-    inp.value = str(agentSessionState().workspace);
-    void pickFolder(inp, () => inp.dispatchEvent(new Event('change')));
+    const st = agentSessionState();
+    inp.value = str(st.workspace);
+    // the folder dialog is a program of its own: the view may show another session when it answers
+    inp.dataset.sid = st.id;
+    void pickFolder(inp, () => inp.dispatchEvent(new Event('change'))).then((p) => {
+      if (!p && inp.dataset.sid === st.id) delete inp.dataset.sid;
+    });
   });
   const model = chip('agentModelTrigger', '模型', 'agentModelTriggerVal');
   const modelMenu = menuOf('agentModelMenu', 'agentModelTrigger');

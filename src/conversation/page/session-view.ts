@@ -218,8 +218,11 @@ provide(SESSION_COMPOSER, {
     else agentDraftStash(agentDraftKeyNow(), '');
   },
   paintSendState: paintAgentSendState,
-  setViewWorkspace: async (dir) => {
-    await agentSetSessionWorkspace(agentSessionState(), dir);
+  setViewWorkspace: async (dir, sessionId) => {
+    // a session deleted while its folder was picked takes nothing, and gives nothing to another
+    const st = sessionId ? agentSessionById(sessionId) : agentSessionState();
+    if (!st) return;
+    await agentSetSessionWorkspace(st, dir);
     await persistAgentSession();
   },
   assistSessionBusy: () => sessionIsRunning(assistBoundSession()),

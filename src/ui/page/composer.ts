@@ -65,11 +65,13 @@ export function bindSessionComposer(): void {
   });
 }
 
-/** The session view's work-directory field: a change goes to the session and its stored file. */
+/** The session view's work-directory field: a change goes to the session it was filled for, and its stored file. */
 function bindWorkspaceField(): void {
   const ws = document.getElementById('agentWsInput') as HTMLInputElement | null;
   ws?.addEventListener('change', () => {
     const view = use(SESSION_COMPOSER);
-    void view.setViewWorkspace(ws.value.trim()).catch(() => undefined);
+    const sid = ws.dataset.sid ?? '';
+    delete ws.dataset.sid;
+    void view.setViewWorkspace(ws.value.trim(), sid).catch(() => undefined);
   });
 }

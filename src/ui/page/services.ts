@@ -98,8 +98,8 @@ export interface SessionComposer {
   paintSendState(): void;
   /** the view's own controls beside the composer (the session list's buttons and search) */
   bindViewControls(): void;
-  /** the view session's work directory changes: the session and its stored file follow */
-  setViewWorkspace(dir: string): Promise<void>;
+  /** a session's work directory changes (the one of `sessionId`, else the view's): the session and its stored file follow */
+  setViewWorkspace(dir: string, sessionId?: string): Promise<void>;
   /** the assistant's bound session has a round running */
   assistSessionBusy(): boolean;
 }
