@@ -20,6 +20,7 @@ import { bindCloseHeld } from './close-held';
 import { canvasWorkHeld } from './held-work';
 import {
   bindFlushOnLeave,
+  commitCardFieldInEdit,
   currentVisibleWf,
   emptyCanvas,
   holdLoadedCanvas,
@@ -57,15 +58,6 @@ export class CanvasSwitchOvertaken extends Error {}
 let switchSeq = 0;
 
 /** Makes a canvas id the visible canvas; failures go to the caller. */
-/**
- * A card field commits when it loses the focus: a switch that came from no press on the page (an agent, a link)
- * leaves it focused until its card is gone, and it would commit onto the next canvas, so it lets go first.
- */
-function commitCardFieldInEdit(): void {
-  const a = document.activeElement;
-  if (a instanceof HTMLElement && a.closest('#canvas')) a.blur();
-}
-
 export async function loadWorkflow(id: string, opts?: { skipFlush?: boolean }): Promise<void> {
   const key = String(id ?? '');
   if (!key) throw new Error(t('画布 id 为空'));
@@ -81,8 +73,9 @@ export async function loadWorkflow(id: string, opts?: { skipFlush?: boolean }): 
       throw new CanvasSwitchOvertaken(t('已切换到其他画布'));
   };
   use(TEAM).teamViewBeginCanvasSwitch(key);
-  commitCardFieldInEdit();
-  if (!opts?.skipFlush) await leaveVisibleCanvas();
+  // also when the canvas left is not saved (it was deleted): the field must not commit onto the next one
+  if (opts?.skipFlush) commitCardFieldInEdit();
+  else await leaveVisibleCanvas();
   overtaken();
   use(NODE_SETTINGS_DIALOG).closeNodeSettingsDialog({ skipSave: true, silentRerender: true });
   // a pop-over left open would write the next canvas's node that happens to share its id
