@@ -735,6 +735,24 @@ describe('forms of save, wait and control nodes', () => {
     },
   );
 
+  it('a name being typed when its card is repainted for an outside change is kept, and the card shows both', async () => {
+    const ids = await lay({ s: { kind: 'save', fields: { savePath: 'out/report' } } });
+    await select(ids.s, false);
+    const box = `${card(ids.s)} .n-save-name-input`;
+    await z.page.click(box);
+    await z.page.keyboard.press('End');
+    await z.page.keyboard.type('X');
+    // a run or an agent changes the record while the box holds the focus
+    await ev((id: string) => {
+      const w = window as W;
+      w.ZelvikGraph.nodeById(id).auto = false;
+      w.renderCanvas();
+    }, ids.s);
+    await waitFor(async () => (await nodeOf(ids.s)).savePath === 'out/reportX');
+    await waitFor(async () => (await z.page.textContent(`#nssum-${ids.s}`))?.endsWith('自动保存：关'));
+    expect(await z.page.inputValue(box)).toBe('reportX');
+  });
+
   it('names a PDF writer after its one input, gives none for two, and says when there is no PDF yet', async () => {
     const ids = await lay(
       {
