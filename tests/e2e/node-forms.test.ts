@@ -694,6 +694,65 @@ describe('forms of save, wait and control nodes', () => {
     expect(await undoDepth()).toBe(before + 1);
   });
 
+  // canvas changes that come from no press on the page (an agent's, a link's): the box keeps the focus
+  const canvasChanges: [string, () => Promise<unknown>][] = [
+    ['a switch', () => openEmptyCanvas(z.page, 'forms-name-switch')],
+    [
+      "an agent's new canvas",
+      () =>
+        ev(
+          () =>
+            new Promise((resolve) => {
+              const w = window as W;
+              void w.ZelvikCanvasOps.handleCanvasEvent(
+                { id: 'app', op: 'app', params: { action: 'create_workflow', name: 'forms-made' } },
+                { wf: w.ZelvikGraph.canvas.currentVisibleWf(), mcpFrameSettle: resolve },
+              );
+            }),
+        ),
+    ],
+  ];
+  it.each(canvasChanges)(
+    'a name still being typed at %s lands on its own canvas and is saved there',
+    async (_, change) => {
+      const ids = await lay({ s: { kind: 'save', fields: { savePath: 'out/report' } } });
+      const from = await ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().id as string);
+      await select(ids.s, false);
+      const box = `${card(ids.s)} .n-save-name-input`;
+      await z.page.fill(box, 'moved');
+      await change();
+      await waitFor(() => ev((id: string) => (window as W).ZelvikGraph.canvas.currentVisibleWf().id !== id, from));
+      await waitFor(async () => {
+        const r = await call<{ ok: boolean; data?: { nodes: { id: string; savePath?: string }[] } }>(
+          z.page,
+          'wfLoad',
+          from,
+        );
+        return r.data?.nodes.find((n) => n.id === ids.s)?.savePath === 'out/moved';
+      });
+      await ev((id: string) => (window as W).ZelvikGraph.canvas.switchToWorkflow(id), from);
+      await waitFor(async () => (await z.page.inputValue(box).catch(() => '')) === 'moved');
+    },
+  );
+
+  it('a name being typed when its card is repainted for an outside change is kept, and the card shows both', async () => {
+    const ids = await lay({ s: { kind: 'save', fields: { savePath: 'out/report' } } });
+    await select(ids.s, false);
+    const box = `${card(ids.s)} .n-save-name-input`;
+    await z.page.click(box);
+    await z.page.keyboard.press('End');
+    await z.page.keyboard.type('X');
+    // a run or an agent changes the record while the box holds the focus
+    await ev((id: string) => {
+      const w = window as W;
+      w.ZelvikGraph.nodeById(id).auto = false;
+      w.renderCanvas();
+    }, ids.s);
+    await waitFor(async () => (await nodeOf(ids.s)).savePath === 'out/reportX');
+    await waitFor(async () => (await z.page.textContent(`#nssum-${ids.s}`))?.endsWith('自动保存：关'));
+    expect(await z.page.inputValue(box)).toBe('reportX');
+  });
+
   it('names a PDF writer after its one input, gives none for two, and says when there is no PDF yet', async () => {
     const ids = await lay(
       {

@@ -856,7 +856,16 @@ export function rebuildCard(id: string): HTMLElement | null {
     return null;
   }
   const snap = typing ? snapshotCanvasFieldFocus() : null;
-  const fresh = nodeElement(node);
+  if (typing) {
+    // taking the card away takes the focus with it: the field's leave handler (a commit that repaints) runs now,
+    // on the card still standing, and is not left to pull the card from under the replacement
+    (document.activeElement as HTMLElement | null)?.blur?.();
+    if (!el.isConnected) {
+      if (snap) restoreCanvasFieldFocus(snap);
+      return mountedCardOf(id);
+    }
+  }
+  const fresh = nodeElement(nodeByIdIn(id, S.wf) ?? node);
   // the children of an expanded layer stay with the layer
   const vp = el.querySelector(':scope > .super-stage > .super-stage-viewport');
   const freshVp = fresh.querySelector(':scope > .super-stage > .super-stage-viewport');

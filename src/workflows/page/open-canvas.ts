@@ -420,7 +420,17 @@ export async function flushCurrentWf(): Promise<boolean> {
  * canvas left behind is reloaded from disk on its next visit, so edits the disk
  * refused stay on screen instead.
  */
+/**
+ * A card field commits when it loses the focus: a canvas change that came from no press on the page (an agent, a
+ * link) leaves it focused until its card is gone, and it would commit onto the next canvas, so it lets go first.
+ */
+export function commitCardFieldInEdit(): void {
+  const a = document.activeElement;
+  if (a instanceof HTMLElement && a.closest('#canvas')) a.blur();
+}
+
 export async function leaveVisibleCanvas(): Promise<void> {
+  commitCardFieldInEdit();
   if (!(await flushCurrentWf())) throw new Error(t('当前画布未能保存，已留在此画布'));
 }
 

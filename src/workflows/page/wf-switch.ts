@@ -20,6 +20,7 @@ import { bindCloseHeld } from './close-held';
 import { canvasWorkHeld } from './held-work';
 import {
   bindFlushOnLeave,
+  commitCardFieldInEdit,
   currentVisibleWf,
   emptyCanvas,
   holdLoadedCanvas,
@@ -72,7 +73,9 @@ export async function loadWorkflow(id: string, opts?: { skipFlush?: boolean }): 
       throw new CanvasSwitchOvertaken(t('已切换到其他画布'));
   };
   use(TEAM).teamViewBeginCanvasSwitch(key);
-  if (!opts?.skipFlush) await leaveVisibleCanvas();
+  // also when the canvas left is not saved (it was deleted): the field must not commit onto the next one
+  if (opts?.skipFlush) commitCardFieldInEdit();
+  else await leaveVisibleCanvas();
   overtaken();
   use(NODE_SETTINGS_DIALOG).closeNodeSettingsDialog({ skipSave: true, silentRerender: true });
   // a pop-over left open would write the next canvas's node that happens to share its id
