@@ -20,6 +20,7 @@ import { toast } from '../../ui/page/toast';
 import { CANVAS_SAVE } from '../../workflows/page/services';
 import { captureMarkBindings, type MarkBinding, rebindMarksAfterLayout } from '../common/mark-binding';
 import { EDITOR_CAMERA, EDITOR_HISTORY, EDITOR_RENDER } from './services';
+import { isDevBlock } from '../../graph/common/node-kinds';
 
 function wf() {
   return S.wf;
@@ -89,7 +90,7 @@ export function tidyOneSuperInner(layer: NodeRecord): number {
   rebind(bindings);
   // an architecture block also shrinks to its content; an ordinary layer only grows
   alignSuperContentTopLeft(layer);
-  fitSuperShellToContent(layer, { shrink: layer.dev === true });
+  fitSuperShellToContent(layer, { shrink: isDevBlock(layer) });
   return kids.length;
 }
 
