@@ -6,6 +6,7 @@
 
 import { GROUP_FRAME_PAD, layoutOrigin } from '../../graph/common/layout-geometry';
 import { isSuperIoNode, nodeByIdIn, nodeParentSuperId, nodeParentTaskId, snap } from '../../graph/common/lookups';
+import { isDevBlock } from '../../graph/common/node-kinds';
 import { layoutFlowEx, sizeNodeForTidy } from '../../graph/common/tidy-layout';
 import { alignSuperContentTopLeft, fitSuperShellToContent, superNestDepth } from '../../graph/page/layer-open';
 import { currentSuperFocus, currentTaskFocus } from '../../graph/page/level-focus';
@@ -20,7 +21,6 @@ import { toast } from '../../ui/page/toast';
 import { CANVAS_SAVE } from '../../workflows/page/services';
 import { captureMarkBindings, type MarkBinding, rebindMarksAfterLayout } from '../common/mark-binding';
 import { EDITOR_CAMERA, EDITOR_HISTORY, EDITOR_RENDER } from './services';
-import { isDevBlock } from '../../graph/common/node-kinds';
 
 function wf() {
   return S.wf;
