@@ -317,6 +317,43 @@ describe('the global search', () => {
     expect(await T('ZelvikTeamView.teamViewSel().expertId')).toBe(id);
     expect(await p().getAttribute('#teamExpertList .team-exp.on', 'data-id')).toBe(id);
   });
+
+  it("an expert is found by its tagline alone, and a group's speech is worded as one", async () => {
+    await p().evaluate(() => {
+      const M = (window as any).ZelvikTeam;
+      const e = M.addExpert({
+        name: '河马专家',
+        role: '顾问',
+        canvasId: 'wfA',
+        persona: { tagline: '犀牛标语', background: '长颈鹿背景' },
+      });
+      const c = M.addChat({ kind: 'group', canvasId: 'wfA', title: '圆桌', participants: [e.id] });
+      M.updateChat(c.id, {
+        messages: [{ role: 'assistant', content: '羚羊发言', expertId: e.id, name: '河马专家' }],
+      });
+    });
+    await p().click('#btnToolWf');
+    await p().evaluate(() => (window as any).ZelvikSearch.openGlobalSearch());
+    const rowsOf = async (q: string, title: string) => {
+      await p().fill('#gsInput', q);
+      await p().waitForSelector(`#gsResults .gs-row:has-text("${title}")`);
+      return p().$$eval('#gsResults .gs-row', (l) =>
+        l.map((r) => [r.querySelector('.gs-row-sub')?.textContent, r.querySelector('.gs-row-snip')?.textContent]),
+      );
+    };
+    expect(await rowsOf('犀牛标语', '河马专家')).toEqual([['专家 · 顾问', '河马专家 · 顾问 · 犀牛标语']]);
+    expect(await rowsOf('羚羊发言', '圆桌')).toEqual([['河马专家 · 群聊发言', '羚羊发言']]);
+    // the background is no field the search reads
+    await p().fill('#gsInput', '长颈鹿背景');
+    await waitFor(() =>
+      p().evaluate(() => {
+        const GS = (window as any).ZelvikSearch.GS;
+        return GS.query === '长颈鹿背景' && !Object.values(GS.loading).some(Boolean);
+      }),
+    );
+    expect(await T('ZelvikSearch.GS.items.filter((i) => i.cat === "team").length')).toBe(0);
+    await p().keyboard.press('Escape');
+  });
 });
 
 describe('the switch cover fallback', () => {

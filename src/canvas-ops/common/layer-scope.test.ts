@@ -68,6 +68,15 @@ describe('layer scope', () => {
     expect(((block?.above ?? []) as { id: string }[]).map((a) => a.id)).toEqual([low.id, mid.id, top.id]);
   });
 
+  it('names a layer that is a database and a dev block at once a database', () => {
+    const { wf } = nested();
+    const host = node('super', { title: 'Both', dev: true, db: true });
+    const dev = node('super', { title: 'Dev', dev: true });
+    wf.nodes.push(host, dev);
+    expect(scopeInfoBlock(snapshotScopeOf(wf, { scope: host.id }), wf.nodes)?.hostKind).toBe('db');
+    expect(scopeInfoBlock(snapshotScopeOf(wf, { scope: dev.id }), wf.nodes)?.hostKind).toBe('dev');
+  });
+
   it.each([
     [-160, true],
     [-161, false],

@@ -143,8 +143,9 @@ export function pointInScopeHost(
 }
 
 function hostKindOf(n: NodeRecord): string {
-  if (n.dev) return 'dev';
+  // a layer marked both ways is a database
   if (n.db) return 'db';
+  if (n.dev) return 'dev';
   return 'super';
 }
 

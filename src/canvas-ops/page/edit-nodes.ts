@@ -3,7 +3,7 @@ import { DEFAULT_IMAGE_SIZE, IMAGE_SIZES } from '../../cards/common/ratio-lock';
 import { DEV_NODES } from '../../dev-nodes/page/services';
 import { applyNewNodePlacement } from '../../graph/common/layout-geometry';
 import { canvasOf } from '../../graph/common/lookups';
-import { kindDefaults, requestedKind } from '../../graph/common/node-kinds';
+import { isDevBlock, kindDefaults, requestedKind } from '../../graph/common/node-kinds';
 import { nodeHasVisibleImage, sizeNodeForContent } from '../../graph/common/node-sizes';
 import { defaultNodeTitle } from '../../graph/common/node-title';
 import { nodePortList } from '../../graph/common/port-list';
@@ -81,7 +81,7 @@ async function createOne(run: EditRun, item: Item, seen: Set<string>): Promise<N
     const wanted = text(item.title).trim() || defaultNodeTitle(kind) || alias;
     n.title = uniqueNodeTitle(wanted);
     applyNodePatch(n, item, run.warnings);
-    if (n.dev === true) use(DEV_NODES).devAutoColorNode(n);
+    if (isDevBlock(n)) use(DEV_NODES).devAutoColorNode(n);
     if (explicit) run.pinned.add(n.id);
     return { n, wanted };
   });

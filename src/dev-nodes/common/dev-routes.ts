@@ -149,7 +149,7 @@ export function writeDevAgentSetting(
   route: unknown,
   absentOk = false,
 ): boolean {
-  if (n?.kind !== 'super' || !n.dev) return false;
+  if (!isDevBlock(n)) return false;
   if (key === 'preset') n.devPreset = devPresetKnown(value);
   else if (key === 'effort') n.devEffort = devEffortKnown(value);
   else {

@@ -124,7 +124,7 @@ export function applyDevAgentSetting(
   route: unknown,
   opts: { keepOpen?: boolean; absentOk?: boolean } = {},
 ): void {
-  if (n?.kind !== 'super' || !n.dev) return;
+  if (!isDevBlock(n)) return;
   use(EDITOR_HISTORY).pushHistory();
   writeDevAgentSetting(n, key, value, route, opts.absentOk);
   scheduleSave(true);

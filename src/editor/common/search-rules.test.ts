@@ -158,7 +158,7 @@ describe('sources read as tables', () => {
             title: 'zeta chat',
             expertId: 'e1',
             canvasId: 'w1',
-            roundTable: true,
+            kind: 'group',
             messages: [{ role: 'assistant', expertId: 'e1', content: 'zeta' }],
           },
         ],

@@ -350,7 +350,8 @@ export function teamItems(
   const byId = new Map(experts.map((e) => [asText(e?.id), e]));
   for (const e of experts) {
     if (!e) continue;
-    const text = joinDot(e.name, e.role, e.tagline ?? e.persona);
+    const persona = e.persona as Rec | undefined;
+    const text = joinDot(e.name, e.role, persona?.tagline);
     if (gsHit(text, terms) < 0) continue;
     push({
       cat: 'team',
@@ -385,7 +386,7 @@ export function teamItems(
       const content = asText(m?.content);
       if (gsHit(content, terms) < 0) return;
       const speaker = asText(m.name) || asText(byId.get(asText(m.expertId))?.name);
-      const role = m.role === 'user' ? tr('你') : c.roundTable ? tr('群聊发言') : 'AI';
+      const role = m.role === 'user' ? tr('你') : c.kind === 'group' ? tr('群聊发言') : 'AI';
       push({
         cat: 'team',
         uid: `c:${chatId}:${i}`,

@@ -6,6 +6,7 @@
 
 import { GROUP_FRAME_PAD, layoutOrigin } from '../../graph/common/layout-geometry';
 import { isSuperIoNode, nodeByIdIn, nodeParentSuperId, nodeParentTaskId, snap } from '../../graph/common/lookups';
+import { isDevBlock } from '../../graph/common/node-kinds';
 import { layoutFlowEx, sizeNodeForTidy } from '../../graph/common/tidy-layout';
 import { alignSuperContentTopLeft, fitSuperShellToContent, superNestDepth } from '../../graph/page/layer-open';
 import { currentSuperFocus, currentTaskFocus } from '../../graph/page/level-focus';
@@ -89,7 +90,7 @@ export function tidyOneSuperInner(layer: NodeRecord): number {
   rebind(bindings);
   // an architecture block also shrinks to its content; an ordinary layer only grows
   alignSuperContentTopLeft(layer);
-  fitSuperShellToContent(layer, { shrink: layer.dev === true });
+  fitSuperShellToContent(layer, { shrink: isDevBlock(layer) });
   return kids.length;
 }
 
