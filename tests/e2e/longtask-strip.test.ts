@@ -565,6 +565,53 @@ describe('long-task strip', () => {
     expect(edges).toEqual([1, 1]);
   });
 
+  it('a selection made before the shown task was deleted does not carry over to the task picked next', async () => {
+    const graph = { nodes: [N('a', 'agent', 48, 48), N('b', 'agent', 480, 48)], edges: [E('a', 'b')] };
+    await call(z.page, 'wfSave', {
+      id: 'wf_twin_del',
+      data: {
+        id: 'wf_twin_del',
+        name: 'wf_twin_del',
+        nodes: [],
+        wires: [],
+        groups: [],
+        marks: [],
+        longtask: {
+          active: 'td1',
+          tasks: [
+            { uid: 'td1', name: '甲', graph },
+            { uid: 'td3', name: '丙', graph: { nodes: [N('c', 'agent', 48, 48)], edges: [] } },
+            { uid: 'td2', name: '乙', graph },
+          ],
+        },
+      },
+    });
+    await open('wf_twin_del');
+    await ensureOpen();
+    await z.page.waitForSelector('#ltMain g.lt-nd[data-id="a"]');
+    const mid = await edgeMid();
+    await z.page.mouse.click(mid.x, mid.y);
+    await waitFor(() => strip<string>('return St.sel.edge'));
+    // the shown task goes: two are left and none is active, so none is shown until one is picked
+    await z.page.click('#ltHead .lt-btn-cfg');
+    await waitFor(async () => (await z.page.textContent('#ovTitle')) === '长周期任务 · 设置');
+    await forgetToasts(z.page);
+    await z.page.click('#ovBody .lt-btn-del');
+    await confirm('将删除长任务「甲」');
+    await waitFor(async () => (await seenToasts(z.page)).some((t) => t.startsWith('已删除长任务：甲')));
+    await waitFor(() => front<boolean>('return LT.tasks(wf).length === 2'));
+    await z.page.click('#ltHead .lt-crumb-root');
+    await z.page.click('.lt-more-pop .lt-more-i:has-text("乙")');
+    await waitFor(async () => ((await z.page.textContent('#ltHead .lt-crumb-root')) ?? '').startsWith('乙'));
+    await z.page.waitForSelector('#ltMain g.lt-nd[data-id="a"]');
+    expect(await z.page.locator('#ltMain path.lt-edge.sel').count()).toBe(0);
+    await forgetToasts(z.page);
+    await z.page.locator('#ltMain .lt-graph').focus();
+    await z.page.keyboard.press('Delete');
+    await waitFor(async () => (await seenToasts(z.page)).includes('先点选一个节点或一条连线'));
+    expect(await front<number[]>('return LT.tasks(wf).map((t) => t.graph.edges.length)')).toEqual([0, 1]);
+  });
+
   it('right-click selection rules, the drilled path, and the model panel writing every agent step', async () => {
     const inner = { nodes: [N('deep', 'agent', 48, 48)], edges: [] };
     const map = N('mp', 'map', 48, 48, { graph: inner });
