@@ -526,43 +526,60 @@ describe('long-task strip', () => {
     expect(await strip<any>('return St.view()')).toEqual(kept);
   });
 
-  it('an edge selected in one task is not selected in the task switched to: Delete there removes nothing', async () => {
-    // two tasks from one graph: their edges get the same ids
-    const graph = { nodes: [N('a', 'agent', 48, 48), N('b', 'agent', 480, 48)], edges: [E('a', 'b')] };
+  /** a canvas of long tasks only, opened with its first edge selected in the active task */
+  const openWithEdgeSelected = async (id: string, active: string, tasks: unknown[]) => {
     await call(z.page, 'wfSave', {
-      id: 'wf_twin',
-      data: {
-        id: 'wf_twin',
-        name: 'wf_twin',
-        nodes: [],
-        wires: [],
-        groups: [],
-        marks: [],
-        longtask: {
-          active: 'tw1',
-          tasks: [
-            { uid: 'tw1', name: '甲', graph },
-            { uid: 'tw2', name: '乙', graph },
-          ],
-        },
-      },
+      id,
+      data: { id, name: id, nodes: [], wires: [], groups: [], marks: [], longtask: { active, tasks } },
     });
-    await open('wf_twin');
+    await open(id);
     await ensureOpen();
     await z.page.waitForSelector('#ltMain g.lt-nd[data-id="a"]');
     const mid = await edgeMid();
     await z.page.mouse.click(mid.x, mid.y);
     await waitFor(() => strip<string>('return St.sel.edge'));
+  };
+  /** picks a task in the header, then presses Delete there: nothing is selected, so nothing goes */
+  const pickThenDeleteNothing = async (name: string) => {
     await z.page.click('#ltHead .lt-crumb-root');
-    await z.page.click('.lt-more-pop .lt-more-i:has-text("乙")');
-    await waitFor(async () => ((await z.page.textContent('#ltHead .lt-crumb-root')) ?? '').startsWith('乙'));
+    await z.page.click(`.lt-more-pop .lt-more-i:has-text("${name}")`);
+    await waitFor(async () => ((await z.page.textContent('#ltHead .lt-crumb-root')) ?? '').startsWith(name));
+    await z.page.waitForSelector('#ltMain g.lt-nd[data-id="a"]');
     expect(await z.page.locator('#ltMain path.lt-edge.sel').count()).toBe(0);
     await forgetToasts(z.page);
     await z.page.locator('#ltMain .lt-graph').focus();
     await z.page.keyboard.press('Delete');
     await waitFor(async () => (await seenToasts(z.page)).includes('先点选一个节点或一条连线'));
-    const edges = await front<number[]>('return LT.tasks(wf).map((t) => t.graph.edges.length)');
-    expect(edges).toEqual([1, 1]);
+    return front<number[]>('return LT.tasks(wf).map((t) => t.graph.edges.length)');
+  };
+  // two tasks from one graph: their edges get the same ids
+  const twinGraph = () => ({ nodes: [N('a', 'agent', 48, 48), N('b', 'agent', 480, 48)], edges: [E('a', 'b')] });
+
+  it('an edge selected in one task is not selected in the task switched to: Delete there removes nothing', async () => {
+    const graph = twinGraph();
+    await openWithEdgeSelected('wf_twin', 'tw1', [
+      { uid: 'tw1', name: '甲', graph },
+      { uid: 'tw2', name: '乙', graph },
+    ]);
+    expect(await pickThenDeleteNothing('乙')).toEqual([1, 1]);
+  });
+
+  it('a selection made before the shown task was deleted does not carry over to the task picked next', async () => {
+    const graph = twinGraph();
+    await openWithEdgeSelected('wf_twin_del', 'td1', [
+      { uid: 'td1', name: '甲', graph },
+      { uid: 'td3', name: '丙', graph: { nodes: [N('c', 'agent', 48, 48)], edges: [] } },
+      { uid: 'td2', name: '乙', graph },
+    ]);
+    // the shown task goes: two are left and none is active, so none is shown until one is picked
+    await z.page.click('#ltHead .lt-btn-cfg');
+    await waitFor(async () => (await z.page.textContent('#ovTitle')) === '长周期任务 · 设置');
+    await forgetToasts(z.page);
+    await z.page.click('#ovBody .lt-btn-del');
+    await confirm('将删除长任务「甲」');
+    await waitFor(async () => (await seenToasts(z.page)).some((t) => t.startsWith('已删除长任务：甲')));
+    await waitFor(() => front<boolean>('return LT.tasks(wf).length === 2'));
+    expect(await pickThenDeleteNothing('乙')).toEqual([0, 1]);
   });
 
   it('right-click selection rules, the drilled path, and the model panel writing every agent step', async () => {

@@ -171,11 +171,14 @@ export function ltRenderMain(wf: NonNullable<Wf>): void {
   ltTrackCols(left, right);
 }
 
-/** Whatever switched the shown task (header, reveal, a run picked): the old one's selection and drill go with it. */
+/**
+ * Whatever switched the shown task (header, reveal, a run picked, a delete): the old one's selection and drill go
+ * with it. None shown is a state of its own: a selection kept through it would land on the task picked next.
+ */
 function ltNoteShownTask(wf: NonNullable<Wf>): void {
   const shown = (ltActiveTask(wf) ?? ltEnabledTask(wf))?.uid ?? '';
   if (shown !== LT.lastTask) {
-    if (LT.lastTask && shown) ltResetTaskScope();
+    ltResetTaskScope();
     LT.lastTask = shown;
   }
 }
