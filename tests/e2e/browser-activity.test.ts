@@ -274,6 +274,23 @@ describe('browser activity column', () => {
     await z.page.click('#baClose');
   }, 90000);
 
+  it("A's browser action whose status answers after a switch to B leaves B's column closed", async () => {
+    const a = await mk();
+    const b = await mk();
+    await select(a);
+    await ev('() => window.BrowserAct.reload()');
+    // as after a start: no status seen yet, so the action asks for one
+    await ev('() => { const BA = window.BrowserAct; BA.running = false; BA.driver = ""; BA.driverHost = ""; }');
+    ms.script(tc('browser_navigate', { url: `${pages.url}/text` }), { deltas: ['a seen'] });
+    const release = await heldCall(z.page, 'dadBrowser', () => send(a, 'look'));
+    await select(b);
+    await release();
+    await waitFor(async () => ((await ba<boolean>('BA.autoOpenBusy')) ? null : true));
+    await idle(a);
+    expect(await panelShown()).toBe(false);
+    expect(await ba<unknown>(`BA.userChoice[${JSON.stringify(b)}]`)).toBeUndefined();
+  }, 90000);
+
   it('a login help holds the takeover until its card is answered, and the column follows', async () => {
     await select(driver);
     await z.page.click('#agentBrowserChip');
