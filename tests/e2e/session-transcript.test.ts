@@ -333,6 +333,28 @@ describe('session transcript', () => {
     for (const k of ['reasoning', 'tools', 'segments', 'usageSteps']) expect(quiet ?? {}).not.toHaveProperty(k);
   });
 
+  it('a round paused before its answer keeps the thinking, tool call and usage it showed', async () => {
+    const id = await mk();
+    srv.script({ reasoning: ['停前想'], ...tc('shell', { command: 'sleep 30' }, 'z1') });
+    await send(id, '跑到暂停');
+    await waitFor(() =>
+      z.page.evaluate((sid) => {
+        const tr = (window as any).ZelvikAgent.runTrace.get(`agent:${sid}`);
+        return tr?.items.some((i: any) => i.k === 'tool');
+      }, id),
+    );
+    await z.page.evaluate((sid) => {
+      const Z = (window as any).ZelvikSessions;
+      return Z.agentPauseNow(Z.agentSessionById(sid));
+    }, id);
+    await idle(id);
+    expect((await rig.sess(id)).paused).toBe(true);
+    const paused = await lastAi(id);
+    expect(paused?.reasoning).toContain('停前想');
+    expect(paused?.tools?.map((x: any) => x.callId)).toEqual(['z1']);
+    expect(paused?.usageSteps?.length).toBe(1);
+  });
+
   it('an open thinking block stays open after its round ends; a closed thinking of a running round is saved soon', async () => {
     const id = await mk();
     await paint();
