@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelServer } from '../fixtures/model-server';
 import { type PageServer, startPageServer } from '../fixtures/page-server';
 import { forgetToasts, seenToasts, waitBooted, waitFor, watchToasts, type Zelvik } from './harness';
+import { heldCall } from './held-call';
 import { sessionRig } from './session-setup';
 
 const KEY = 'sk-browser-col-5151-abcdef';
@@ -173,6 +174,31 @@ describe('browser activity column', () => {
     expect(await z.page.$eval('#baLiveMask', (e) => (e as HTMLElement).hidden)).toBe(true);
   }, 40000);
 
+  it('a pause pressed while the stream is still starting leaves it stopped at the gateway', async () => {
+    await waitFor(async () => ((await ba<boolean>('BA.live.on')) ? true : null), 20000);
+    await z.page.evaluate(() => {
+      (window as any).__frames = [];
+    });
+    await z.page.click('#baLivePause');
+    await waitFor(async () => ((await ba<boolean>('BA.live.on')) ? null : true));
+    // resuming asks for a stream; its answer is held while the user pauses again
+    const release = await heldCall(z.page, 'dadBrowserViewStart', () => z.page.click('#baLivePause'));
+    await z.page.click('#baLivePause');
+    expect(await text('#baLivePause')).toBe('继续观察');
+    await release();
+    await waitFor(async () => ((await ba<boolean>('BA.live.starting')) ? null : true));
+    expect(await ba<boolean>('BA.live.on')).toBe(false);
+    // the gateway's last word on the stream is a stop
+    await waitFor(() =>
+      z.page.evaluate(() => {
+        const f = ((window as any).__frames as string[]).filter((x) => x === 'start' || x === 'stop');
+        return f.length > 0 && f[f.length - 1] === 'stop' && f.includes('start');
+      }),
+    );
+    await z.page.click('#baLivePause');
+    await waitFor(async () => ((await ba<number>('BA.live.frames')) > 0 ? true : null), 20000);
+  }, 60000);
+
   it('"重新连接" stops the stream and opens a new one', async () => {
     await z.page.evaluate(() => {
       (window as any).__frames = [];
@@ -246,6 +272,23 @@ describe('browser activity column', () => {
     release();
     await idle(a);
     await z.page.click('#baClose');
+  }, 90000);
+
+  it("A's browser action whose status answers after a switch to B leaves B's column closed", async () => {
+    const a = await mk();
+    const b = await mk();
+    await select(a);
+    await ev('() => window.BrowserAct.reload()');
+    // as after a start: no status seen yet, so the action asks for one
+    await ev('() => { const BA = window.BrowserAct; BA.running = false; BA.driver = ""; BA.driverHost = ""; }');
+    ms.script(tc('browser_navigate', { url: `${pages.url}/text` }), { deltas: ['a seen'] });
+    const release = await heldCall(z.page, 'dadBrowser', () => send(a, 'look'));
+    await select(b);
+    await release();
+    await waitFor(async () => ((await ba<boolean>('BA.autoOpenBusy')) ? null : true));
+    await idle(a);
+    expect(await panelShown()).toBe(false);
+    expect(await ba<unknown>(`BA.userChoice[${JSON.stringify(b)}]`)).toBeUndefined();
   }, 90000);
 
   it('a login help holds the takeover until its card is answered, and the column follows', async () => {

@@ -56,6 +56,15 @@ describe('session transcript', () => {
       const st = (window as any).ZelvikSessions.agentSessionById(sid);
       return JSON.parse(JSON.stringify(st.messages.findLast((m: any) => m.role === 'assistant') ?? null));
     }, id);
+  /** waits until the session's running trace holds an item of kind `k` */
+  const traceHas = (id: string, k: string) =>
+    waitFor(() =>
+      z.page.evaluate(
+        ({ sid, k }) =>
+          (window as any).ZelvikAgent.runTrace.get(`agent:${sid}`)?.items.some((i: any) => i.k === k) ?? false,
+        { sid: id, k },
+      ),
+    );
   beforeAll(async () => {
     await rig.start();
     ({ z, ms: srv } = rig);
@@ -296,12 +305,7 @@ describe('session transcript', () => {
       { reasoning: ['再想'], deltas: ['半句'], stallAfter: 2 },
     );
     await send(stopId, '做到一半');
-    await waitFor(() =>
-      z.page.evaluate((sid) => {
-        const tr = (window as any).ZelvikAgent.runTrace.get(`agent:${sid}`);
-        return tr?.items.some((i: any) => i.k === 'say');
-      }, stopId),
-    );
+    await traceHas(stopId, 'say');
     await z.page.evaluate((sid) => (window as any).ZelvikAgent.dadCancelActive(`agent:${sid}`), stopId);
     await idle(stopId);
     const stopped = await lastAi(stopId);
@@ -331,6 +335,23 @@ describe('session transcript', () => {
     await idle(quietId);
     const quiet = await lastAi(quietId);
     for (const k of ['reasoning', 'tools', 'segments', 'usageSteps']) expect(quiet ?? {}).not.toHaveProperty(k);
+  });
+
+  it('a round paused before its answer keeps the thinking, tool call and usage it showed', async () => {
+    const id = await mk();
+    srv.script({ reasoning: ['停前想'], ...tc('shell', { command: 'sleep 30' }, 'z1') });
+    await send(id, '跑到暂停');
+    await traceHas(id, 'tool');
+    await z.page.evaluate((sid) => {
+      const Z = (window as any).ZelvikSessions;
+      return Z.agentPauseNow(Z.agentSessionById(sid));
+    }, id);
+    await idle(id);
+    expect((await rig.sess(id)).paused).toBe(true);
+    const paused = await lastAi(id);
+    expect(paused?.reasoning).toContain('停前想');
+    expect(paused?.tools?.map((x: any) => x.callId)).toEqual(['z1']);
+    expect(paused?.usageSteps?.length).toBe(1);
   });
 
   it('an open thinking block stays open after its round ends; a closed thinking of a running round is saved soon', async () => {

@@ -424,6 +424,19 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
     list.push(tx ? tx.agentRoundMsgTail(st, m, runKey) : (attachTraceSegments(m as never, runKey) as Message));
     tx?.agentCarryThinkOpenState(st, m, runKey);
   };
+  /** a round ended without its answer: what it showed joins the session when there is any */
+  const keepShown = (content: string) => {
+    const m: Message = { role: 'assistant', content, at: Date.now() };
+    const kept = tx ? tx.agentRoundMsgTail(st, m, runKey) : m;
+    if (Array.isArray(kept.segments)) {
+      kept.segments = kept.segments.filter((x) => (x as { k?: string }).k !== 'err');
+      if (!kept.segments.length) delete kept.segments;
+    }
+    if (kept.content.trim() || kept.reasoning || kept.tools || kept.segments) {
+      list.push(kept);
+      tx?.agentCarryThinkOpenState(st, kept, runKey);
+    }
+  };
   try {
     const answer = await dadRunTask(roundInput(st, turnText, at, o, skill), {
       runKey,
@@ -445,24 +458,15 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
       onDone: (d) => onRoundDone(st, d),
     });
     answerText = answer;
-    if (st._roundPaused && !answer.trim()) {
-      // a paused round keeps what it wrote so far in the trace; nothing final to add
-    } else finish({ role: 'assistant', content: answer, at: Date.now() });
+    // a paused round without an answer keeps what it showed, as a stopped one does; the resume answers
+    if (st._roundPaused && !answer.trim()) keepShown(traceText(runKey, 'say'));
+    else finish({ role: 'assistant', content: answer, at: Date.now() });
   } catch (err) {
     outcome = st._cancelled ? 'cancelled' : 'error';
     if (dadIsUserClosedError(err)) {
       // a stopped round keeps what it showed: its answer so far, thinking, tools and usage
       // the closing report stands in the closed note below, not as an error of the answer
-      const m: Message = { role: 'assistant', content: traceText(runKey, 'say'), at: Date.now() };
-      const kept = tx ? tx.agentRoundMsgTail(st, m, runKey) : m;
-      if (Array.isArray(kept.segments)) {
-        kept.segments = kept.segments.filter((x) => (x as { k?: string }).k !== 'err');
-        if (!kept.segments.length) delete kept.segments;
-      }
-      if (kept.content.trim() || kept.reasoning || kept.tools || kept.segments) {
-        list.push(kept);
-        tx?.agentCarryThinkOpenState(st, kept, runKey);
-      }
+      keepShown(traceText(runKey, 'say'));
       userClosedTrace(runKey, str((err as RunError).detail));
     } else {
       const partial = str((err as RunError).partialText);

@@ -119,6 +119,7 @@ defineOps({
     if (driverIsElsewhere(BA.sessionId)) return false;
     if (!paneShown()) return false;
     const ask = bridge('dadBrowser');
+    const sid = BA.sessionId;
     if (!BA.running && ask) {
       BA.autoOpenBusy = true;
       try {
@@ -127,6 +128,8 @@ defineOps({
       } finally {
         BA.autoOpenBusy = false;
       }
+      // the status answered after a switch: the action was the other session's
+      if (BA.sessionId !== sid) return false;
     }
     if (!BA.running) return false;
     if (!BA.viewing(BA.sessionId)) {

@@ -161,13 +161,22 @@ const frameOf = (data: unknown): BrowserFrame | null => {
   return d as BrowserFrame;
 };
 
+/** a stream may run at all: a running browser, not paused, docked, this session's */
+function streamAllowed(): boolean {
+  const l = L();
+  return BA.running && !l.paused && l.mode !== 'detached' && !driverIsElsewhere(BA.sessionId);
+}
+
+/** whether a view stream is wanted now: for the column, or silently for the session in view that drives */
+function streamWanted(): boolean {
+  const silent = !!BA.sessionId && driverIsSession(BA.sessionId) && BA.viewing(BA.sessionId);
+  return (columnShown() || silent) && streamAllowed();
+}
+
 defineOps({
   liveSync() {
     const l = L();
-    const mine = !driverIsElsewhere(BA.sessionId);
-    const silent = !!BA.sessionId && driverIsSession(BA.sessionId) && BA.viewing(BA.sessionId);
-    const wanted = (columnShown() || silent) && BA.running && !l.paused && l.mode !== 'detached' && mine;
-    if (wanted) {
+    if (streamWanted()) {
       if (l.on) ensureFreshStream();
       else void BA.liveStart({ silent: !columnShown() });
       scheduleStaleCheck();
@@ -204,6 +213,8 @@ defineOps({
       BA.livePaintStatus();
       scheduleStaleCheck();
     }
+    // a pause, a switch or a stop while the start was on its way: the late stream is not kept
+    if (l.on && !(opts.silent ? streamAllowed() : streamWanted())) await BA.liveStop();
   },
   async liveStop() {
     const l = L();
