@@ -19,6 +19,12 @@ import {
 import { clickOnCard, layCanvas } from './lay-canvas';
 import { removeFromOutside } from './mcp-client';
 
+// a 40 x 20 red PNG
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAACgAAAAUCAIAAABwJOjsAAAAJElEQVR4nGO4o6ExIIhh1OJRi0ctHrV41OJRi0ctHrV45FgMAGbCqa5+2aI1AAAAAElFTkSuQmCC',
+  'base64',
+);
+
 type W = any;
 let z: Zelvik;
 let root: string;
@@ -53,7 +59,7 @@ const undoDepth = () => ev(() => (window as W).undoStack().length as number);
 async function heldPick(answer: string, open: () => Promise<void>, meanwhile: () => Promise<void>): Promise<void> {
   const shown = async () => (await call<unknown[]>(z.page, 'testDialogsShown')).length;
   const before = await shown();
-  await call(z.page, 'testDialogAnswers', [{ filePaths: [answer], held: true }]);
+  await call(z.page, 'testDialogAnswers', [{ filePaths: [answer], filePath: answer, held: true }]);
   await open();
   await waitFor(async () => ((await shown()) > before ? true : null));
   await meanwhile();
@@ -102,6 +108,32 @@ describe('a pick that answers after a canvas switch', () => {
     expect(await ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().sideFiles ?? null)).toBeNull();
     expect(saved(to)?.sideFiles ?? null).toBeNull();
     await z.page.click('#btnSidebar');
+  });
+
+  it("a card picture saved as a copy is the picture of the card's own canvas", async () => {
+    const wsA = fs.realpathSync(tempDir('late-pick-img-a'));
+    const wsB = fs.realpathSync(tempDir('late-pick-img-b'));
+    fs.writeFileSync(path.join(wsA, 'pic.png'), PNG);
+    fs.writeFileSync(path.join(wsB, 'pic.png'), 'the other canvas picture');
+    const target = path.join(tempDir('late-pick-img-out'), 'copy.png');
+    const { a } = await layCanvas(z.page, { a: { kind: 'input_image', fields: { imageAsset: 'pic.png' } } }, [], wsA);
+    await heldPick(
+      target,
+      async () => {
+        await clickOnCard(z.page, a, 'img.n-img');
+        await z.page.keyboard.press('Escape');
+        await z.page.click(`.wf-node[data-nid="${a}"] img.n-img`, { button: 'right' });
+        await z.page.getByText('另存为…', { exact: true }).click();
+      },
+      async () => {
+        await otherCanvas();
+        await ev((ws) => {
+          (window as W).ZelvikGraph.canvas.currentVisibleWf().workspace = ws;
+        }, wsB);
+      },
+    );
+    await waitFor(async () => ((await seenToasts(z.page)).some((s) => s.startsWith('已保存：')) ? true : null));
+    expect(fs.readFileSync(target)).toEqual(PNG);
   });
 
   it.each([
