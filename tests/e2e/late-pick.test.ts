@@ -73,19 +73,29 @@ const otherCanvas = async () => {
 };
 
 describe('a pick that answers after a canvas switch', () => {
-  it("the agent node's work folder in its settings goes to that node of its own canvas", async () => {
+  it.each([
+    ['goes to that node of its own canvas after a switch', false],
+    ['goes nowhere once an outside client removed the node', true],
+  ])("the agent node's work folder picked in its settings %s", async (_name, removed) => {
     const picked = fs.realpathSync(tempDir('late-pick-ws'));
     const { a } = await layCanvas(z.page, { a: { kind: 'agent_task', fields: { task: 'do it' } } });
     const from = await visibleId();
+    await waitFor(() => (savedNode(from, a) ? true : null));
     await heldPick(
       picked,
       async () => {
         await clickOnCard(z.page, a, '.n-gear');
         await z.page.click('.ns-form .ws-browse');
       },
-      otherCanvas,
+      async () => {
+        if (!removed) return otherCanvas();
+        await removeFromOutside(z.dataDir, from, [a]);
+        await waitFor(() => ev((id) => !(window as W).ZelvikGraph.nodeById(id), a));
+        await ev(() => (window as W).ZelvikEditor.clearHistory());
+      },
     );
-    await waitFor(() => (savedNode(from, a)?.workspace === picked ? true : null));
+    if (removed) await waitFor(async () => ((await seenToasts(z.page)).includes('节点已不存在') ? true : null));
+    else await waitFor(() => (savedNode(from, a)?.workspace === picked ? true : null));
     expect(await undoDepth()).toBe(0);
   });
 
