@@ -32,6 +32,7 @@ let round = 0;
 
 beforeAll(async () => {
   root = fs.realpathSync(tempDir('late-pick-lib'));
+  for (const cat of ['甲', '乙']) fs.mkdirSync(path.join(root, cat));
   z = await startZelvik({ files: { 'config.json': JSON.stringify({ assetRoot: root }) } });
   await watchToasts(z.page);
 });
@@ -173,5 +174,31 @@ describe('a pick that answers after a canvas switch', () => {
       await waitFor(() => (String(savedNode(from, a)?.assetId ?? '') ? true : null));
       expect(await undoDepth()).toBe(0);
     }
+  });
+});
+
+describe('a pick that answers after the user moved in the asset library', () => {
+  it('a folder uploaded as a new asset goes into the category that was open when it was asked for', async () => {
+    const src = tempDir('late-pick-cat');
+    fs.writeFileSync(path.join(src, 'note.txt'), 'hello');
+    const cat = (key: string) => `#assetLibTree .asset-tree-row[data-kind="cat"][data-key="${key}"]`;
+    const landed = () =>
+      ['甲', '乙'].flatMap((c) =>
+        fs
+          .readdirSync(path.join(root, c))
+          .filter((n) => n.includes(path.basename(src)))
+          .map(() => c),
+      );
+    await z.page.click('#btnAssets');
+    await z.page.waitForSelector('#assetLibDlg.on');
+    await z.page.click(cat('甲'));
+    await heldPick(
+      src,
+      () => z.page.click('.asset-lib-upload'),
+      () => z.page.click(cat('乙')),
+    );
+    await waitFor(() => (landed().length ? true : null));
+    expect(landed()).toEqual(['甲']);
+    await z.page.keyboard.press('Escape');
   });
 });
