@@ -109,7 +109,9 @@ describe('a pick that answers after a canvas switch', () => {
     let to = '';
     await heldPick(
       picked,
-      () => z.page.selectOption('#sideFilesRoot', 'browse'),
+      async () => {
+        await z.page.selectOption('#sideFilesRoot', 'browse');
+      },
       async () => {
         await otherCanvas();
         to = await visibleId();
