@@ -430,6 +430,28 @@ async function expectLanded(row: Row, wfId: string, ws: string): Promise<void> {
   expect(row.runningField?.(saved) ?? false).toBe(false);
 }
 
+/** The same import while its file dialog is still open: the wait begins at the click, not at the copy. */
+const IMPORT_AT_DIALOG: Row = {
+  ...IMPORT,
+  start: async (ws) => {
+    const src = path.join(ws, 'in.txt');
+    fs.writeFileSync(src, 'imported');
+    await ev(() => {
+      const w = window as W;
+      w.ZelvikGraph.enterSuper(w.ZelvikGraph.nodeById('L'), { toast: false });
+    });
+    const shown = async () => (await call<unknown[]>(z.page, 'testDialogsShown')).length;
+    const before = await shown();
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [src], held: true }]);
+    await centreCard(z.page, 'T');
+    await z.page.click('.wf-node[data-nid="T"] .db-import');
+    await waitFor(async () => ((await shown()) > before ? true : null));
+  },
+  release: async () => {
+    expect(await call(z.page, 'testDialogRelease')).toMatchObject({ released: 1 });
+  },
+};
+
 describe('a result whose work waited lands on its card and in its file', () => {
   describe.each(Object.keys(ROWS))('%s', (name) => {
     const row = ROWS[name];
@@ -478,6 +500,7 @@ describe('a result whose work waited lands on its card and in its file', () => {
     ['转录', ROWS.转录],
     ['编译', ROWS.编译],
     ['the database file import', IMPORT],
+    ['the database file import, its file dialog open', IMPORT_AT_DIALOG],
   ])(
     '%s: a click on another tab and back while it waits',
     async (_name, row) => {

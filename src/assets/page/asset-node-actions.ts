@@ -3,6 +3,7 @@
  * a plain list, upload a folder as a new asset, rescan, the settings dialog
  * opener, and the item writes of the card.
  */
+import { withNodeHome } from '../../cards/page/held-node';
 import { nodeByIdIn } from '../../graph/common/lookups';
 import { STATUS_BAR } from '../../settings/page/services';
 import type { NodeRecord } from '../../shared/common/records';
@@ -66,39 +67,45 @@ function assetUploadCat(node: NodeRecord): string {
   return ASSET_LIB.scan.assets.some((a) => a.catRel === was.catRel) ? was.catRel : '';
 }
 
-export async function assetNodeUpload(node: NodeRecord): Promise<void> {
-  if (node?.kind !== 'asset' || unavailable() || ASSET_LIB.busy) return;
-  if (!(await assetEnsureRoot())) return;
-  let pick: { path?: string | null } | undefined;
-  try {
-    pick = await api().fileOpenDialog?.({
-      title: t('选择要上传的文件夹（其中的文本 / 图像 / 音频 / 视频会成为素材内容）'),
-      directory: true,
-    });
-  } catch {
-    pick = undefined;
-  }
-  if (!pick?.path) {
-    toast(t('未选择文件夹，取消上传'), 'warn');
-    return;
-  }
-  if (ASSET_LIB.busy) return;
-  ASSET_LIB.busy = true;
-  try {
-    // the target category must still exist, and the lost marks must be fresh
-    if (!(await assetRescan())) return;
-    const srcPath = pick.path;
-    const r = await withCopyProgress(() => api().assetsImportDir!({ srcPath, catRel: assetUploadCat(live(node)) }));
-    if (!r.ok) {
-      toast(t('上传失败：') + r.error, 'err');
+export function assetNodeUpload(node: NodeRecord): Promise<void> {
+  if (node?.kind !== 'asset' || unavailable() || ASSET_LIB.busy) return Promise.resolve();
+  // the folder dialog answers late: the upload binds the node of the canvas it was asked on, if it is still there
+  return withNodeHome(node, async (home) => {
+    if (!(await assetEnsureRoot())) return;
+    let pick: { path?: string | null } | undefined;
+    try {
+      pick = await api().fileOpenDialog?.({
+        title: t('选择要上传的文件夹（其中的文本 / 图像 / 音频 / 视频会成为素材内容）'),
+        directory: true,
+      });
+    } catch {
+      pick = undefined;
+    }
+    if (!pick?.path) {
+      toast(t('未选择文件夹，取消上传'), 'warn');
       return;
     }
-    await assetRescan();
-    if (!assetApplyBinding(live(node), r.asset)) toast(t('已上传到素材库，但绑定节点失败'), 'err');
-    if (r.skipped) toast(t('其中 {n} 个文件类型素材库不收，已跳过', { n: r.skipped }), 'warn');
-  } finally {
-    ASSET_LIB.busy = false;
-  }
+    if (ASSET_LIB.busy || !home.onNode(() => true)) return;
+    ASSET_LIB.busy = true;
+    try {
+      // the target category must still exist, and the lost marks must be fresh
+      if (!(await assetRescan())) return;
+      const srcPath = pick.path;
+      const catRel = home.onNode((n) => assetUploadCat(n))?.value;
+      if (catRel === undefined) return;
+      const r = await withCopyProgress(() => api().assetsImportDir!({ srcPath, catRel }));
+      if (!r.ok) {
+        toast(t('上传失败：') + r.error, 'err');
+        return;
+      }
+      await assetRescan();
+      const bound = home.onNode((n) => assetApplyBinding(n, r.asset));
+      if (bound && !bound.value) toast(t('已上传到素材库，但绑定节点失败'), 'err');
+      if (r.skipped) toast(t('其中 {n} 个文件类型素材库不收，已跳过', { n: r.skipped }), 'warn');
+    } finally {
+      ASSET_LIB.busy = false;
+    }
+  });
 }
 
 export async function assetNodeRescanNow(): Promise<void> {

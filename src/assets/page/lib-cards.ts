@@ -358,11 +358,12 @@ export async function assetCreateAsset(): Promise<void> {
 
 export async function assetUploadAsAsset(): Promise<void> {
   if (ASSET_LIB.busy) return;
+  // the category open when asked: the user may open another while the folder dialog is up
+  const catRel = ASSET_LIB.selCat;
   const pick = await api()
     .fileOpenDialog?.({ title: t('选择要上传为素材的文件夹'), directory: true })
     .catch(() => undefined);
   if (!pick?.path) return;
-  const catRel = ASSET_LIB.selCat;
   await libWrite(
     () => withCopyProgress(() => api().assetsImportDir!({ srcPath: pick.path as string, catRel })),
     t('上传失败：'),

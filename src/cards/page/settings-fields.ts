@@ -5,6 +5,7 @@
  * commit that records an undo step takes its snapshot before the write.
  */
 
+import { onHeldNode } from '../../graph/page/live-node';
 import { modelFor, providerForRun } from '../../run/page/proc-exec';
 import { AGENT_EFFORT_LABEL, AGENT_PRESET_DEFAULT, AGENT_PRESETS } from '../../shared/common/agent-presets';
 import {
@@ -26,7 +27,7 @@ import { t } from '../../ui/page/i18n-page';
 import { WORKSPACE_BUTTONS } from '../../ui/page/services';
 import { S } from '../../ui/page/state';
 import { nodeModelStaleLabel } from '../../workflows/common/workspace-repair';
-import { scheduleSave, wfWorkspace } from '../../workflows/page/open-canvas';
+import { currentVisibleWfId, scheduleSave, wfWorkspace } from '../../workflows/page/open-canvas';
 import { imageSizeShown } from '../common/ratio-lock';
 import { clampNumberEntry, durationParts, durationTotal, liveNumberEntry } from '../common/settings-rules';
 import { beforeChange, type CommitOpts, type NodeSettingsCtx, nsFieldHead } from './node-settings-dialog';
@@ -306,9 +307,15 @@ export function nsAgentWorkspaceField(ctx: NodeSettingsCtx, node: NodeRecord): v
   inp.value = own();
   inp.placeholder = t('工作目录（可留空 = 应用数据目录）…');
   inp.addEventListener('change', () => set(inp.value));
+  // the folder dialog answers late: its folder goes to this node of the canvas the form was opened on
+  const home = currentVisibleWfId();
   const browse = w.workspaceBrowseButton(inp, (v) => {
     inp.value = v;
-    set(v);
+    onHeldNode(home, node.id, (live) =>
+      commitAfter(ctx, { history: true }, () => {
+        live.workspace = v.trim();
+      }),
+    );
   });
   const open = w.workspaceOpenButton(() => inp.value.trim() || own());
   for (const b of [browse, open]) if (b) group.append(b);

@@ -15,7 +15,7 @@ export interface ScriptedStream {
 /** Test hooks, present on the bridge only when the host runs with ZELVIK_TEST_HOOKS=1. */
 export const testChannels = {
   testDialogAnswers: request<[answers: DialogAnswer[]], { ok: true }>('test:dialogAnswers'),
-  /** answers the open dialogs waiting on a held answer: how many there were */
+  /** answers the open and save dialogs waiting on a held answer: how many there were */
   testDialogRelease: request<[], { ok: true; released: number }>('test:dialogRelease'),
   testDialogsShown: request<[], ShownDialog[]>('test:dialogsShown'),
   /** the next call of the page member `member` waits for `testDialogRelease`; answers how many calls wait now */

@@ -254,6 +254,8 @@ export async function saveImageAs(p: string): Promise<void> {
     toast(t('保存失败'), 'err');
     return;
   }
+  // a relative picture is one of the canvas on screen now: the dialog may answer after a switch
+  const source = absImagePathOf(p);
   try {
     const r = await ask({
       title: t('另存为'),
@@ -262,7 +264,7 @@ export async function saveImageAs(p: string): Promise<void> {
     });
     const target = r?.path;
     if (!target) return;
-    const c = await fileCopyAssetTo(absImagePathOf(p), target);
+    const c = await fileCopyAssetTo(source, target);
     if (c?.ok) toast(`${t('已保存：')}${target}`, 'ok');
     else toast(t('保存失败'), 'err');
   } catch {

@@ -11,7 +11,8 @@ import { t } from '../../ui/page/i18n-page';
 import { openFailureText } from '../../ui/page/open-failure';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { scheduleSave } from '../../workflows/page/open-canvas';
+import { currentVisibleWfId, scheduleSave } from '../../workflows/page/open-canvas';
+import { VISIBLE_CANVAS } from '../../workflows/page/services';
 import {
   lastName,
   SF_HEAVY_DIRS,
@@ -58,13 +59,16 @@ function remembered(): { kind: RootKind; dir: string } {
   return { kind, dir: kind === 'canvas' ? String(S.wf?.workspace ?? '') : String(r?.dir ?? '') };
 }
 
+/** The choice is the canvas's (`S.wf`): written with it, so it opens on this folder next time. */
+function keepRoot(target: { kind: RootKind; dir: string }): void {
+  if (!S.wf) return;
+  S.wf.sideFiles = target.kind === 'canvas' ? { kind: 'canvas' } : { kind: target.kind, dir: target.dir };
+  scheduleSave(true);
+}
+
 export function sfEnterRoot(next: { kind: RootKind; dir: string } | null): void {
   const target = next ?? remembered();
-  if (next && S.wf) {
-    S.wf.sideFiles = target.kind === 'canvas' ? { kind: 'canvas' } : { kind: target.kind, dir: target.dir };
-    // the choice is the canvas's: written with it, so it opens on this folder next time
-    scheduleSave(true);
-  }
+  if (next) keepRoot(target);
   SF.rootKind = target.kind;
   SF.root = target.kind === 'canvas' ? String(S.wf?.workspace ?? '') : target.dir;
   SF.wfId = String(S.wf?.id ?? '');
@@ -107,6 +111,8 @@ async function chooseRoot(v: string): Promise<void> {
   if (v === 'canvas') return sfEnterRoot({ kind: 'canvas', dir: '' });
   if (v.startsWith('project:')) return sfEnterRoot({ kind: 'project', dir: v.slice(8) });
   if (v.startsWith('custom:')) return sfEnterRoot({ kind: 'custom', dir: v.slice(7) });
+  // the folder dialog answers late: its folder is the canvas's it was chosen on, even if another is shown by then
+  const home = currentVisibleWfId();
   let picked: string | null = null;
   try {
     picked =
@@ -114,8 +120,12 @@ async function chooseRoot(v: string): Promise<void> {
   } catch {
     picked = null;
   }
-  if (picked) sfEnterRoot({ kind: 'custom', dir: picked });
-  else sfRender();
+  const dir = picked;
+  if (dir && currentVisibleWfId() === home) sfEnterRoot({ kind: 'custom', dir });
+  else {
+    if (dir) use(VISIBLE_CANVAS).onCanvasById(home, () => keepRoot({ kind: 'custom', dir }));
+    sfRender();
+  }
 }
 
 export function sfOnRowClick(path: string, ev: { shiftKey?: boolean; ctrlKey?: boolean; metaKey?: boolean }): void {

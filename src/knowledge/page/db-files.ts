@@ -68,12 +68,12 @@ export async function dbImportFiles(node: NodeRecord): Promise<void> {
     toast(t('未设置工作目录/子文件夹，无法导入文件'), 'warn');
     return;
   }
-  const pick = await api().fileOpenDialog?.({ title: t('导入任意文件（可多选）'), filters: [], multi: true });
-  const paths = (pick?.paths ?? []).filter(Boolean);
-  if (!paths.length) return;
-  // the copies are listed on this record: an undo or a switch back meanwhile keeps it the canvas's
+  // the copies are listed on this record: an undo or a switch back meanwhile, also while the dialog is open, keeps it the canvas's
   const hold = holdWork(String(wf?.id ?? ''), node.id);
   try {
+    const pick = await api().fileOpenDialog?.({ title: t('导入任意文件（可多选）'), filters: [], multi: true });
+    const paths = (pick?.paths ?? []).filter(Boolean);
+    if (!paths.length) return;
     await importHeld(node, wf, folder, paths);
   } finally {
     hold.release();

@@ -133,7 +133,7 @@ export function createDialogs(hostPage: () => Page | undefined): Dialogs {
     async showSaveDialog(opts) {
       if (TEST_HOOKS) {
         testHooks.noteDialog({ kind: 'save', options: opts });
-        const a = testHooks.takeAnswer();
+        const a = await testHooks.takeAnswerWhenReleased();
         return a?.filePath ? { canceled: false, filePath: a.filePath } : { canceled: true };
       }
       if (zenity) {

@@ -9,7 +9,7 @@ export interface SystemAction {
   target: string;
 }
 
-/** `held`: an open dialog answers only once released, as a user still choosing would. */
+/** `held`: an open or save dialog answers only once released, as a user still choosing would. */
 export type DialogAnswer = {
   response?: number;
   canceled?: boolean;
