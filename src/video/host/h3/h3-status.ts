@@ -36,7 +36,7 @@ export function latestOf(feed: string, catalog: string): string {
 export async function statusForUi(h: H3Core, flags: StatusFlags) {
   const cfg = h.cfg.loadConfig();
   const installDir = String(cfg.installDir || '');
-  const installed = h.cfg.readInstalled();
+  const installed = h.cfg.installedRecordFor(installDir);
   const version = packVersion(h.cfg.packRoot()) || String(installed?.version || '') || '1.0.0';
   const project = h.cfg.projectSignals(installDir);
   const port = Number(cfg.port) || DEFAULT_PORT;
