@@ -192,12 +192,6 @@ export function uiRuntimeStamp(dir: string): string {
   return createHash('sha1').update(lines.join('\n')).digest('hex').slice(0, 12);
 }
 
-/** A folder's comparison key: resolved, without trailing separators, letter case ignored on Windows. */
-function folderKey(dir: string): string {
-  const k = dir.trim() ? path.resolve(dir.trim()).replace(/[\\/]+$/, '') : '';
-  return process.platform === 'win32' ? k.toLowerCase() : k;
-}
-
 export interface H3ConfigDeps {
   dataDir: () => string;
   /** the application folders an install folder may not lie in */
@@ -254,15 +248,6 @@ export function createH3Config(d: H3ConfigDeps) {
     } catch {
       return null;
     }
-  }
-
-  /** The install record when it speaks for `dir`: a record naming another folder says nothing of this one. */
-  function installedRecordFor(dir: string): Record<string, unknown> | null {
-    const rec = readInstalled();
-    const named = typeof rec?.installDir === 'string' ? rec.installDir.trim() : '';
-    // an older record without a folder speaks for the configured one
-    if (!rec || !named) return rec;
-    return folderKey(named) === folderKey(dir) ? rec : null;
   }
 
   function recoverInstallDir(): string {
@@ -424,7 +409,6 @@ export function createH3Config(d: H3ConfigDeps) {
     configFile,
     installedFile,
     readInstalled,
-    installedRecordFor,
     consolePath: () => path.join(h3Dir(), 'console.log'),
     uiDir: () => path.join(h3Dir(), 'ui'),
     pidFilePath: () => path.join(h3Dir(), 'backend-pid.json'),

@@ -1,4 +1,5 @@
 /** The one H3 status record every view reads, built on demand. */
+import { recordInstalls } from '../../../plugins/host/backend-config';
 import { refreshStaleLock } from '../../../plugins/host/media-lock';
 import { packVersion } from '../../../plugins/host/runtime-pack';
 import { compareVersions, isNewerVersion, versionParts } from '../../../shared/common/version-compare';
@@ -36,7 +37,7 @@ export function latestOf(feed: string, catalog: string): string {
 export async function statusForUi(h: H3Core, flags: StatusFlags) {
   const cfg = h.cfg.loadConfig();
   const installDir = String(cfg.installDir || '');
-  const installed = h.cfg.installedRecordFor(installDir);
+  const installed = h.cfg.readInstalled();
   const version = packVersion(h.cfg.packRoot()) || String(installed?.version || '') || '1.0.0';
   const project = h.cfg.projectSignals(installDir);
   const port = Number(cfg.port) || DEFAULT_PORT;
@@ -69,7 +70,7 @@ export async function statusForUi(h: H3Core, flags: StatusFlags) {
     sageExempt: h.sage.sageExemptState(installDir, sage),
     sageRequired: sage?.ok !== true,
     postDeps,
-    installed: installed?.ok === true || project.ready,
+    installed: recordInstalls(installed, installDir) || project.ready,
     installing: flags.installing(),
     running: h.backend.backendRunning() || comfyUp,
     comfyUp,
