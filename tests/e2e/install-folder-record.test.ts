@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { layH3 } from '../fixtures/h3-install';
 import { layMusic3Install } from '../fixtures/music3-install';
+import { layRemotionInstall } from '../fixtures/remotion-pack';
 import { call, freePort, readJsonFile, startZelvik, tempDir, type Zelvik } from './harness';
 
 type Answer = { ok: boolean; error?: string; installed?: boolean; installDir?: string; [k: string]: unknown };
@@ -25,6 +26,13 @@ const HOSTS = [
     status: 'music3Status',
     record: 'music3/install-record.json',
     lay: (d: string) => layMusic3Install(d),
+  },
+  {
+    name: 'Remotion',
+    set: 'remotionSetInstallDir',
+    status: 'remotionStatus',
+    record: 'remotion/installed.json',
+    lay: (d: string) => void layRemotionInstall(d),
   },
 ];
 

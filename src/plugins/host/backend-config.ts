@@ -64,7 +64,10 @@ function folderKey(dir: string): string {
  * Whether an install record says the configured folder is installed: a record naming another
  * folder (the one chosen before) says nothing of this one; an older record without a folder does.
  */
-export function recordInstalls(record: Record<string, unknown> | null | undefined, dir: string): boolean {
+export function recordInstalls(
+  record: { ok?: unknown; installDir?: unknown } | null | undefined,
+  dir: string,
+): boolean {
   if (record?.ok !== true) return false;
   const named = typeof record.installDir === 'string' ? record.installDir.trim() : '';
   return !named || folderKey(named) === folderKey(dir);
