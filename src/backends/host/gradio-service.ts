@@ -7,6 +7,7 @@
  */
 import fs from 'node:fs';
 import { pidAlive } from '../../platform/os/proc-facts';
+import { recordInstalls } from '../../plugins/host/backend-config';
 import type { BackendHost } from '../../plugins/host/backend-host';
 import { endRecordedProcess } from '../../plugins/host/backend-process';
 import { createJobGuard } from '../../plugins/host/job-guard';
@@ -138,7 +139,7 @@ function gradioStatusAnswer(o: {
     diskHintGb: o.diskHintGb,
     installDir: o.installDir,
     project,
-    installed: o.record?.ok === true || project.ready === true,
+    installed: recordInstalls(o.record, o.installDir) || project.ready === true,
     installing: o.installing,
     running: o.serviceRunning || gradioUp,
     gradioUp,

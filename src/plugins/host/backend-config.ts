@@ -53,3 +53,22 @@ export function createBackendConfig(file: () => string, defaults: Partial<Backen
 
   return { read, write, tryWrite };
 }
+
+/** A folder's comparison key: resolved, without trailing separators, letter case ignored on Windows. */
+function folderKey(dir: string): string {
+  const k = dir.trim() ? path.resolve(dir.trim()).replace(/[\\/]+$/, '') : '';
+  return process.platform === 'win32' ? k.toLowerCase() : k;
+}
+
+/**
+ * Whether an install record says the configured folder is installed: a record naming another
+ * folder (the one chosen before) says nothing of this one; an older record without a folder does.
+ */
+export function recordInstalls(
+  record: { ok?: unknown; installDir?: unknown } | null | undefined,
+  dir: string,
+): boolean {
+  if (record?.ok !== true) return false;
+  const named = typeof record.installDir === 'string' ? record.installDir.trim() : '';
+  return !named || folderKey(named) === folderKey(dir);
+}

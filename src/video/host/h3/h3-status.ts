@@ -1,4 +1,5 @@
 /** The one H3 status record every view reads, built on demand. */
+import { recordInstalls } from '../../../plugins/host/backend-config';
 import { refreshStaleLock } from '../../../plugins/host/media-lock';
 import { packVersion } from '../../../plugins/host/runtime-pack';
 import { compareVersions, isNewerVersion, versionParts } from '../../../shared/common/version-compare';
@@ -69,7 +70,7 @@ export async function statusForUi(h: H3Core, flags: StatusFlags) {
     sageExempt: h.sage.sageExemptState(installDir, sage),
     sageRequired: sage?.ok !== true,
     postDeps,
-    installed: installed?.ok === true || project.ready,
+    installed: recordInstalls(installed, installDir) || project.ready,
     installing: flags.installing(),
     running: h.backend.backendRunning() || comfyUp,
     comfyUp,

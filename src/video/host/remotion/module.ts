@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { HostCore } from '../../../core/host/host-core';
 import { cardMember } from '../../../plugins/common/card-members';
+import { recordInstalls } from '../../../plugins/host/backend-config';
 import { freeDiskGb } from '../../../plugins/host/free-disk';
 import { installCancel } from '../../../plugins/host/install-cancel';
 import { refreshStaleLock, registerLockProbe } from '../../../plugins/host/media-lock';
@@ -128,7 +129,7 @@ export function registerRemotionIpc(core: HostCore): void {
       ok: true,
       id: PLUGIN_ID,
       installDir,
-      installed: meta?.ok === true || runtimeReady,
+      installed: recordInstalls(meta, installDir) || runtimeReady,
       runtimeReady,
       version: remotionVersionAt(installDir) || String(meta?.version ?? ''),
       rendering: render.rendering(),
