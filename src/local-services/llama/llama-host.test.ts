@@ -319,4 +319,22 @@ describe('the real path here', () => {
     expect((await h.statusForUi()).gpu).toBeNull();
     writeCfg({ installDir: install });
   });
+
+  it('an install record of another folder does not make the folder chosen after it read as installed', async () => {
+    const record = own('installed.json');
+    const had = fs.existsSync(record) ? fs.readFileSync(record) : null;
+    fs.writeFileSync(record, JSON.stringify({ ok: true, installDir: install, discovered: true }));
+    const empty = path.join(data, 'chosen-empty');
+    fs.mkdirSync(empty, { recursive: true });
+    try {
+      writeCfg({ installDir: empty });
+      expect((await h.statusForUi()).installed).toBe(false);
+      writeCfg({ installDir: install });
+      expect((await h.statusForUi()).installed).toBe(true);
+    } finally {
+      writeCfg({ installDir: install });
+      if (had) fs.writeFileSync(record, had);
+      else fs.rmSync(record, { force: true });
+    }
+  });
 });

@@ -12,6 +12,7 @@ import path from 'node:path';
 import type { GatewayEvent } from '../../agent/common/gateway-types';
 import { mergeManagedProvider, readJson } from '../../core/host/config-providers';
 import { portAccepts } from '../../platform/os/port-open';
+import { recordInstalls } from '../../plugins/host/backend-config';
 import type { BackendHost, BackendSpec, KitAnswer } from '../../plugins/host/backend-host';
 import { recordMatches } from '../../plugins/host/backend-process';
 import { createTrayProcess } from '../../plugins/host/backend-tray';
@@ -409,7 +410,8 @@ export function createLlamaHost(deps: LlamaDeps) {
         ? { liveRoot: rs.liveRoot, configuredRoot: dir, port: rs.port, reuseExternal: false }
         : null,
       project,
-      installed: inst.ok === true || project.ready,
+      // a record speaks only for the folder it names: a folder chosen after it is not installed by it
+      installed: recordInstalls(inst, dir) || project.ready,
       installing: kitStatus.installing === true,
       running: running || rs.online,
       apiUp: rs.online,

@@ -102,6 +102,17 @@ describe('the install verdict', () => {
     expect(host.vramHooks().port).toBe(8772);
   });
 
+  it('a passed install speaks for its folder only: an empty folder chosen after it is not installed', async () => {
+    const { host, data, install, finished } = setup(null);
+    await host.kit.install({ installDir: install });
+    await until(() => finished[0]);
+    expect(await host.statusForUi()).toMatchObject({ installed: true });
+    const empty = path.join(data, 'chosen-empty');
+    fs.mkdirSync(empty);
+    host.kit.config.write({ installDir: empty });
+    expect(await host.statusForUi()).toMatchObject({ installed: false });
+  });
+
   it('hands a failed smoke test to the agent with the console tail fenced', async () => {
     const { host, install, runs } = setup('ok=false\nreason=smoke_failed\n');
     await host.kit.install({ installDir: install });

@@ -11,6 +11,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { GatewayEvent } from '../../agent/common/gateway-types';
 import { writeUserFileSync } from '../../core/host/delete-rule';
+import { recordInstalls } from '../../plugins/host/backend-config';
 import type { BackendHost, BackendSpec, KitAnswer } from '../../plugins/host/backend-host';
 import { recordMatches } from '../../plugins/host/backend-process';
 import { createTrayProcess } from '../../plugins/host/backend-tray';
@@ -443,7 +444,8 @@ export function createZurivuHost(deps: ZurivuDeps) {
       ...statusHead({ pluginId: PLUGIN_ID, manifest: m, installed: inst, diskHintGb: DISK_HINT_GB, installDir: dir }),
       weightsDir: weightsDir(),
       project,
-      installed: inst.ok === true || project.ready,
+      // a record speaks only for the folder it names: a folder chosen after it is not installed by it
+      installed: recordInstalls(inst, dir) || project.ready,
       installedVia: str(inst.via),
       installing: status.installing === true,
       running: (!!rec && (await recordMatches(rec, null))) || apiUp,
