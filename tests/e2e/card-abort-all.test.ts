@@ -39,15 +39,17 @@ describe('abort all on the card panel', () => {
       },
       { id, text },
     );
-  const live = (id: string) =>
-    z.page.evaluate((k) => (window as any).ZelvikAgent.DS._runCancels.has(k), `agent:${id}`);
+  const live = (id: string) => z.page.evaluate((k) => (window as any).ZelvikAgent.DS._runCancels.has(k), `agent:${id}`);
 
   it('stops the runs of the cards shown; a card raised meanwhile by another round stays', async () => {
     srv.script(ask('问一', '第一问？', 'c1'), ask('问二', '第二问？', 'c2'));
     await send('a1', '问一');
     await z.page.waitForSelector('#ixPanel .ix-question:not(.ended)', { timeout: 20000 });
     await send('a2', '问二');
-    await waitFor(async () => ((await z.page.$$('#ixPanel .ix-question:not(.ended)')).length === 2 ? true : null), 20000);
+    await waitFor(
+      async () => ((await z.page.$$('#ixPanel .ix-question:not(.ended)')).length === 2 ? true : null),
+      20000,
+    );
     // a third round whose model answer is held: in flight, no card yet
     srv.script({ text: '问三', deltas: ['好'], gate: new Promise<void>((r) => (release = r)) });
     const asked = srv.requests.length;
@@ -58,7 +60,12 @@ describe('abort all on the card panel', () => {
       for (const t of document.querySelectorAll('#toastBox .toast')) t.remove();
       (document.querySelector('#ixPanel .ix-abort-all') as HTMLElement).click();
       // the third round's card lands while the two stops travel to the gateway
-      (window as any).ZelvikAgent.ixPush('question', { id: 'mid3', questions: [{ question: '第三问？' }] }, 'agent:a3', null);
+      (window as any).ZelvikAgent.ixPush(
+        'question',
+        { id: 'mid3', questions: [{ question: '第三问？' }] },
+        'agent:a3',
+        null,
+      );
     });
     await waitFor(
       () =>
