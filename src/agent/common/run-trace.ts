@@ -445,9 +445,17 @@ export function attachSegmentsTo<M extends TraceMessage>(
   if (!msg || segs.length < 2) return msg;
   const capped = diskCap ? diskCap(segs) : segs;
   if (capped.length < 2) return msg;
-  msg.segments = capped;
-  if (!segsViewable(capped, String(msg.content ?? ''))) {
-    if (capped.some((s) => s.k === 'think' && String(s.text ?? '').trim())) msg._segNoBody = true;
+  return keepSegsOf(msg, capped);
+}
+
+/**
+ * Sets `segs` on a finished message. Segments whose answer no longer rebuilds the
+ * content stay only for their thinking, marked so the viewer shows the stored answer.
+ */
+export function keepSegsOf<M extends TraceMessage>(msg: M, segs: TraceSegment[]): M {
+  msg.segments = segs;
+  if (!segsViewable(segs, String(msg.content ?? ''))) {
+    if (segs.some((s) => s.k === 'think' && String(s.text ?? '').trim())) msg._segNoBody = true;
     else delete msg.segments;
   }
   return msg;

@@ -399,7 +399,9 @@ export async function ixAbortAllRuns(): Promise<void> {
   for (const c of cards) ixAckAbort(c);
   const keys = [...new Set(cards.map((c) => c.runKey).filter(Boolean))];
   await Promise.all(keys.map((k) => ixStopRun.fn(k).catch(() => undefined)));
-  ixReset();
+  // a card raised by another round while the stops travelled was not aborted and stays
+  remove((c) => cards.includes(c));
+  repaint();
   toast(t('已中断全部在途任务（{n} 轮）', { n: keys.length || cards.length }), 'ok');
 }
 

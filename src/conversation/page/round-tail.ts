@@ -3,6 +3,7 @@
  * or failed alike): thinking, tool records, the segment snapshot and usage
  * rows; and what the round feeds the live row while it runs.
  */
+import { keepSegsOf, type TraceMessage } from '../../agent/common/run-trace';
 import { traceOf, traceSegmentsOf, traceThinkDisplay } from '../../agent/page/run-trace';
 import { TRAJECTORY } from '../../plans/page/services';
 import { RUN_ENGINE } from '../../run/page/services';
@@ -70,10 +71,7 @@ export function agentRoundMsgTail<M extends Rec>(st: Rec | null, msg: M, runKey:
   let segs: Rec[] | null = null;
   try {
     const s = agentSegsForDisk(traceSegmentsOf(runKey));
-    if (s.length) {
-      m.segments = s;
-      segs = s as unknown as Rec[];
-    }
+    if (s.length && keepSegsOf(m as TraceMessage, s).segments) segs = s as unknown as Rec[];
   } catch {
     // the message keeps what could be filled
   }
