@@ -219,6 +219,23 @@ describe('browse bodies and output panel', () => {
     expect(w).toBeGreaterThan(370);
     await z.page.keyboard.press('Control+z');
     expect(await ev((nid: string) => (window as W).ZelvikGraph.nodeById(nid).outW, id)).toBe(280);
+
+    // a drag the window's blur cuts off leaves panel and card as they were
+    const sizes = () =>
+      ev((nid: string) => {
+        const n = (window as W).ZelvikGraph.nodeById(nid);
+        return [n.outW, n.w];
+      }, id);
+    const before = await sizes();
+    const grip2 = await z.page.locator(`${card(id)} .n-out-grip`).boundingBox();
+    if (!grip2) throw new Error('no grip');
+    await z.page.mouse.move(grip2.x + 3, grip2.y + 20);
+    await z.page.mouse.down();
+    await z.page.mouse.move(grip2.x - 300, grip2.y + 20, { steps: 6 });
+    await waitFor(async () => (await sizes())[0] > 500);
+    await ev(() => window.dispatchEvent(new Event('blur')));
+    await z.page.mouse.up();
+    expect(await sizes()).toEqual(before);
   });
 
   it('tabs between attempts and titles the agent task output fold, which stays as the user left it', async () => {

@@ -6,6 +6,7 @@ import { call, startZelvik, waitFor, type Zelvik } from './harness';
 import { openTextEditorWith } from './text-editor-open';
 
 type W = any;
+const PNG_1PX = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
 describe('text editor toolbar', () => {
   let z: Zelvik;
@@ -31,6 +32,24 @@ describe('text editor toolbar', () => {
     await z.page.keyboard.press('Backspace');
     if (text) await z.page.keyboard.type(text);
     await z.page.keyboard.press('Tab');
+  };
+  const sourceAtEnd = async () => {
+    await z.page.click('#textEditModeBtn');
+    await z.page.click('#textEditEditor .rv-src');
+    await z.page.keyboard.press('Control+End');
+  };
+  /** A text node 'pic' on a canvas with a working directory, its image action pressed; a picture file named `name`. */
+  const openForImage = async (name: string) => {
+    const ws = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-ws-'));
+    const png = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zv-img-')), name);
+    fs.writeFileSync(png, Buffer.from(PNG_1PX, 'base64'));
+    const id = await openWith('pic');
+    await z.page.evaluate((dir) => {
+      (window as W).ZelvikGraph.canvas.currentVisibleWf().workspace = dir;
+    }, ws);
+    await typeAtEndOfSurface(' ');
+    await act('image');
+    return { id, png, ws };
   };
   const pressDialog = (label: string) => z.page.click(`#zovDialog.on #zovDlgFoot button:text-is("${label}")`);
 
@@ -58,9 +77,7 @@ describe('text editor toolbar', () => {
     await close();
 
     const id2 = await openWith('top');
-    await z.page.click('#textEditModeBtn');
-    await z.page.click('#textEditEditor .rv-src');
-    await z.page.keyboard.press('Control+End');
+    await sourceAtEnd();
     await act('table');
     await fill('#zovDialog .te-table-cols', '2');
     await pressDialog('插入');
@@ -114,6 +131,60 @@ describe('text editor toolbar', () => {
     await close();
   });
 
+  it('a dialog answered after an outside change of the text inserts at the end of the text now shown, in both forms', async () => {
+    const outside = async (id: string, text: string, sel: string) => {
+      await z.page.evaluate(
+        (a) => {
+          const w = window as W;
+          w.ZelvikGraph.nodeById(a.id).text = a.text;
+          w.ZelvikEditor.renderAll();
+        },
+        { id, text },
+      );
+      await z.page.waitForFunction(
+        (a) => {
+          const e = document.querySelector(a.sel) as HTMLElement & { value?: string };
+          return !!e && (e.value ?? e.textContent ?? '').includes(a.text);
+        },
+        { sel, text },
+      );
+    };
+    const id = await openWith('first line');
+    await typeAtEndOfSurface('');
+    await act('table');
+    await z.page.waitForSelector('#zovDialog.on .te-table-rows');
+    await outside(id, 'outside text', '#textEditEditor .rv-rich');
+    await fill('#zovDialog .te-table-cols', '2');
+    await pressDialog('插入');
+    await waitFor(async () => (await body(id)).includes('| 列1 | 列2 |'));
+    expect((await body(id)).startsWith('outside text')).toBe(true);
+    expect(await shape()).toEqual(['P', 'TABLE', 'P']);
+    await close();
+
+    const id2 = await openWith('abc');
+    await sourceAtEnd();
+    await act('mathInline');
+    await z.page.waitForSelector('#zovDialog.on textarea');
+    await outside(id2, 'abc and more', '#textEditEditor .rv-src');
+    await z.page.fill('#zovDialog.on textarea', 'x^2');
+    await pressDialog('插入公式');
+    await waitFor(async () => (await body(id2)) === 'abc and more$x^2$');
+    await close();
+
+    // a picture chosen while the text changed goes in as well, so its copy in assets/ is not an orphan
+    const { id: id3, png } = await openForImage('late.png');
+    await z.page.waitForSelector('#zovDialog.on .ii-pick-btn');
+    await outside(id3, 'pic changed', '#textEditEditor .rv-rich');
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [png] }]);
+    await z.page.click('#zovDialog.on .ii-pick-btn:text-is("选择图片文件…")');
+    await waitFor(async () => (await body(id3)).includes('](assets/late.png)'));
+    expect((await body(id3)).startsWith('pic changed')).toBe(true);
+    await close();
+    await z.page.evaluate(() => {
+      (window as W).ZelvikGraph.canvas.currentVisibleWf().workspace = '';
+    });
+  });
+
   it('an image without a working directory warns and opens the folder choice, inserting nothing', async () => {
     const id = await openWith('pic');
     await z.page.evaluate(() => document.getElementById('toastBox')?.replaceChildren());
@@ -128,21 +199,7 @@ describe('text editor toolbar', () => {
   });
 
   it('an image with a working directory is written to assets/ and referenced relatively, in both forms', async () => {
-    const ws = fs.mkdtempSync(path.join(os.tmpdir(), 'zv-ws-'));
-    const png = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zv-img-')), 'my shot.png');
-    fs.writeFileSync(
-      png,
-      Buffer.from(
-        'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-        'base64',
-      ),
-    );
-    const id = await openWith('pic');
-    await z.page.evaluate((dir) => {
-      (window as W).ZelvikGraph.canvas.currentVisibleWf().workspace = dir;
-    }, ws);
-    await typeAtEndOfSurface(' ');
-    await act('image');
+    const { id, png, ws } = await openForImage('my shot.png');
     await z.page.waitForSelector('#zovDialog.on');
     expect(await z.page.textContent('#zovDialog.on')).toContain('图片会复制到事实库的 assets 目录，正文以相对路径引用');
     await call(z.page, 'testDialogAnswers', [{ filePaths: [png] }]);
@@ -152,9 +209,7 @@ describe('text editor toolbar', () => {
     expect(await body(id)).not.toContain(ws);
 
     // the same picture again gets a name of its own; the source form writes the reference too
-    await z.page.click('#textEditModeBtn');
-    await z.page.click('#textEditEditor .rv-src');
-    await z.page.keyboard.press('Control+End');
+    await sourceAtEnd();
     await act('image');
     await z.page.waitForSelector('#zovDialog.on');
     await call(z.page, 'testDialogAnswers', [{ filePaths: [png] }]);

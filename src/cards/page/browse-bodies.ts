@@ -256,7 +256,9 @@ export function outResizeHandleEl(node: NodeRecord): HTMLElement {
     ev.stopPropagation();
     ev.preventDefault();
     S.preDragSnap = snapshotState();
-    S.drag = { mode: 'outresize', id: node.id, sx: ev.clientX, sy: ev.clientY, ow: liveNode(node).outW, moved: false };
+    const n = liveNode(node);
+    // `nw`: the card may widen with the panel, and a cancelled drag narrows it back
+    S.drag = { mode: 'outresize', id: node.id, sx: ev.clientX, sy: ev.clientY, ow: n.outW, nw: n.w, moved: false };
   });
   return h;
 }
@@ -296,7 +298,9 @@ registerDragMode('outresize', {
   },
   cancel: (d) => {
     const n = nodeById(String(d.id));
-    if (n && d.moved) n.outW = d.ow as number | undefined;
+    if (!n || !d.moved) return;
+    n.outW = d.ow as number | undefined;
+    n.w = d.nw as number | undefined;
   },
 });
 

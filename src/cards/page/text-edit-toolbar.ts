@@ -16,6 +16,7 @@ import { RICH_FORMAT_COMMANDS } from '../../ui/page/rich-format-commands';
 import { toast } from '../../ui/page/toast';
 import { CANVAS_WORKSPACE } from '../../workflows/page/services';
 import {
+  teCaretEndOf,
   teClampField,
   teEscAttr,
   teEscH,
@@ -85,15 +86,49 @@ function insertAtCaret(elx: HTMLElement, node: Node): void {
   if (last) tePlaceCaretAfter(last);
 }
 
+/**
+ * The rich surface a dialog's answer goes into: the one it was opened on, or,
+ * when the editor rebuilt it meanwhile (the text changed from outside), the
+ * new one with the caret at its end; null when the editor no longer edits.
+ */
+function richAfterDialog(h: TeToolbarHost | null, elx: HTMLElement): HTMLElement | null {
+  if (elx.isConnected) return elx;
+  const now = h?.surfaces().rich ?? null;
+  if (!now?.isConnected || now.getAttribute('contenteditable') !== 'true') return null;
+  now.focus();
+  teCaretEndOf(now);
+  return now;
+}
+
+/** The same for the source form: the old selection, or the end of the rebuilt text area. */
+function srcAfterDialog(
+  h: TeToolbarHost | null,
+  ta: HTMLTextAreaElement,
+  a: number,
+  b: number,
+): HTMLTextAreaElement | null {
+  if (ta.isConnected) {
+    ta.setSelectionRange(a, b);
+    return ta;
+  }
+  const now = h?.surfaces().src ?? null;
+  if (!now?.isConnected || now.readOnly) return null;
+  now.setSelectionRange(now.value.length, now.value.length);
+  return now;
+}
+
 export function teWrapInline(elx: HTMLElement, tag: string): void {
   wrapRangeInline(elx, teRangeIn(elx), tag);
 }
 
-export async function teInsertLink(elx: HTMLElement): Promise<void> {
-  const r = teRangeIn(elx);
+export async function teInsertLink(at: HTMLElement): Promise<void> {
+  const h = host;
+  const r = teRangeIn(at);
   const text = r && !r.collapsed ? r.toString() : '';
   const url = await promptDialog(t('链接地址（https://…）'), 'https://', { title: t('插入链接'), inputType: 'url' });
   if (url == null) return;
+  const elx = richAfterDialog(h, at);
+  if (!elx) return;
   teRestoreRange(r, elx);
   if (text && r && elx.contains(r.startContainer)) {
     const a = document.createElement('a');
@@ -165,10 +200,12 @@ export function teMathDialog(display: boolean): Promise<string> {
   );
 }
 
-export async function teInsertTable(elx: HTMLElement, after: () => void): Promise<void> {
-  const r = teRangeIn(elx);
+export async function teInsertTable(at: HTMLElement, after: () => void): Promise<void> {
+  const h = host;
+  const r = teRangeIn(at);
   const size = await teTableDialog();
-  if (!size) return;
+  const elx = size && richAfterDialog(h, at);
+  if (!size || !elx) return;
   teRestoreRange(r, elx);
   if (teInsertBlockNodes(elx, teTableHtml(size.rows, size.cols))) after();
 }
@@ -182,10 +219,12 @@ function mathHtml(tex: string, display: boolean): string {
   }
 }
 
-export async function teInsertMath(elx: HTMLElement, display: boolean, after: () => void): Promise<void> {
-  const r = teRangeIn(elx);
+export async function teInsertMath(at: HTMLElement, display: boolean, after: () => void): Promise<void> {
+  const h = host;
+  const r = teRangeIn(at);
   const tex = await teMathDialog(display);
-  if (!tex) return;
+  const elx = tex ? richAfterDialog(h, at) : null;
+  if (!tex || !elx) return;
   teRestoreRange(r, elx);
   const html = mathHtml(tex, display);
   if (!html) return;
@@ -243,17 +282,17 @@ async function withImage(target: ImageTarget, place: (saved: SavedImage) => void
   h?.imageInserted?.();
 }
 
-export async function teInsertImageFromPicker(elx: HTMLElement, after: () => void): Promise<void> {
+export async function teInsertImageFromPicker(at: HTMLElement, after: () => void): Promise<void> {
   const target = imageTarget();
   if (!target) return;
   const h = host;
-  h?.imageSaving?.(true);
-  try {
-    if (await use(INLINE_IMG).insertFromPicker(elx, { target, richClass: false })) after();
-  } finally {
-    h?.imageSaving?.(false);
-  }
-  h?.imageInserted?.();
+  const r = teRangeIn(at);
+  await withImage(target, (saved) => {
+    const elx = richAfterDialog(h, at);
+    if (!elx) return;
+    teRestoreRange(r, elx);
+    if (use(INLINE_IMG).insertImgRich(elx, saved, { target, richClass: false })) after();
+  });
 }
 
 export function teToolbarOnRich(action: string, elx: HTMLElement): void {
@@ -312,6 +351,7 @@ function asBlock(ta: HTMLTextAreaElement, block: string): string {
 }
 
 export async function teToolbarOnSource(action: string, ta: HTMLTextAreaElement): Promise<void> {
+  const h = host;
   const v = ta.value;
   const a = ta.selectionStart;
   const b = ta.selectionEnd;
@@ -344,26 +384,26 @@ export async function teToolbarOnSource(action: string, ta: HTMLTextAreaElement)
     replaceSel(ta, asBlock(ta, `\`\`\`\n${body}\n\`\`\``));
   } else if (action === 'link') {
     const url = await promptDialog(t('链接地址（https://…）'), 'https://', { title: t('插入链接'), inputType: 'url' });
-    if (url == null) return;
-    ta.setSelectionRange(a, b);
-    replaceSel(ta, `[${sel || url}](${url})`);
+    const at = url == null ? null : srcAfterDialog(h, ta, a, b);
+    if (!at) return;
+    replaceSel(at, `[${sel || url}](${url})`);
   } else if (action === 'table') {
     const size = await teTableDialog();
-    if (!size) return;
-    ta.setSelectionRange(a, b);
-    replaceSel(ta, asBlock(ta, teTableMd(size.rows, size.cols)));
+    const at = size && srcAfterDialog(h, ta, a, b);
+    if (!size || !at) return;
+    replaceSel(at, asBlock(at, teTableMd(size.rows, size.cols)));
   } else if (action === 'mathInline' || action === 'mathDisplay') {
     const display = action === 'mathDisplay';
     const tex = await teMathDialog(display);
-    if (!tex) return;
-    ta.setSelectionRange(a, b);
-    replaceSel(ta, display ? asBlock(ta, `$$\n${tex}\n$$`) : `$${tex}$`);
+    const at = tex ? srcAfterDialog(h, ta, a, b) : null;
+    if (!tex || !at) return;
+    replaceSel(at, display ? asBlock(at, `$$\n${tex}\n$$`) : `$${tex}$`);
   } else if (action === 'image') {
     const target = imageTarget();
     if (!target) return;
     await withImage(target, (saved) => {
-      ta.setSelectionRange(a, b);
-      replaceSel(ta, `![${saved.alt}](${saved.rel})`);
+      const at = srcAfterDialog(h, ta, a, b);
+      if (at) replaceSel(at, `![${saved.alt}](${saved.rel})`);
     });
   } else if (action === 'undo' || action === 'redo') {
     ta.focus();
