@@ -300,7 +300,7 @@ registerDragMode('outresize', {
     const n = nodeById(String(d.id));
     if (!n || !d.moved) return;
     n.outW = d.ow as number | undefined;
-    n.w = d.nw as number | undefined;
+    if (typeof d.nw === 'number') n.w = d.nw;
   },
 });
 

@@ -9,7 +9,7 @@ import { caretAfter } from '../../ui/page/caret';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { gcOrphanImages } from './inline-img-gc';
-import { pickImage, saveImage } from './inline-img-save';
+import { saveImage } from './inline-img-save';
 import type { BindOpts, PickedImage, RichBindOpts, SavedImage } from './services';
 
 const bound = new WeakSet<HTMLTextAreaElement>();
@@ -169,12 +169,6 @@ async function saveAndInsert(el: HTMLElement, picked: PickedImage | null, opts: 
   restore();
   insertImgRich(el, saved, opts);
   return saved;
-}
-
-export async function insertFromPicker(el: HTMLElement, opts: RichBindOpts): Promise<SavedImage | null> {
-  const restore = keepRange(el);
-  const picked = await pickImage(opts.target);
-  return saveAndInsert(el, picked, opts, restore);
 }
 
 const gateOpen = (opts: RichBindOpts) => {

@@ -14,14 +14,7 @@ import {
   orphanImages,
   stripDataUrl,
 } from '../common/inline-img-refs';
-import {
-  bindEditor,
-  bindTextarea,
-  insertAtCaret,
-  insertFromPicker,
-  insertImgRich,
-  insertLineAtCaret,
-} from './inline-img-bind';
+import { bindEditor, bindTextarea, insertAtCaret, insertImgRich, insertLineAtCaret } from './inline-img-bind';
 import { gcOrphanImages, runGc } from './inline-img-gc';
 import { fileUrl, pickImage, saveImage } from './inline-img-save';
 import { INLINE_IMG, type InlineImg } from './services';
@@ -32,7 +25,6 @@ export const ZOVInlineImg: InlineImg = {
   pickImage,
   saveImage,
   insertImgRich,
-  insertFromPicker,
   insertAtCaret,
   insertLineAtCaret,
   imgLines,

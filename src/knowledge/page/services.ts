@@ -73,7 +73,6 @@ export interface InlineImg {
   insertImgRich(el: HTMLElement, saved: SavedImage, options?: Partial<RichBindOpts>): boolean;
   /** paste, drop and image selection of a rich editor */
   bindEditor(el: HTMLElement, opts: RichBindOpts): void;
-  insertFromPicker(el: HTMLElement, opts: RichBindOpts): Promise<SavedImage | null>;
   insertLineAtCaret(ta: HTMLTextAreaElement, line: string): boolean;
   /** every image reference of one text */
   imgRefsOfText(text: unknown): string[];
