@@ -34,6 +34,10 @@ const putFiles = (files: string[]) =>
   });
 
 beforeEach(async () => {
+  // a question an earlier case left standing would hold every Ctrl+V of this one
+  if (await z.page.evaluate(() => document.getElementById('zovDialog')?.classList.contains('on')))
+    await z.page.click('#zovDlgFoot button:text-is("取消")');
+  await waitFor(() => z.page.evaluate(() => !document.getElementById('zovDialog')?.classList.contains('on') || null));
   await z.page.evaluate(() => {
     const w = window as W;
     const S = w.ZelvikEditor.S;
@@ -109,8 +113,9 @@ describe('clipboard images on the canvas', () => {
     await z.page.keyboard.press('Control+v');
     const shown = () =>
       z.page.evaluate(() => {
+        // the question of this file, named as copied
         const img = document.querySelector<HTMLImageElement>('#zovDlgBody .clip-ask-thumb');
-        return img?.complete ? img.naturalWidth : null;
+        return img?.alt === 'shot #1 100%.png' && img.complete ? img.naturalWidth : null;
       });
     expect(await waitFor(shown)).toBe(6);
     await z.page.click('#zovDlgBody .clip-ask-thumb');
