@@ -163,10 +163,14 @@ describe('pastes and drops', () => {
     );
     expect(await images()).toEqual([]);
     await call(z.page, 'testDialogAnswers', [{ filePaths: [own] }]);
-    const picked = z.page.evaluate(() => {
-      const w = window as any;
-      const el = document.getElementById('iiRich');
-      return w.ZOVInlineImg.insertFromPicker(el, { target: { kind: 'path' } });
+    // pick, save and insert, as a rich editor's image button does
+    const picked = z.page.evaluate(async () => {
+      const ii = (window as any).ZOVInlineImg;
+      const target = { kind: 'path' };
+      const p = await ii.pickImage(target);
+      const saved = p ? await ii.saveImage(p, target) : null;
+      if (saved) ii.insertImgRich(document.getElementById('iiRich'), saved, { target });
+      return saved;
     });
     await z.page.waitForSelector('#zovDialog.on .ii-pick-btn');
     await z.page.locator('#zovDialog .ii-pick-btn').first().click();

@@ -71,7 +71,13 @@ export function agentRoundMsgTail<M extends Rec>(st: Rec | null, msg: M, runKey:
   let segs: Rec[] | null = null;
   try {
     const s = agentSegsForDisk(traceSegmentsOf(runKey));
-    if (s.length && keepSegsOf(m as TraceMessage, s).segments) segs = s as unknown as Rec[];
+    if (s.length) {
+      // the trajectory reads a round's steps and tool calls from its segments: those stay, also when the answer
+      // no longer rebuilds from them; only a cut answer with nothing else goes
+      const kept = keepSegsOf(m as TraceMessage, s).segments;
+      if (!kept && s.some((x) => x.k !== 'say')) m.segments = s;
+      if (m.segments) segs = s as unknown as Rec[];
+    }
   } catch {
     // the message keeps what could be filled
   }
