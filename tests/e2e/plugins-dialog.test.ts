@@ -384,8 +384,10 @@ describe('the Plugins dialog through the real host and page', () => {
       (document.querySelector('#ovBody .vram-release') as HTMLButtonElement).click();
       (document.getElementById('vramClose') as HTMLButtonElement).click();
     });
-    await waitFor(async () =>
-      (await seenToasts(z.page)).some((x) => x === '没有空闲的本地模型后端需要释放' || x.startsWith('已释放 ')) || null,
+    await waitFor(
+      async () =>
+        (await seenToasts(z.page)).some((x) => x === '没有空闲的本地模型后端需要释放' || x.startsWith('已释放 ')) ||
+        null,
     );
     await z.page.waitForSelector(`${card('standin')} .plug-actions button`, { timeout: 30000 });
     // two more answers on the same channel: a repaint the release asked for has landed by then
