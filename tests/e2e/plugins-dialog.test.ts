@@ -374,6 +374,29 @@ describe('the Plugins dialog through the real host and page', () => {
     await waitFor(async () => ((await seenToasts(z.page)).includes('没有空闲的本地模型后端需要释放') ? true : null));
   });
 
+  it('closing the panel while its release is on its way leaves the dialog shown next as it is', async () => {
+    await openDialog();
+    await z.page.click('#plugVramPanel');
+    await z.page.waitForSelector('#ovBody .vram-panel .vram-release');
+    await forgetToasts(z.page);
+    // the release's answers come after both clicks: "关闭" returns to the Plugins dialog first
+    await z.page.evaluate(() => {
+      (document.querySelector('#ovBody .vram-release') as HTMLButtonElement).click();
+      (document.getElementById('vramClose') as HTMLButtonElement).click();
+    });
+    await waitFor(
+      async () =>
+        (await seenToasts(z.page)).some((x) => x === '没有空闲的本地模型后端需要释放' || x.startsWith('已释放 ')) ||
+        null,
+    );
+    await z.page.waitForSelector(`${card('standin')} .plug-actions button`, { timeout: 30000 });
+    // two more answers on the same channel: a repaint the release asked for has landed by then
+    await call(z.page, 'vramSnapshot');
+    await call(z.page, 'vramSnapshot');
+    expect(await z.page.$('#ovBody .vram-panel')).toBeNull();
+    expect(await z.page.$(`${card('standin')}`)).not.toBeNull();
+  });
+
   it('a run of a local-model node first releases the others: a busy one is told once and the run goes on', async () => {
     await waitFor(async () => ((await kit<Answer>('standinGetStatus')).installed ? true : null), 60000);
     expect(await kit('standinStart')).toMatchObject({ ok: true });

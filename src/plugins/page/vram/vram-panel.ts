@@ -97,7 +97,11 @@ export async function vramRenderPanel(): Promise<void> {
   const body = document.getElementById('ovBody');
   if (!body) return;
   const target = body.querySelector<HTMLElement>('.vram-slot') ?? body;
+  // the snapshot may answer after the user left the panel: never paint over the dialog shown since
+  const ours = () => target.isConnected && (target.classList.contains('vram-slot') || ov.kind === 'vram');
+  if (!ours()) return;
   const snap = await snapshot();
+  if (!ours()) return;
   if (!snap) {
     target.innerHTML = `<div class="vram-panel">${escapeHtml(t(UNAVAILABLE))}</div>`;
     return;
