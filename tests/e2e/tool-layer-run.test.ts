@@ -62,6 +62,43 @@ describe('tool layer run', () => {
     await waitFor(async () => (await seenToasts(z.page)).includes('工具执行完成'));
   });
 
+  it("an inner processing node whose model the user picked in its settings keeps it when the tool runs", async () => {
+    srv.script({ deltas: ['自选答'] });
+    const ids = await z.page.evaluate((ws) => {
+      const w = window as any;
+      const S = w.ZelvikEditor.S;
+      S.wf.nodes = [];
+      S.wf.wires = [];
+      S.wf.workspace = ws;
+      const tool = w.ZelvikGraph.addNode('super', 40, 40);
+      Object.assign(tool, { tool: true, title: '工具丙', aiProvider: 'zelvik_own', aiModel: 'm2' });
+      const p = w.ZelvikGraph.addNode('proc_text', 80, 80, { prompt: '自选问题', providerId: 'own', model: 'm2' });
+      p.parentSuperId = tool.id;
+      S.superFocus = tool.id;
+      S._renderSig = null;
+      w.renderCanvas();
+      return { tool: tool.id as string, p: p.id as string };
+    }, ws);
+    await clickOnCard(z.page, ids.p, '.n-head .n-gear');
+    await z.page.locator('#ns-model').selectOption('m1');
+    await z.page.evaluate(() => {
+      const w = window as any;
+      w.closeNodeSettingsDialog();
+      w.ZelvikEditor.S.superFocus = '';
+      w.ZelvikEditor.S._renderSig = null;
+      w.renderCanvas();
+    });
+    const before = srv.requests.length;
+    await clickOnCard(z.page, ids.tool, '.n-play:text-is("▶")');
+    const out = await waitFor(() =>
+      z.page.evaluate((id) => (window as any).ZelvikGraph.nodeById(id)?.output?.text ?? null, ids.p),
+    );
+    expect(out).toBe('自选答');
+    const asked = srv.requests.slice(before).filter((r) => r.path.endsWith('/chat/completions'));
+    expect(asked.map((r) => r.body.model)).toEqual(['m1']);
+    expect(await z.page.evaluate((id) => (window as any).ZelvikGraph.nodeById(id).model, ids.p)).toBe('m1');
+  });
+
   it("a tool that starts while a copy of its canvas is shown runs its inner node with the tool's model and leaves the copy's node as it was", async () => {
     const go = path.join(ws, 'tool-copy-go.txt');
     fs.rmSync(go, { force: true });
