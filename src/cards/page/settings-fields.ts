@@ -353,7 +353,7 @@ export function agentModelsOffered(route: string): [string, string][] {
 }
 
 /** A model picked here is the node's own: a tool layer it sits in leaves it alone; "default" follows the tool again. */
-function markModelChoice(target: { modelChosen?: unknown }, value: unknown): void {
+function markModelChoice(target: { modelChosen?: unknown; model?: unknown }, value: unknown): void {
   target.modelChosen = Boolean(value);
 }
 
