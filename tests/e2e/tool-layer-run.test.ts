@@ -24,14 +24,10 @@ describe('tool layer run', () => {
     await srv?.close();
   });
 
-  // an inner node wired to the tool's output is the tool's answer, not an input to fill first
-  it.each([
-    ['with no wire', false],
-    ["wired to the tool's output", true],
-  ])("the inner processing node runs once, with the tool's chosen model, %s", async (_name, wired) => {
-    srv.script({ deltas: ['内层答'] });
-    const ids = await z.page.evaluate(
-      ({ ws, wired }) => {
+  // a tool layer that chose model m2, with one processing node inside
+  const layTool = (opts: { wired?: boolean; inner?: { providerId: string; model: string }; focus?: boolean }) =>
+    z.page.evaluate(
+      ({ ws, wired, inner, focus }) => {
         const w = window as any;
         const S = w.ZelvikEditor.S;
         S.wf.nodes = [];
@@ -39,27 +35,56 @@ describe('tool layer run', () => {
         S.wf.workspace = ws;
         const tool = w.ZelvikGraph.addNode('super', 40, 40);
         Object.assign(tool, { tool: true, title: '工具甲', aiProvider: 'zelvik_own', aiModel: 'm2' });
-        const p = w.ZelvikGraph.addNode('proc_text', 80, 80, { prompt: '内层问题', providerId: '', model: '' });
+        const p = w.ZelvikGraph.addNode('proc_text', 80, 80, { prompt: '内层问题', ...inner });
         p.parentSuperId = tool.id;
         if (wired) {
           tool.toolConfig = { name: '工具甲', inputs: [], outputs: [{ name: '答', kind: 'text' }] };
           S.wf.wires = [{ from: p.id, fromIndex: 0, to: tool.id, toIndex: 0 }];
         }
+        if (focus) S.superFocus = tool.id;
         S._renderSig = null;
         w.renderCanvas();
         return { tool: tool.id as string, p: p.id as string };
       },
-      { ws, wired },
+      { ws, wired: !!opts.wired, inner: opts.inner ?? { providerId: '', model: '' }, focus: !!opts.focus },
     );
+
+  // ▶ on the tool: the inner node's answer and the models the server was asked for
+  const playTool = async (ids: { tool: string; p: string }) => {
     const before = srv.requests.length;
-    await z.page.click(`#stage .wf-node[data-nid="${ids.tool}"] .n-play:text-is("▶")`);
+    await clickOnCard(z.page, ids.tool, '.n-play:text-is("▶")');
     const out = await waitFor(() =>
       z.page.evaluate((id) => (window as any).ZelvikGraph.nodeById(id)?.output?.text ?? null, ids.p),
     );
-    expect(out).toBe('内层答');
     const asked = srv.requests.slice(before).filter((r) => r.path.endsWith('/chat/completions'));
-    expect(asked.map((r) => r.body.model)).toEqual(['m2']);
+    return { out, models: asked.map((r) => r.body.model) };
+  };
+
+  // an inner node wired to the tool's output is the tool's answer, not an input to fill first
+  it.each([
+    ['with no wire', false],
+    ["wired to the tool's output", true],
+  ])("the inner processing node runs once, with the tool's chosen model, %s", async (_name, wired) => {
+    srv.script({ deltas: ['内层答'] });
+    const ids = await layTool({ wired });
+    expect(await playTool(ids)).toEqual({ out: '内层答', models: ['m2'] });
     await waitFor(async () => (await seenToasts(z.page)).includes('工具执行完成'));
+  });
+
+  it('an inner processing node whose model the user picked in its settings keeps it when the tool runs', async () => {
+    srv.script({ deltas: ['自选答'] });
+    const ids = await layTool({ inner: { providerId: 'own', model: 'm2' }, focus: true });
+    await clickOnCard(z.page, ids.p, '.n-head .n-gear');
+    await z.page.locator('#ns-model').selectOption('m1');
+    await z.page.evaluate(() => {
+      const w = window as any;
+      w.closeNodeSettingsDialog();
+      w.ZelvikEditor.S.superFocus = '';
+      w.ZelvikEditor.S._renderSig = null;
+      w.renderCanvas();
+    });
+    expect(await playTool(ids)).toEqual({ out: '自选答', models: ['m1'] });
+    expect(await z.page.evaluate((id) => (window as any).ZelvikGraph.nodeById(id).model, ids.p)).toBe('m1');
   });
 
   it("a tool that starts while a copy of its canvas is shown runs its inner node with the tool's model and leaves the copy's node as it was", async () => {

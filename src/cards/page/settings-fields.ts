@@ -252,6 +252,7 @@ export function nsProviderModelFields(ctx: NodeSettingsCtx, node: NodeRecord): v
       const p = usable.find((x) => x.id === v);
       const models = p ? modelsOfKind(cfg as never, p, media) : [];
       if (node.model && !models.includes(String(node.model))) node.model = models[0] ?? '';
+      markModelChoice(node, v);
     },
     { id: 'ns-provider', commit: { history: true, rebuild: true, rerender: true } },
   );
@@ -264,6 +265,7 @@ export function nsProviderModelFields(ctx: NodeSettingsCtx, node: NodeRecord): v
     node.model ?? '',
     (v) => {
       node.model = v;
+      markModelChoice(node, v);
     },
     { id: 'ns-model', commit: { history: true, rerender: true } },
   );
@@ -332,6 +334,7 @@ export interface AgentFieldsTarget {
   model?: unknown;
   effort?: unknown;
   vision?: unknown;
+  modelChosen?: unknown;
 }
 
 /** The models a route offers: [id, display name]. */
@@ -347,6 +350,11 @@ export function agentModelsOffered(route: string): [string, string][] {
     return (zelvikPiProviders(ctx).find((p) => p.route === id)?.models ?? []).map((m) => [m, m]);
   }
   return [];
+}
+
+/** A model picked here is the node's own: a tool layer it sits in leaves it alone; "default" follows the tool again. */
+function markModelChoice(target: { modelChosen?: unknown; model?: unknown }, value: unknown): void {
+  target.modelChosen = Boolean(value);
 }
 
 /** The kept answer to the vision question belongs to the route and model it was given for; a 识图 tick stays. */
@@ -378,6 +386,7 @@ export function nsAgentFields(ctx: NodeSettingsCtx, target: AgentFieldsTarget): 
       target.providerId = v.startsWith(ROUTE_PREFIX) ? v.slice(ROUTE_PREFIX.length) : '';
       const models = agentModelsOffered(v).map(([m]) => m);
       if (target.model && !models.includes(String(target.model))) target.model = '';
+      markModelChoice(target, target.model);
       forgetVisionAnswer(target);
     },
     { id: 'ns-agent-route', commit: { history: true, rerender: true, rebuild: true } },
@@ -389,6 +398,7 @@ export function nsAgentFields(ctx: NodeSettingsCtx, target: AgentFieldsTarget): 
     target.model ?? '',
     (v) => {
       target.model = v;
+      markModelChoice(target, v);
       forgetVisionAnswer(target);
     },
     { id: 'ns-agent-model', commit: { history: true, rerender: true } },
