@@ -239,11 +239,12 @@ describe('running a confirmed plan step by step', () => {
     await idle(id);
     const st = await sess(id);
     expect(st.plan.steps.map((x: any) => x.status)).toEqual(['done', 'done']);
-    expect(
-      st.messages
-        .filter((m: any) => m.role === 'assistant')
-        .map((m: any) => m.content)
-        .slice(-2),
-    ).toEqual(['甲好了', '乙好了']);
+    // the last step's answer is stored at its round's end, which may come after the plan's own end
+    const answers = async () =>
+      ((await sess(id)).messages as any[])
+        .filter((m) => m.role === 'assistant')
+        .map((m) => m.content)
+        .slice(-2);
+    await waitFor(async () => ((await answers()).join('|') === '甲好了|乙好了' ? true : null));
   });
 });
