@@ -551,6 +551,29 @@ describe('assistant panel', () => {
     expect(await A((a) => a.AS.stopRequested)).toBe(true);
   });
 
+  it('a stop pressed while the round still prepares, before its run is asked for, ends the round unasked', async () => {
+    await z.page.fill('#assistInput', '');
+    const asked = () => ms.requests.filter((r) => r.path.includes('chat/completions')).length;
+    const before = asked();
+    // the round checks its work folder before it asks the gateway: held there, the stop lands in between
+    await call(z.page, 'testHoldChannel', 'file:isDir', true);
+    try {
+      ms.script({ deltas: ['不该回答'] });
+      await z.page.fill('#assistInput', '马上停');
+      await z.page.press('#assistInput', 'Enter');
+      await waitFor(async () => ((await call<number>(z.page, 'testHeldCalls', 'file:isDir')) > 0 ? true : null));
+      expect(await A((a) => a.AS.running)).toBe(true);
+      await z.page.press('#assistInput', 'Enter');
+      await waitFor(() => A((a) => a.AS.stopRequested === true));
+    } finally {
+      await call(z.page, 'testHoldChannel', 'file:isDir', false);
+    }
+    await waitFor(() => A((a, w) => !a.AS.running && !w.ZelvikAgent.DS._runCancels.size), 30000);
+    expect(asked()).toBe(before);
+    expect(await A((a) => a.assistBoundSession()._roundOutcome)).toBe('cancelled');
+    ms.clearScript();
+  });
+
   it('effort "xhigh" in the model menu sets the session and the default effort of the agent settings', async () => {
     await z.page.click('#assistModelChip');
     await z.page.waitForSelector('#assistModelMenu:not([hidden])');

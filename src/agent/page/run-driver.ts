@@ -87,6 +87,8 @@ export interface RunOpts {
   isStopped?: () => boolean;
   /** where the run books its usage, taken once when the run starts */
   _booking?: RunBooking | null;
+  /** the stop count when the caller's send began: a stop pressed while the send prepared ends the run */
+  stopBase?: number;
 }
 
 /** What of the run's node, session and canvas shapes the tool set of an attempt. */
@@ -616,7 +618,7 @@ export async function dadRunTask(input: string, opts: RunOpts = {}): Promise<str
     ixDropBound = true;
     bindIxDrop();
   }
-  DS._runStopBase.set(runKey, DS._runStopSeq);
+  DS._runStopBase.set(runKey, opts.stopBase ?? DS._runStopSeq);
   DS._runRound.set(runKey, (DS._runRound.get(runKey) ?? 0) + 1);
   safe(() => ixDropEndedCards(runKey));
   if (opts.resumeSession) traceSplitThink(runKey);

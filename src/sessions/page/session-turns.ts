@@ -339,6 +339,9 @@ export async function agentBodyForSend(st: AgentSession): Promise<void> {
 }
 
 async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<void> {
+  // the send controls show the round running from here: a stop pressed while it prepares ends it
+  const stopBase = DS._runStopSeq;
+  st._cancelled = false;
   await agentBodyForSend(st);
   if (st.paused && !o._pausedResume) vacatePause(st);
   const trimmed = text.trim();
@@ -374,7 +377,6 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
   if (!str(st.workspace).trim() && !st.assist && info.path) st.workspace = info.path;
   transcript()?.agentRoundBegin(st);
   st.running = true;
-  st._cancelled = false;
   st._roundPaused = false;
   agentLiveWatchBegin(st);
   void agentTouchSession(st);
@@ -454,6 +456,7 @@ async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<voi
       resumeSession: o.resumeSession,
       tokTitle: o.tokTitle,
       round,
+      stopBase,
       onEvent: (type, data) => onRoundEvent(st, type, data),
       onDone: (d) => onRoundDone(st, d),
     });
