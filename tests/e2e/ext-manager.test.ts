@@ -12,7 +12,7 @@ import { demoPackage, type ExtStore, MCP_STDIO_SERVER, startExtStore } from '../
 import { type McpHttpServer, startMcpHttpServer } from '../fixtures/mcp/http-server';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { confirmYes, openManager, paneButton, paneText, pickCard, seedSkill, tab, toastWith } from './ext-helpers';
-import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 import { heldCall } from './held-call';
 
 const KEY = 'sk-ext-e2e-key-0123456789';
@@ -30,28 +30,31 @@ describe('with the gateway down', () => {
   afterAll(() => z?.stop());
 
   it('asks three times 1500 ms apart, then names the failure, while skills still list', async () => {
-    await z.page.evaluate(() => {
-      const api = (window as any).api;
-      const real = api.dadPluginList;
-      (window as any).__pluginCalls = [] as number[];
-      api.dadPluginList = (...a: unknown[]) => {
-        (window as any).__pluginCalls.push(performance.now());
-        return real(...a);
-      };
-    });
-    await openManager(z.page);
-    await z.page.waitForFunction(
-      () => document.getElementById('dadPluginsGrid')?.textContent?.includes('重新打开设置重试'),
-      null,
-      { timeout: 20000 },
-    );
+    // each ask is held at the host until the test sees it, then let go: the wait after an answer shows between waves
+    // (the settings page and the manager each reload, so two loops may share a wave)
+    const ch = 'dad:pluginList';
+    const failed = () =>
+      z.page.evaluate(() => !!document.getElementById('dadPluginsGrid')?.textContent?.includes('重新打开设置重试'));
+    await call(z.page, 'testHoldChannel', ch, true);
+    const waves: number[] = [];
+    try {
+      await openManager(z.page);
+      await waitFor(async () => {
+        if ((await call<number>(z.page, 'testHeldCalls', ch)) > 0) {
+          waves.push(Date.now());
+          await call(z.page, 'testHoldChannel', ch, false);
+          await call(z.page, 'testHoldChannel', ch, true);
+        }
+        return (await failed()) || null;
+      }, 30000);
+    } finally {
+      await call(z.page, 'testHoldChannel', ch, false);
+    }
+    expect(waves.length).toBeGreaterThanOrEqual(3);
+    expect(waves.length).toBeLessThanOrEqual(6);
+    expect(waves.at(-1)! - waves[0]).toBeGreaterThanOrEqual(2 * 1450);
     const grid = await z.page.$eval('#dadPluginsGrid', (e) => e.textContent ?? '');
     expect(grid).toMatch(/^DAD 插件列表不可用（.+）· 重新打开设置重试$/);
-    const calls: number[] = await z.page.evaluate(() => (window as any).__pluginCalls);
-    // the settings page and the manager each reload once
-    expect(calls.length % 3).toBe(0);
-    const gaps = calls.slice(1, 3).map((c, i) => c - calls[i]);
-    for (const g of gaps) expect(g).toBeGreaterThanOrEqual(1450);
     expect(await z.page.$eval('#extHint', (e) => e.textContent)).toMatch(/（部分列表不可用：DAD 插件.*）$/);
     await tab(z.page, 'skill');
     await z.page.waitForSelector('#dadSkillsGrid .ext-card[data-key="local-notes"]');
