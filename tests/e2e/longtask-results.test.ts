@@ -88,6 +88,8 @@ describe('long-task results and deliveries', () => {
     expect(made.ok).toBe(true);
     const runId = await lt<string>(wfId, 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
     await waitFor(async () => (await runOf(wfId, runId))?.nodes.h?.status === 'waiting_delivery', 90000);
+    // the step waits before its deliver node is placed on the canvas
+    await waitFor(() => lt<boolean>(wfId, 'return wf.nodes.some((n) => n.kind === "deliver")'));
     let run = await runOf(wfId, runId);
     expect(run.nodes.m).toMatchObject({ status: 'done', mapTotal: 3, mapDone: 3 });
     expect(run.ns[''].summary).toEqual(['s', 's', 's']);
@@ -185,7 +187,10 @@ describe('long-task results and deliveries', () => {
     const made = await lt<any>(wfId, 'return LT.createFromGraph("关系交付", arg, wf)', graph);
     const runId = await lt<string>(wfId, 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
     await waitFor(async () => (await runOf(wfId, runId))?.nodes.h?.status === 'waiting_delivery', 90000);
-    const dn = await lt<string>(wfId, 'return wf.nodes.find((n) => n.kind === "deliver" && n.ltUid === "dlv_rel")?.id');
+    // the step waits before its deliver node is placed on the canvas
+    const dn = await waitFor(() =>
+      lt<string>(wfId, 'return wf.nodes.find((n) => n.kind === "deliver" && n.ltUid === "dlv_rel")?.id'),
+    );
     // a file node and the deliver node side by side past everything else
     await lt(
       wfId,
