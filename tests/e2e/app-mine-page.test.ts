@@ -89,6 +89,20 @@ describe('the own page', () => {
     await waitFor(() => hub().locator('.apps-dev-page').isVisible(), 30000);
   });
 
+  it('counts a session whose app id has blanks around it as that app’s, as the develop page does', async () => {
+    writeApp('apps-dev', 'devpad', { name: '开发留白' });
+    await openMine();
+    const row = hub().locator('.apps-mine-dev .apps-devrow[data-app-id="devpad"]');
+    await waitFor(() => row.isVisible(), 30000);
+    const devCount = await ev<number>(
+      `const st = ZelvikSessions.newBackgroundSession(); st.appId = ' devpad '; st.updatedAt = Date.now();
+       appsHubPaint();
+       return appSessionsOf('devpad').length;`,
+    );
+    expect(devCount).toBe(1);
+    await waitFor(async () => (await row.locator('.apps-devrow-sess').innerText()) === '会话 1' || null, 30000);
+  });
+
   it('pages my entries by 50 by uid, loads more, refreshes every page, keeps loaded items on a failed page', async () => {
     clearApps(store.db);
     for (let i = 0; i < 120; i++)

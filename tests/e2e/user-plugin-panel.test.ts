@@ -216,4 +216,32 @@ describe('the user plugin panel and the create menu', () => {
     await waitFor(async () => ((await opened()).length > n ? true : null));
     expect((await opened()).at(-1)?.target).toBe(root);
   });
+
+  it('"重新扫描" after a plugin folder was deleted takes back its server row and its skill', async () => {
+    const dir = path.join(z.dataDir, 'user-plugins', 'left-kit');
+    const skill = path.join(z.dataDir, 'dad-home', 'skills', 'left-kit-skill');
+    const rowsText = () => {
+      try {
+        return fs.readFileSync(path.join(z.dataDir, 'dad-home', 'zazari-user.yml'), 'utf8');
+      } catch {
+        return '';
+      }
+    };
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(
+      path.join(dir, 'zelvik-plugin.json'),
+      JSON.stringify({
+        id: 'left-kit',
+        nodes: [],
+        mcp: [{ name: 'left-srv', url: 'http://127.0.0.1:9/mcp' }],
+        skills: [{ name: 'left-kit-skill', description: 'x', body: 'left behind' }],
+      }),
+    );
+    await openPluginsDialog(z.page);
+    await pressLabel('#userPluginSection .up-toolbar button', '重新扫描');
+    await waitFor(async () => (fs.existsSync(skill) && rowsText().includes("serverName: 'left-srv'") ? true : null));
+    fs.rmSync(dir, { recursive: true, force: true });
+    await pressLabel('#userPluginSection .up-toolbar button', '重新扫描');
+    await waitFor(async () => (fs.existsSync(skill) || rowsText().includes('left-srv') ? null : true));
+  });
 });

@@ -5,6 +5,7 @@
  * change and old entries may still carry a placeholder name.
  */
 import './apps-mine.css';
+import { sessionOfApp } from '../../sessions/common/session-records';
 import { agentSessions } from '../../sessions/page/session-list';
 import { el } from '../../ui/page/dom';
 import { devBus, hubBus } from './apps-bus';
@@ -277,7 +278,7 @@ export function appsDevAppRows(): DevAppRow[] {
   return appsLocalList(APPS_ST)
     .filter((a) => appsLocalRootKind(a) === 'dev')
     .map((a) => {
-      const own = sessions.filter((s) => str(s.appId) === a.id && s.archived !== true);
+      const own = sessions.filter((s) => sessionOfApp(s, a.id) && s.archived !== true);
       const last = own.reduce((m, s) => Math.max(m, Number(s.updatedAt) || 0), 0);
       return { id: a.id, app: a, sessions: own.length, last };
     });

@@ -6,7 +6,7 @@ import { APPS_HUB } from '../../app-center/page/services';
 import { isDevBlock } from '../../dev-nodes/common/core-files';
 import { focusNode } from '../../editor/page/canvas-arrange';
 import { EDITOR_RENDER } from '../../editor/page/services';
-import type { AgentSession } from '../../sessions/common/session-records';
+import { type AgentSession, sessionOfApp } from '../../sessions/common/session-records';
 import { agentSessions } from '../../sessions/page/session-list';
 import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
@@ -63,7 +63,7 @@ export function appSessionsOf(appId: string): AgentSession[] {
   const id = str(appId);
   if (!id) return [];
   return agentSessions()
-    .filter((s) => str((s as Rec).appId) === id)
+    .filter((s) => sessionOfApp(s, id))
     .sort((a, b) => (Number(b.updatedAt) || 0) - (Number(a.updatedAt) || 0));
 }
 

@@ -124,3 +124,9 @@ export function storedFieldsOf(st: AgentSession): Record<string, unknown> {
   for (const [from, to] of Object.entries(STORED_AS)) if (st[from] !== undefined) out[to] = st[from];
   return out;
 }
+
+/** Whether a session belongs to the app: its app id trimmed is the given one trimmed; no id names no app. */
+export function sessionOfApp(st: { appId?: unknown } | null | undefined, appId: unknown): boolean {
+  const want = typeof appId === 'string' ? appId.trim() : '';
+  return !!want && typeof st?.appId === 'string' && st.appId.trim() === want;
+}

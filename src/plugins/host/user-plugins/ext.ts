@@ -95,6 +95,9 @@ export function applyMcpAndSkills(dadHome: string, r: UserPluginRecord, allowedD
   } catch (err) {
     res.errors.push(err instanceof Error ? err.message : String(err));
   }
+  // a skill folder it no longer declares (every one unless the plugin is usable) would keep teaching the agent
+  const skills = new Set(r.state === 'normal' ? r.skills.map((s) => s.name) : []);
+  dropMarkedSkills(dadHome, (owner, name) => owner === r.id && !skills.has(name));
   if (r.state !== 'normal') return res;
   const lines = commandLinesOf(r);
   const allowed = lines.length === 0 || allowedDigest === commandDigest(lines);
@@ -148,6 +151,21 @@ export function applyMcpAndSkills(dadHome: string, r: UserPluginRecord, allowedD
   return res;
 }
 
+/** Removes the skill folders whose marker names an owner that `gone` gives up; unmarked folders stay. */
+function dropMarkedSkills(dadHome: string, gone: (owner: string, name: string) => boolean): void {
+  try {
+    const root = path.join(dadHome, 'skills');
+    for (const e of fs.readdirSync(root, { withFileTypes: true })) {
+      if (!e.isDirectory()) continue;
+      const dir = path.join(root, e.name);
+      const owner = markOf(dir)?.pluginId;
+      if (typeof owner === 'string' && owner && gone(owner, e.name)) fs.rmSync(dir, { recursive: true, force: true });
+    }
+  } catch {
+    // no skills folder
+  }
+}
+
 /** Drops this plugin's rows and the skill folders marked as its own; nothing else. */
 export function removeMcpAndSkills(dadHome: string, r: Pick<UserPluginRecord, 'id'>): void {
   try {
@@ -155,14 +173,22 @@ export function removeMcpAndSkills(dadHome: string, r: Pick<UserPluginRecord, 'i
   } catch {
     // a failed removal leaves the rows for the next disable
   }
+  dropMarkedSkills(dadHome, (owner) => owner === r.id);
+}
+
+/** Drops the rows and marked skill folders of plugins no folder holds any more. */
+export function removeOrphans(dadHome: string, liveIds: ReadonlySet<string>): void {
+  const ownerOfRow = (rowId: string) => {
+    const dot = rowId.indexOf('.', MCP_ROW_PREFIX.length);
+    return rowId.startsWith(MCP_ROW_PREFIX) && dot > 0 ? rowId.slice(MCP_ROW_PREFIX.length, dot) : '';
+  };
   try {
-    const root = path.join(dadHome, 'skills');
-    for (const e of fs.readdirSync(root, { withFileTypes: true })) {
-      if (!e.isDirectory()) continue;
-      const dir = path.join(root, e.name);
-      if (markOf(dir)?.pluginId === r.id) fs.rmSync(dir, { recursive: true, force: true });
-    }
+    removeRows(dadHome, (rowId) => {
+      const owner = ownerOfRow(rowId);
+      return !!owner && !liveIds.has(owner);
+    });
   } catch {
-    // no skills folder
+    // left for the next rescan
   }
+  dropMarkedSkills(dadHome, (owner) => !liveIds.has(owner));
 }

@@ -1,7 +1,7 @@
 /** The health report over all user plugins, the one start-up check, repair, and enabling. */
 import type { UserPluginRepairAnswer } from '../../common/user-plugin-channels';
 import type { UserPluginHealthReport, UserPluginRepairStep } from '../../common/user-plugin-types';
-import { type ApplyResult, applyMcpAndSkills, removeMcpAndSkills } from './ext';
+import { type ApplyResult, applyMcpAndSkills, removeMcpAndSkills, removeOrphans } from './ext';
 import { httpCall } from './http-call';
 import { MANIFEST_NAME } from './manifest';
 import { readManifestFile, type UserPluginRecord, type UserPluginStore } from './store';
@@ -191,8 +191,15 @@ export function createUserPluginHealth(d: HealthDeps) {
 
   function rescanAndApply() {
     d.store.ensureTemplate();
-    // every record, so rows a changed or broken manifest no longer declares are dropped
-    for (const r of d.store.scan()) apply(r);
+    // every record, so rows and skills a changed or broken manifest no longer declares are dropped; of two
+    // folders with one id only the one the lookup finds, or the other's apply would undo it
+    const live = new Set<string>();
+    for (const r of d.store.scan()) {
+      if (live.has(r.id)) continue;
+      live.add(r.id);
+      apply(r);
+    }
+    if (d.store.rootRead()) removeOrphans(d.dadHome(), live);
   }
 
   return { healthReport, runStartupHealth, repairPlugin, setDisabled, allowCommands, rescanAndApply, apply };

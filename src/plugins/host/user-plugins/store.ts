@@ -254,13 +254,17 @@ export function createUserPluginStore(deps: StoreDeps) {
     }
   }
 
+  /** whether the last scan read the root: an unreadable one says nothing of which plugins are gone */
+  let rootRead = false;
   function scan(): UserPluginRecord[] {
     const root = userPluginsRoot();
     let names: fs.Dirent[] = [];
     try {
       names = fs.readdirSync(root, { withFileTypes: true });
+      rootRead = true;
     } catch {
       names = [];
+      rootRead = false;
     }
     const disabledSet = new Set(stateOf().disabled);
     const list = names
@@ -346,6 +350,7 @@ export function createUserPluginStore(deps: StoreDeps) {
     scan,
     scanned: () => scanned,
     scannedAt: () => scannedAt,
+    rootRead: () => rootRead,
     listPublic,
     infoOf,
     activeNodeDefs,

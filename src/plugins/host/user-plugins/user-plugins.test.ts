@@ -187,6 +187,13 @@ describe('gateway rows and skills', () => {
     skills: [{ name: 'tooly-skill', description: 'helps' }],
   };
 
+  const urlPlugin = {
+    id: 'tooly',
+    nodes: [],
+    mcp: [{ name: 'web-srv', url: 'http://127.0.0.1:9/mcp' }],
+    skills: [{ name: 'tooly-skill', description: 'helps' }],
+  };
+
   it('writes a command row only once its lines are allowed, and removes only its own rows and skills', () => {
     const { store, health } = rig();
     plugin('tooly', mcpPlugin, { 'skills/tooly-skill/SKILL.md': '---\nname: tooly-skill\n---\nbody' });
@@ -222,10 +229,13 @@ describe('gateway rows and skills', () => {
 
   it("rows written under the folded id form are taken back on the next apply; another id's rows stay", () => {
     const { health } = rig();
-    plugin('tooly', { ...mcpPlugin, mcp: [] });
     const dad = path.join(data, 'dad-home');
-    fs.mkdirSync(dad, { recursive: true });
-    const other = "- id: uplug-mcp-tooly--x.srv\n  config:\n    serverName: 'x'\n";
+    // another plugin, whose id begins like the folded form, writes its own row first
+    plugin('tooly--x', { id: 'tooly--x', mcp: [{ name: 'srv', url: 'http://127.0.0.1:9/x' }] });
+    health.rescanAndApply();
+    const other = readUserText(dad);
+    expect(other).toContain('- id: uplug-mcp-tooly--x.srv');
+    plugin('tooly', { ...mcpPlugin, mcp: [] });
     fs.writeFileSync(
       path.join(dad, 'zazari-user.yml'),
       `- id: uplug-mcp-tooly--old-srv\n  config:\n    serverName: 'old'\n${other}`,
@@ -249,6 +259,34 @@ describe('gateway rows and skills', () => {
     if (!now) throw new Error('no record');
     expect(health.apply(now).mcp[0].status).toBe('needs_confirm');
     expect(readUserText(path.join(data, 'dad-home'))).not.toContain('tooly-srv');
+  });
+
+  const skillAt = (name: string) => path.join(data, 'dad-home', 'skills', name);
+  const rewrite = (dir: string, doc: unknown) =>
+    fs.writeFileSync(path.join(dir, 'zelvik-plugin.json'), typeof doc === 'string' ? doc : JSON.stringify(doc));
+  it.each([
+    ['its manifest breaks', (dir: string) => rewrite(dir, '{ not json'), false],
+    [
+      'its version range leaves the application out',
+      (dir: string) => rewrite(dir, { ...urlPlugin, minAppVersion: '9.0.0' }),
+      false,
+    ],
+    ['its manifest no longer lists the skill', (dir: string) => rewrite(dir, { ...urlPlugin, skills: [] }), true],
+    ['its folder is gone', (dir: string) => fs.rmSync(dir, { recursive: true, force: true }), false],
+  ])('a rescan after %s takes back what it no longer declares, and nothing else', (_case, change, rowStays) => {
+    const { health } = rig();
+    const dir = plugin('tooly', urlPlugin, { 'skills/tooly-skill/SKILL.md': '---\nname: tooly-skill\n---\nbody' });
+    plugin('keeper', { id: 'keeper', skills: [{ name: 'keeper-skill', description: 'x', body: 'kept' }] });
+    fs.mkdirSync(skillAt('mine'), { recursive: true });
+    health.rescanAndApply();
+    expect(readUserText(path.join(data, 'dad-home'))).toContain("serverName: 'web-srv'");
+    expect(fs.existsSync(skillAt('tooly-skill'))).toBe(true);
+    change(dir);
+    health.rescanAndApply();
+    expect(fs.existsSync(skillAt('tooly-skill'))).toBe(false);
+    expect(readUserText(path.join(data, 'dad-home')).includes("serverName: 'web-srv'")).toBe(rowStays);
+    expect(fs.existsSync(skillAt('keeper-skill'))).toBe(true);
+    expect(fs.existsSync(skillAt('mine'))).toBe(true);
   });
 
   it('enabling an incompatible plugin applies nothing', () => {
