@@ -75,6 +75,11 @@ export function dadRunLongDrop(runKey: string): void {
   DS._runLong.delete(runKey);
 }
 
+/** The stop count now: a run handed it as its `stopBase` ends on a stop of its key made since, also before it registered. */
+export function dadStopCount(): number {
+  return DS._runStopSeq;
+}
+
 /** Stop mark: a counter, so the comparison never depends on clock resolution. */
 export function dadStopMark(runKey: string, opts: { auto?: boolean } = {}): number {
   DS._runStopSeq += 1;
