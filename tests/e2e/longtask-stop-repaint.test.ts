@@ -142,7 +142,10 @@ describe('long-task delete and enable while a run stops', () => {
     try {
       await z.page.click('#ltHead .lt-btn-enable');
       runId = await waitFor(() =>
-        lt<string | undefined>('wf_win', 'return [...runs.values()].find((r) => r.nodes.a?.status === "running")?.runId'),
+        lt<string | undefined>(
+          'wf_win',
+          'return [...runs.values()].find((r) => r.nodes.a?.status === "running")?.runId',
+        ),
       );
       await waitFor(async () => ((await call<number>(z.page, 'testHeldCalls', 'session:save')) > 0 ? true : null));
       await z.page.click('#ltHead .lt-btn-stop');
