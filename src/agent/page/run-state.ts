@@ -90,9 +90,13 @@ export function dadStopMark(runKey: string, opts: { auto?: boolean } = {}): numb
   return DS._runStopSeq;
 }
 
-export function dadRunStoppedSinceStart(runKey: string): boolean {
-  const base = DS._runStopBase.get(runKey) ?? 0;
+/** Whether the key, or every key, was stopped after the stop count `base`. */
+export function dadStopMarkedSince(runKey: string, base: number): boolean {
   return (DS._runStop.get(runKey) ?? 0) > base || (DS._runStop.get('*') ?? 0) > base;
+}
+
+export function dadRunStoppedSinceStart(runKey: string): boolean {
+  return dadStopMarkedSince(runKey, DS._runStopBase.get(runKey) ?? 0);
 }
 
 export function dadRunAutoStoppedSinceStart(runKey: string): boolean {
