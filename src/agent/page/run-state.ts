@@ -90,9 +90,12 @@ export function dadStopMark(runKey: string, opts: { auto?: boolean } = {}): numb
   return DS._runStopSeq;
 }
 
-/** Whether the key, or every key, was stopped after the stop count `base`. */
-export function dadStopMarkedSince(runKey: string, base: number): boolean {
-  return (DS._runStop.get(runKey) ?? 0) > base || (DS._runStop.get('*') ?? 0) > base;
+/** Whether the key, or every key, was stopped after the stop count `base`; `byUser` leaves out the watchdog's own stops. */
+export function dadStopMarkedSince(runKey: string, base: number, byUser = false): boolean {
+  return [runKey, '*'].some((k) => {
+    const at = DS._runStop.get(k) ?? 0;
+    return at > base && !(byUser && DS._runStopAuto.get(k) === at);
+  });
 }
 
 export function dadRunStoppedSinceStart(runKey: string): boolean {

@@ -55,15 +55,15 @@ export function dbTableConnectedFiles(node: NodeRecord, wf: WorkflowRecord | nul
 const buildStops = new WeakMap<NodeRecord, number>();
 const buildStopped = (node: NodeRecord): boolean => {
   const base = buildStops.get(node);
-  return base !== undefined && dadStopMarkedSince(node.id, base);
+  return base !== undefined && dadStopMarkedSince(node.id, base, true);
 };
 
-/** Every model run of a table uses the plain preset: the parsers need bare JSON or text. */
+/** Every model run of a table uses the plain preset: the parsers need bare JSON or text. No run after a stop of the build. */
 function runFor(node: NodeRecord, text: string, effort: 'low' | 'high', images?: string[]): Promise<string> {
+  if (buildStopped(node)) return Promise.reject(new Error(t('已手动终止')));
   return dadRunTask(text, {
     node,
     effort,
-    stopBase: buildStops.get(node),
     preset: TABLE_PRESET,
     provider: typeof node.provider === 'string' && node.provider ? node.provider : undefined,
     model: typeof node.model === 'string' && node.model ? node.model : undefined,
