@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Zelvik } from './harness';
+import { call, waitFor, type Zelvik } from './harness';
 import { sessionRig } from './session-setup';
 
 type W = any;
@@ -75,6 +75,30 @@ describe('tool-build detection and plan', () => {
     expect(sent).not.toContain('plain words in an unknown format');
     const toolNames = (req.body.tools ?? []).map((x: W) => String(x.function?.name));
     expect(toolNames.some((n: string) => n.startsWith('zelvik_canvas'))).toBe(false);
+  });
+
+  it('stop-all pressed while the plan still reads its file, before its run is asked for, ends the plan unasked', async () => {
+    rig.ms.script({ deltas: ['不该回答'] });
+    const before = chats().length;
+    // the plan reads the file's size before it asks the gateway: held there, stop-all lands in between
+    await call(z.page, 'testHoldChannel', 'file:stat', true);
+    try {
+      await ev(
+        (f: string) => {
+          (window as W).__tbPlan = (window as W).ZelvikFn.planToolBuildForFile(f, null, '转成纯文本');
+        },
+        path.join(files, 'sample.xyz'),
+      );
+      await waitFor(async () => ((await call<number>(z.page, 'testHeldCalls', 'file:stat')) > 0 ? true : null));
+      await z.page.evaluate(() => document.getElementById('btnStopAll')?.click());
+    } finally {
+      await call(z.page, 'testHoldChannel', 'file:stat', false);
+    }
+    const r = await ev<W>(() => (window as W).__tbPlan);
+    expect(r.ok).toBe(false);
+    expect(r.error).toBe('已手动终止');
+    expect(chats().length).toBe(before);
+    rig.ms.clearScript();
   });
 
   it('an unusable default model gives its text and starts nothing', async () => {

@@ -4,6 +4,7 @@
  * text-only run that sees local metadata and the user's requirement, never the file.
  */
 import { dadRunTask } from '../../agent/page/run-driver';
+import { dadStopCount } from '../../agent/page/run-state';
 import { PROVIDERS } from '../../providers/page/services';
 import { AGENT_PRESET_DEFAULT, normalizeAgentEffort } from '../../shared/common/agent-presets';
 import type { NodeRecord } from '../../shared/common/records';
@@ -226,6 +227,8 @@ export async function planToolBuildForFile(
   consumer: NodeRecord | null,
   req?: unknown,
 ): Promise<ToolBuildPlanResult> {
+  // a stop while the file is read ends the plan's run before it is asked for
+  const stopBase = dadStopCount();
   const path = str(filePath).trim();
   const need = str(req !== undefined ? req : toolBuildStateOf(consumer).req).trim();
   const base = { filePath: path, plan: null, raw: null, text: '' };
@@ -268,6 +271,7 @@ export async function planToolBuildForFile(
     answer = str(
       await dadRunTask(prompt, {
         runKey: TOOLBUILD_PLAN_RUNKEY,
+        stopBase,
         tokTitle: `${t('工具构建方案')} · ${path.split(/[\\/]/).pop() ?? path}`,
         provider: route.provider,
         ...(route.model ? { model: route.model } : {}),
