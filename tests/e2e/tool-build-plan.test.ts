@@ -101,6 +101,40 @@ describe('tool-build detection and plan', () => {
     rig.ms.clearScript();
   });
 
+  it('a second plan of one node while its first runs is refused; a plan of another node runs beside it', async () => {
+    let open: (v?: unknown) => void = () => undefined;
+    rig.ms.script(
+      { text: '第一份需求', gate: new Promise((r) => (open = r)), deltas: ['```json\n{"拟建工具名":"甲工具"}\n```'] },
+      { text: '另一个节点', deltas: ['```json\n{"拟建工具名":"乙工具"}\n```'] },
+    );
+    const before = chats().length;
+    const plan = (id: string, req: string) =>
+      ev(
+        ({ f, id, req }: { f: string; id: string; req: string }) => {
+          const w = window as W;
+          w.__tbPlans = w.__tbPlans ?? {};
+          w.__tbPlans[req] = w.ZelvikFn.planToolBuildForFile(f, { id, kind: 'proc_text', title: id }, req);
+        },
+        { f: path.join(files, 'sample.xyz'), id, req },
+      );
+    const result = (req: string) => ev<W>((r: string) => (window as W).__tbPlans[r], req);
+    await plan('n1', '第一份需求');
+    await waitFor(() => (chats().length > before ? true : null));
+    await plan('n1', '第二份需求');
+    const second = await result('第二份需求');
+    expect(second.ok).toBe(false);
+    expect(second.error).toBe('该节点正在生成方案，请等它结束');
+    await plan('n2', '另一个节点');
+    expect((await result('另一个节点')).plan.toolName).toBe('乙工具');
+    open();
+    expect((await result('第一份需求')).plan.toolName).toBe('甲工具');
+    expect(
+      chats()
+        .slice(before)
+        .map((r) => JSON.stringify(r.body.messages).includes('第二份需求')),
+    ).toEqual([false, false]);
+  });
+
   it('an unusable default model gives its text and starts nothing', async () => {
     const before = chats().length;
     const r = await ev(
