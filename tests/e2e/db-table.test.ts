@@ -331,6 +331,31 @@ describe('table extraction', () => {
     await waitFor(async () => ((await z.page.$('[data-nid="T"] .db-build:not([disabled])')) ? true : null));
   });
 
+  it('stop-all during a build ends the whole build: no further model run, no form, no files', async () => {
+    const kb = await tableCanvas();
+    let open: (v?: unknown) => void = () => undefined;
+    srv.script(
+      { deltas: ['不该用的描述'], gate: new Promise((r) => (open = r)) },
+      { deltas: ['[{"name":"价格","type":"number","desc":"售价"}]'] },
+    );
+    const from = chats().length;
+    await build();
+    try {
+      // the image's description is asked for first: stop-all lands while it runs
+      await waitFor(() => (chats().length > from ? true : null));
+      await z.page.click('#btnStopAll');
+      // the build ends without its form: a form shown would hold the build
+      await waitFor(
+        async () => ((await z.page.textContent('[data-nid="T"] .db-build')) === '建表' ? true : null),
+        30000,
+      );
+    } finally {
+      open();
+    }
+    expect(chats().length).toBe(from + 1);
+    expect(fs.readdirSync(kb).filter((f) => f.endsWith('.csv') || f.endsWith('.yml'))).toEqual([]);
+  });
+
   it('an image with an empty answer is "(未识别)"', async () => {
     const kb = await tableCanvas();
     srv.script({ deltas: [''] });

@@ -124,4 +124,41 @@ describe('long-task delete and enable while a run stops', () => {
       async () => (await call<any>(z.page, 'ltRunGet', { wfId: 'wf_en', runId: fresh })).run?.status === 'cancelled',
     );
   });
+  it('■ pressed while the step still binds its session, before its run is asked for, ends the step unasked', async () => {
+    srv.clearScript();
+    await openWith('wf_win', 'ltWin');
+    const release = heldAnswer();
+    const asked = stepAsks();
+    const closing = (runId: string) =>
+      z.page.evaluate((runId) => {
+        const w = window as any;
+        const sid = w.ZelvikLongTasks.runs().get(runId)?.sessions?.a;
+        const st = w.ZelvikSessions.agentSessions().find((s: any) => s.id === sid);
+        return (st?.messages ?? []).some((m: any) => m._src === 'longtask');
+      }, runId);
+    // the step saves its new bound session before it asks the gateway: held there, the stop lands in between
+    await call(z.page, 'testHoldChannel', 'session:save', true);
+    let runId = '';
+    try {
+      await z.page.click('#ltHead .lt-btn-enable');
+      runId = await waitFor(() =>
+        lt<string | undefined>(
+          'wf_win',
+          'return [...runs.values()].find((r) => r.nodes.a?.status === "running")?.runId',
+        ),
+      );
+      await waitFor(async () => ((await call<number>(z.page, 'testHeldCalls', 'session:save')) > 0 ? true : null));
+      await z.page.click('#ltHead .lt-btn-stop');
+      await waitFor(async () => (await status('wf_win', runId)) === 'cancelled');
+    } finally {
+      await call(z.page, 'testHoldChannel', 'session:save', false);
+    }
+    try {
+      // either the step's run reaches the model, or the step closes its session unasked
+      await waitFor(async () => stepAsks() > asked || (await closing(runId)) || null, 30000);
+      expect(stepAsks()).toBe(asked);
+    } finally {
+      release();
+    }
+  });
 });

@@ -352,4 +352,21 @@ describe('scanned pages', () => {
     expect(chats(pageAsk(4, 10))).toHaveLength(0);
     await viewerShowsThenClose(path.join(dir, 'ten.md'));
   });
+
+  it('stop-all during page 3 of 6 ends the reading as its "取消" does: no page after it is asked for', async () => {
+    const dir = tempDir('pdfr-stopall');
+    const file = path.join(dir, 'six.pdf');
+    fs.writeFileSync(file, await scannedPdf(6));
+    srv.script({ text: pageAsk(3, 6), gate: new Promise(() => {}) });
+    const run = parse(file);
+    await waitFor(() => chats(pageAsk(3, 6)).length > 0);
+    await z.page.evaluate(() => document.getElementById('btnStopAll')?.click());
+    const r = await run;
+    expect(r).toMatchObject({ ok: true, tier: 'vision', pages: 2, outputPath: path.join(dir, 'six.md') });
+    expect(chats(pageAsk(4, 6))).toHaveLength(0);
+    expect(
+      fs.readFileSync(path.join(dir, 'six.md'), 'utf8').trimEnd().endsWith('<!-- 用户取消：仅包含已完成的页面 -->'),
+    ).toBe(true);
+    await viewerShowsThenClose(path.join(dir, 'six.md'));
+  });
 });

@@ -290,4 +290,53 @@ describe('plan groups in the run queue and on agent nodes', () => {
     expect(JSON.stringify(out)).toContain('已完成 2 项计划任务。');
     expect(JSON.stringify(out)).toContain('二 好了');
   });
+  it('■ on an agent node running its confirmed plan ends the task in flight and asks for no further task', async () => {
+    const plan = JSON.stringify({ goal: '停的计划', tasks: [{ title: '停一' }, { title: '停二' }] });
+    let open: (v?: unknown) => void = () => undefined;
+    ms.script(
+      { text: '规划后停', deltas: [`计划如下\n<<<ZELVIK_PLAN>>>\n${plan}\n<<<END_ZELVIK_PLAN>>>`] },
+      { text: '任务 1/2', deltas: ['一 不该完'], gate: new Promise((r) => (open = r)) },
+      { text: '任务 2/2', deltas: ['二 不该问'] },
+    );
+    const before = chats().length;
+    const asked = (t: string) =>
+      chats()
+        .slice(before)
+        .filter((r) => JSON.stringify(r.body.messages).includes(t)).length;
+    await z.page.click('#btnToolWf');
+    const nid = await z.page.evaluate((ws) => {
+      const w = window as any;
+      const G = w.ZelvikGraph;
+      const wf = G.canvas.currentVisibleWf();
+      wf.workspace = ws;
+      wf.nodes = [];
+      wf.wires = [];
+      const n = G.addNode('agent_task', 300, 300, {
+        provider: 'zelvik_own',
+        model: 'm1',
+        title: '停节点',
+        task: '规划后停',
+        workspace: ws,
+      });
+      return n.id as string;
+    }, rig.ws);
+    const card = `#stage .wf-node[data-nid="${nid}"]`;
+    await z.page.click(`${card} .n-play:text-is("▶")`);
+    await waitFor(() => z.page.evaluate(() => !!document.querySelector('#zovDialog.on .plan-dlg')));
+    await z.page.click('#zovDialog .plan-dlg-go');
+    try {
+      await waitFor(() => (asked('任务 1/2') > 0 ? true : null));
+      await z.page.click(`${card} .n-stop`);
+      await waitFor(() =>
+        z.page.evaluate((id) => {
+          const w = window as any;
+          const n = w.ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === id);
+          return n && !w.ZelvikRun.isRunning(n) ? true : null;
+        }, nid),
+      );
+      expect(asked('任务 2/2')).toBe(0);
+    } finally {
+      open();
+    }
+  });
 });

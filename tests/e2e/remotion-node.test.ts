@@ -340,6 +340,42 @@ describe('the Remotion node', () => {
     await closeForm();
   }, 120000);
 
+  it('stop-all pressed while a build still writes its brief, before its agent is asked for, fails the build unasked', async () => {
+    const ids = await layCanvas(
+      rig.z.page,
+      { r: { kind: 'remotion', fields: { buildProvider: 'zelvik_own', buildModel: 'm1' } } },
+      [],
+      rig.ws,
+    );
+    rig.ms.clearScript();
+    rig.ms.script({ text: '停下的构建 R9', deltas: ['不该回答'] });
+    const asked = () => rig.ms.requests.filter((r) => JSON.stringify(r.body).includes('停下的构建 R9')).length;
+    await openForm(ids.r);
+    await rig.z.page.click('#ns-remotion-build');
+    await rig.z.page.waitForSelector('.zov-form-box .zov-form-input');
+    await rig.z.page.fill('.zov-form-box .zov-form-input', '停下的构建 R9');
+    // the build writes its brief beside the sources before it asks the agent: held there, stop-all lands in between
+    await call(rig.z.page, 'testHoldChannel', 'file:writeText', true);
+    try {
+      await rig.z.page.click('.zov-form-box button:text-is("开始构建")');
+      await waitFor(async () =>
+        (await call<number>(rig.z.page, 'testHeldCalls', 'file:writeText')) > 0 ? true : null,
+      );
+      await ev(() => document.getElementById('btnStopAll')?.click());
+    } finally {
+      await call(rig.z.page, 'testHoldChannel', 'file:writeText', false);
+    }
+    const n = await waitFor(async () => {
+      const x = await nodeOf(ids.r);
+      return String(x.remotionStatus).startsWith('构建失败') || String(x.remotionStatus).startsWith('构建完成')
+        ? x
+        : null;
+    }, 60000);
+    expect(n.remotionStatus).toBe('构建失败：已手动终止');
+    expect(asked()).toBe(0);
+    await closeForm();
+  }, 120000);
+
   it('a build that ends while another canvas is on screen lands on its own canvas and stays there', async () => {
     const ids = await layCanvas(
       rig.z.page,

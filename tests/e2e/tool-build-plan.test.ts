@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Zelvik } from './harness';
+import { call, waitFor, type Zelvik } from './harness';
 import { sessionRig } from './session-setup';
 
 type W = any;
@@ -75,6 +75,64 @@ describe('tool-build detection and plan', () => {
     expect(sent).not.toContain('plain words in an unknown format');
     const toolNames = (req.body.tools ?? []).map((x: W) => String(x.function?.name));
     expect(toolNames.some((n: string) => n.startsWith('zelvik_canvas'))).toBe(false);
+  });
+
+  it('stop-all pressed while the plan still reads its file, before its run is asked for, ends the plan unasked', async () => {
+    rig.ms.script({ deltas: ['不该回答'] });
+    const before = chats().length;
+    // the plan reads the file's size before it asks the gateway: held there, stop-all lands in between
+    await call(z.page, 'testHoldChannel', 'file:stat', true);
+    try {
+      await ev(
+        (f: string) => {
+          (window as W).__tbPlan = (window as W).ZelvikFn.planToolBuildForFile(f, null, '转成纯文本');
+        },
+        path.join(files, 'sample.xyz'),
+      );
+      await waitFor(async () => ((await call<number>(z.page, 'testHeldCalls', 'file:stat')) > 0 ? true : null));
+      await z.page.evaluate(() => document.getElementById('btnStopAll')?.click());
+    } finally {
+      await call(z.page, 'testHoldChannel', 'file:stat', false);
+    }
+    const r = await ev<W>(() => (window as W).__tbPlan);
+    expect(r.ok).toBe(false);
+    expect(r.error).toBe('已手动终止');
+    expect(chats().length).toBe(before);
+    rig.ms.clearScript();
+  });
+
+  it('a second plan of one node while its first runs is refused; a plan of another node runs beside it', async () => {
+    let open: (v?: unknown) => void = () => undefined;
+    rig.ms.script(
+      { text: '第一份需求', gate: new Promise((r) => (open = r)), deltas: ['```json\n{"拟建工具名":"甲工具"}\n```'] },
+      { text: '另一个节点', deltas: ['```json\n{"拟建工具名":"乙工具"}\n```'] },
+    );
+    const before = chats().length;
+    const plan = (id: string, req: string) =>
+      ev(
+        ({ f, id, req }: { f: string; id: string; req: string }) => {
+          const w = window as W;
+          w.__tbPlans = w.__tbPlans ?? {};
+          w.__tbPlans[req] = w.ZelvikFn.planToolBuildForFile(f, { id, kind: 'proc_text', title: id }, req);
+        },
+        { f: path.join(files, 'sample.xyz'), id, req },
+      );
+    const result = (req: string) => ev<W>((r: string) => (window as W).__tbPlans[r], req);
+    await plan('n1', '第一份需求');
+    await waitFor(() => (chats().length > before ? true : null));
+    await plan('n1', '第二份需求');
+    const second = await result('第二份需求');
+    expect(second.ok).toBe(false);
+    expect(second.error).toBe('该节点正在生成方案，请等它结束');
+    await plan('n2', '另一个节点');
+    expect((await result('另一个节点')).plan.toolName).toBe('乙工具');
+    open();
+    expect((await result('第一份需求')).plan.toolName).toBe('甲工具');
+    expect(
+      chats()
+        .slice(before)
+        .map((r) => JSON.stringify(r.body.messages).includes('第二份需求')),
+    ).toEqual([false, false]);
   });
 
   it('an unusable default model gives its text and starts nothing', async () => {

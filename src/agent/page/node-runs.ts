@@ -159,7 +159,7 @@ async function runAgentTask(
   if (o.slot !== 0 || o.stopped()) return answer;
   // a failed serial task of the plan fails the node's run with its error
   const plans = isProvided(SESSION_PLANS) ? use(SESSION_PLANS) : null;
-  const closing = plans?.planNodeAnswer ? await plans.planNodeAnswer(n as never, answer) : null;
+  const closing = plans?.planNodeAnswer ? await plans.planNodeAnswer(n as never, answer, o.stopped) : null;
   return closing ?? answer;
 }
 

@@ -568,7 +568,8 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
         const { grounding, byKey } = await runGroundingOf(opts, wf);
         DS._runToolDescs.set(runKey, byKey);
         params = buildRunParams(input, opts, pick.workspace, grounding);
-        if (dadRunStoppedSinceStart(runKey)) {
+        // stopped while it prepared: by a stop mark of its key, or by the caller's own stop (a node's ■)
+        if (dadRunStoppedSinceStart(runKey) || opts.isStopped?.()) {
           done = true;
           reject(new Error(t('已手动终止')));
           return;

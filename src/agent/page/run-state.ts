@@ -75,6 +75,11 @@ export function dadRunLongDrop(runKey: string): void {
   DS._runLong.delete(runKey);
 }
 
+/** The stop count now: a run handed it as its `stopBase` ends on a stop of its key made since, also before it registered. */
+export function dadStopCount(): number {
+  return DS._runStopSeq;
+}
+
 /** Stop mark: a counter, so the comparison never depends on clock resolution. */
 export function dadStopMark(runKey: string, opts: { auto?: boolean } = {}): number {
   DS._runStopSeq += 1;
@@ -85,9 +90,16 @@ export function dadStopMark(runKey: string, opts: { auto?: boolean } = {}): numb
   return DS._runStopSeq;
 }
 
+/** Whether the key, or every key, was stopped after the stop count `base`; `byUser` leaves out the watchdog's own stops. */
+export function dadStopMarkedSince(runKey: string, base: number, byUser = false): boolean {
+  return [runKey, '*'].some((k) => {
+    const at = DS._runStop.get(k) ?? 0;
+    return at > base && !(byUser && DS._runStopAuto.get(k) === at);
+  });
+}
+
 export function dadRunStoppedSinceStart(runKey: string): boolean {
-  const base = DS._runStopBase.get(runKey) ?? 0;
-  return (DS._runStop.get(runKey) ?? 0) > base || (DS._runStop.get('*') ?? 0) > base;
+  return dadStopMarkedSince(runKey, DS._runStopBase.get(runKey) ?? 0);
 }
 
 export function dadRunAutoStoppedSinceStart(runKey: string): boolean {

@@ -5,6 +5,7 @@
  * beside the PDF, or back to the caller only.
  */
 import { dadCancelActive, dadRunTask, type RunOpts } from '../../agent/page/run-driver';
+import { dadStopCount, dadStopMarkedSince } from '../../agent/page/run-state';
 import { resolveVisionInspectRoutes } from '../../canvas-ops/common/vision-routes';
 import { pushHistoryForCanvas } from '../../editor/page/history';
 import { nodeByIdIn } from '../../graph/common/lookups';
@@ -55,7 +56,10 @@ const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.i
 
 interface RunCtl {
   runKey: string;
-  cancelled: boolean;
+  /** by its own "取消", or by a stop of its runs since the reading began (stop-all) */
+  readonly cancelled: boolean;
+  /** the stop count when the reading began */
+  stopBase: number;
   ui?: PdfProgress;
   done: number;
   total: number;
@@ -77,9 +81,13 @@ interface VisionResult {
 let runSeq = 0;
 
 function pdfRunNew(pdfPath: string, silent: boolean): RunCtl {
+  let asked = false;
   const ctl: RunCtl = {
     runKey: pdfRunKeyOf(++runSeq, Date.now()),
-    cancelled: false,
+    get cancelled() {
+      return asked || dadStopMarkedSince(ctl.runKey, ctl.stopBase, true);
+    },
+    stopBase: dadStopCount(),
     done: 0,
     total: 0,
     step: (label) => ctl.ui?.step(label),
@@ -90,8 +98,8 @@ function pdfRunNew(pdfPath: string, silent: boolean): RunCtl {
     },
     note: (line) => ctl.ui?.note(line),
     cancel: () => {
-      if (ctl.cancelled) return;
-      ctl.cancelled = true;
+      if (asked) return;
+      asked = true;
       void dadCancelActive(ctl.runKey).catch(() => {});
     },
   };

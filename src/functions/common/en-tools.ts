@@ -153,6 +153,7 @@ export const EN_TOOLS: Readonly<Record<string, string>> = {
   '处理节点：{title}（{kind}）': 'Processing node: {title} ({kind})',
   '本次需求：希望把这个文件转成什么': 'This request: what should this file become',
   '正在生成方案…': 'Generating the plan…',
+  '该节点正在生成方案，请等它结束': 'This node is generating its plan; wait until it ends',
   '方案生成失败：': 'Plan generation failed: ',
   方案已生成: 'Plan generated',
   '该节点正在构建工具，请等它结束': 'This node is building a tool; wait until it ends',

@@ -244,6 +244,12 @@ export function openToolBuildDialog(node: NodeRecord): void {
     planBox.classList.add('tb-loading');
     try {
       const r = await planToolBuildForFile(file, node, req.value.trim());
+      // the node's plan from an earlier dialog still runs: it lands on the node, this one leaves it be
+      if (r.busy) {
+        toast(r.error, 'warn');
+        paintPlan();
+        return;
+      }
       // the plan belongs to the node's own canvas, whichever canvas is on screen when it arrives
       const at = held();
       const rec = ensureToolBuildState(at?.node);

@@ -4,6 +4,7 @@
  * text-only run that sees local metadata and the user's requirement, never the file.
  */
 import { dadRunTask } from '../../agent/page/run-driver';
+import { dadStopCount } from '../../agent/page/run-state';
 import { PROVIDERS } from '../../providers/page/services';
 import { AGENT_PRESET_DEFAULT, normalizeAgentEffort } from '../../shared/common/agent-presets';
 import type { NodeRecord } from '../../shared/common/records';
@@ -192,6 +193,8 @@ export interface ToolBuildPlanResult {
   raw: Rec | null;
   text: string;
   error: string;
+  /** refused: a plan of the same node runs */
+  busy?: boolean;
 }
 
 export function toolBuildPlanSummaryText(plan: ToolBuildPlan | string | null | undefined): string {
@@ -220,12 +223,37 @@ export function toolBuildPlanSummaryText(plan: ToolBuildPlan | string | null | u
   return lines.join('\n');
 }
 
+/** Plans in flight by run key: one per node (per file without one), whichever dialog started it. */
+const planning = new Set<string>();
+
 /** One plan run for a file; never rejects, every failure is in the result. */
 export async function planToolBuildForFile(
   filePath: unknown,
   consumer: NodeRecord | null,
   req?: unknown,
 ): Promise<ToolBuildPlanResult> {
+  const runKey = `${TOOLBUILD_PLAN_RUNKEY}:${str(consumer?.id).trim() || str(filePath).trim()}`;
+  if (planning.has(runKey)) {
+    const e = t('该节点正在生成方案，请等它结束');
+    const busy = { filePath: str(filePath).trim(), plan: null, raw: null, text: '', fileType: '', fileInfo: null };
+    return { ...busy, ok: false, busy: true, summary: e, error: e };
+  }
+  planning.add(runKey);
+  try {
+    return await planFor(filePath, consumer, req, runKey);
+  } finally {
+    planning.delete(runKey);
+  }
+}
+
+async function planFor(
+  filePath: unknown,
+  consumer: NodeRecord | null,
+  req: unknown,
+  runKey: string,
+): Promise<ToolBuildPlanResult> {
+  // a stop while the file is read ends the plan's run before it is asked for
+  const stopBase = dadStopCount();
   const path = str(filePath).trim();
   const need = str(req !== undefined ? req : toolBuildStateOf(consumer).req).trim();
   const base = { filePath: path, plan: null, raw: null, text: '' };
@@ -267,7 +295,8 @@ export async function planToolBuildForFile(
   try {
     answer = str(
       await dadRunTask(prompt, {
-        runKey: TOOLBUILD_PLAN_RUNKEY,
+        runKey,
+        stopBase,
         tokTitle: `${t('工具构建方案')} · ${path.split(/[\\/]/).pop() ?? path}`,
         provider: route.provider,
         ...(route.model ? { model: route.model } : {}),

@@ -4,6 +4,7 @@
  * batches and describe images, and the table is saved beside the files.
  */
 import { dadRunTask } from '../../agent/page/run-driver';
+import { dadStopCount, dadStopMarkedSince } from '../../agent/page/run-state';
 import { fileReadText, fileWriteText } from '../../core/page/host-files';
 import { nodeByIdIn } from '../../graph/common/lookups';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
@@ -50,8 +51,16 @@ export function dbTableConnectedFiles(node: NodeRecord, wf: WorkflowRecord | nul
   return wf ? dbUpstreamFiles<DbFileEntry>(node, wf) : [];
 }
 
-/** Every model run of a table uses the plain preset: the parsers need bare JSON or text. */
+/** The stop count when the node's build began: a stop of its runs since then ends the whole build. */
+const buildStops = new WeakMap<NodeRecord, number>();
+const buildStopped = (node: NodeRecord): boolean => {
+  const base = buildStops.get(node);
+  return base !== undefined && dadStopMarkedSince(node.id, base, true);
+};
+
+/** Every model run of a table uses the plain preset: the parsers need bare JSON or text. No run after a stop of the build. */
 function runFor(node: NodeRecord, text: string, effort: 'low' | 'high', images?: string[]): Promise<string> {
+  if (buildStopped(node)) return Promise.reject(new Error(t('已手动终止')));
   return dadRunTask(text, {
     node,
     effort,
@@ -240,6 +249,7 @@ export async function dbBuildTable(node: NodeRecord): Promise<void> {
     return;
   }
   building.add(key);
+  buildStops.set(node, dadStopCount());
   refreshDbBodies(node.id);
   // held to its end: a switch back keeps this record, an undo keeps the node's object
   const hold = holdWork(String(wf?.id ?? ''), node.id);
@@ -253,12 +263,14 @@ export async function dbBuildTable(node: NodeRecord): Promise<void> {
     const images = new Map<string, string>();
     for (const f of files.filter((x) => x.type === 'image')) images.set(f.path, await dbRecognizeImage(node, f.path));
     const proposed = await dbProposeColumns(node, texts);
+    if (buildStopped(node)) return;
     const columns = await dbAskUserForm(node, proposed);
     if (!columns) return;
     const found: DbRows = new Map();
     for (const batch of dbBuildTextBatches(texts)) {
       for (const [k, v] of await dbExtractRowsBatch(node, columns, batch)) found.set(k, v);
     }
+    if (buildStopped(node)) return;
     const rows = files.map((f) => {
       const row: Record<string, unknown> = { ...(found.get(f.name) ?? {}) };
       if (row[COL_FILE.name] == null || row[COL_FILE.name] === '') row[COL_FILE.name] = f.name;
@@ -277,6 +289,7 @@ export async function dbBuildTable(node: NodeRecord): Promise<void> {
   } finally {
     hold.release();
     building.delete(key);
+    buildStops.delete(node);
     refreshDbBodies(node.id);
   }
 }

@@ -28,11 +28,15 @@ export interface AgentRunOpts {
   runKey: string;
   resumeSession?: string;
   keepTrace?: boolean;
+  /** the stop count when the step's stop was taken: a stop while the step prepared ends its run unasked */
+  stopBase?: number;
   onEvent(type: string, data: Rec): void;
 }
 
 export interface AgentExecDeps {
   sched: Scheduler;
+  /** the stop count of the runs now, handed back as a run's `stopBase` */
+  stopCount?(): number;
   /** one gateway run after the bridge's own retries; rejects with the bridge's error */
   runAgent(prompt: string, pn: LtPseudoNode, opts: AgentRunOpts): Promise<string>;
   resumeUnavailable(err: unknown): boolean;
@@ -129,6 +133,8 @@ export async function ltFixMissingOutKeys(
 export interface StepClaim {
   still(): boolean;
   mine(): boolean;
+  /** the stop count when the claim's stop was taken */
+  stopBase?: number;
 }
 
 export async function ltExecAgent(
@@ -149,7 +155,8 @@ export async function ltExecAgent(
   await deps.sched.quiet(run, path);
   if (!owns()) return;
   const runKey = ltPseudoNodeId(run.runId, path);
-  // a stop, an edit or a delete of the step ends its gateway run, and only that one
+  // a stop, an edit or a delete of the step ends its gateway run, and only that one; also one made before the run is asked for
+  own.stopBase = deps.stopCount?.();
   const held = deps.sched.hold(run, path, () => deps.cancelRun?.(runKey));
   try {
     const release = await ltSemAcquire(ltSemOf(run, deps.parallel()));
@@ -206,13 +213,16 @@ export async function ltExecAgentBody(
       },
     };
     let failure = '';
+    // the first attempt counts the stops since the step's start; a retry (after a run the watchdog ended) its own
+    let stopBase = own.stopBase;
     for (;;) {
       try {
-        text = await deps.runAgent(prompt, pn, opts);
+        text = await deps.runAgent(prompt, pn, stopBase === undefined ? opts : { ...opts, stopBase });
         failure = '';
         break;
       } catch (e) {
         failure = errText(e) || t('运行失败');
+        stopBase = undefined;
         if (!stillOwns() || st.tries >= Math.max(0, deps.retry())) break;
         st.tries += 1;
         st.tail = '';

@@ -8,7 +8,7 @@ import { dadResumeUnavailable } from '../../agent/common/run-retry-rules';
 import { sessionLiveNodes, sessionLiveStops } from '../../agent/page/live-node';
 import { onDadNodeEvent } from '../../agent/page/node-runs';
 import { dadCancelActive, dadRunTask } from '../../agent/page/run-driver';
-import { DS } from '../../agent/page/run-state';
+import { DS, dadStopCount } from '../../agent/page/run-state';
 import { attachTraceSegments, traceOf } from '../../agent/page/run-trace';
 import { canvasReadOnly } from '../../canvas-ops/page/canvas-lock';
 import { SESSION_TRANSCRIPT } from '../../conversation/page/services';
@@ -123,6 +123,7 @@ export function ltAgentDeps(
 ): AgentExecDeps {
   return {
     sched,
+    stopCount: dadStopCount,
     runAgent: (prompt, pn, o) =>
       dadRunTask(prompt, {
         node: pn as unknown as NodeRecord,
@@ -135,6 +136,7 @@ export function ltAgentDeps(
         sessionId: pn.agentSessionId,
         resumeSession: o.resumeSession,
         keepTrace: o.keepTrace,
+        stopBase: o.stopBase,
         onEvent: (type, data) => o.onEvent(type, data as Rec),
       }),
     resumeUnavailable: (e) => dadResumeUnavailable((e as Error)?.message ?? e),

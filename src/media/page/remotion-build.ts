@@ -5,6 +5,7 @@
  * and a short trial render on the host pass. Later runs call no model.
  */
 import { dadRunTask } from '../../agent/page/run-driver';
+import { dadStopCount } from '../../agent/page/run-state';
 import { onHeldNode } from '../../graph/page/live-node';
 import { wfOfNode } from '../../run/page/run-state';
 import type { NodeRecord } from '../../shared/common/records';
@@ -129,6 +130,8 @@ export async function remotionBuildNode(node: NodeRecord, opts: { note: string; 
   const dirs = remotionFoldersOf(node);
   if (!dirs.build) return buildFailed(held, t('构建需要画布的工作目录：先在画布设置里选一个文件夹'), '');
   building.add(node.id);
+  // a stop while the build writes its brief and seed ends the agent's run before it is asked for
+  const stopBase = dadStopCount();
   try {
     const srcDir = `${dirs.build}/src`;
     const write = async (file: string, text: string) =>
@@ -160,6 +163,7 @@ export async function remotionBuildNode(node: NodeRecord, opts: { note: string; 
         workspace: dirs.build,
         writeRoots: [dirs.build],
         noCanvas: true,
+        stopBase,
         ...remotionBuildAgentOpts(asked),
       });
     } catch (err) {

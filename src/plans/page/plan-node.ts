@@ -65,7 +65,13 @@ function forward(node: Node, title: string, type: string, data: Record<string, u
   }
 }
 
-export async function planNodeRunRound(node: Node, task: Task, i: number, n: number): Promise<string> {
+export async function planNodeRunRound(
+  node: Node,
+  task: Task,
+  i: number,
+  n: number,
+  stopped?: () => boolean,
+): Promise<string> {
   const msg = planTaskMessage(t, task, i, n, false);
   const list = messagesOf(node);
   const history = list
@@ -82,6 +88,7 @@ export async function planNodeRunRound(node: Node, task: Task, i: number, n: num
     effort: str(node.effort) || undefined,
     preset: str(node.preset) || undefined,
     systemPrompt: NODE_PROMPT,
+    isStopped: stopped,
     onEvent: (type, data) => onDadNodeEvent(node, { runKey: node.id, slot: 0 }, type, data),
     onDone: (d) => {
       try {
@@ -96,8 +103,12 @@ export async function planNodeRunRound(node: Node, task: Task, i: number, n: num
   return text;
 }
 
-/** runs every confirmed task against the node; the closing text, or the error of a failed serial task */
-export async function planNodeExec(node: Node, tasks: Array<Record<string, unknown>>): Promise<string> {
+/** runs every confirmed task against the node; the closing text, or the error of a failed serial task; the node's ■ ends it */
+export async function planNodeExec(
+  node: Node,
+  tasks: Array<Record<string, unknown>>,
+  stopped?: () => boolean,
+): Promise<string> {
   const clean = planSanitize({ steps: tasks })?.steps ?? [];
   const steps = planBuildSteps(clean);
   const total = clean.length;
@@ -105,9 +116,10 @@ export async function planNodeExec(node: Node, tasks: Array<Record<string, unkno
   let counter = 0;
   let last = '';
   for (const step of steps) {
+    if (stopped?.()) throw new Error(t('已手动终止'));
     if (step.kind === 'seq') {
       counter += 1;
-      last = await planNodeRunRound(node, step.task, counter, total);
+      last = await planNodeRunRound(node, step.task, counter, total, stopped);
       continue;
     }
     const n = step.tasks.length;
@@ -121,6 +133,7 @@ export async function planNodeExec(node: Node, tasks: Array<Record<string, unkno
             provider: planRouteOfModel(x.model) || str(node.provider) || planDefaultProvider(),
             model: x.model || str(node.model),
             effort: str(node.effort) || 'high',
+            isStopped: stopped,
             onEvent: (type, data) => forward(node, x.title, type, data),
           });
           return planResultLine(x.title, { ok: true, text });

@@ -282,11 +282,15 @@ export async function planClearSession(st: Session | null | undefined): Promise<
  * confirmed, its tasks run against the node and the closing text is the
  * node's answer; otherwise null and the answer stands.
  */
-export async function planNodeOffer(node: Session, payload: PlanPayload): Promise<string | null> {
+export async function planNodeOffer(
+  node: Session,
+  payload: PlanPayload,
+  stopped?: () => boolean,
+): Promise<string | null> {
   const res = (await planOfferPush({ kind: 'node', plan: payload, owner: node, prev: null })) as {
     action?: string;
     tasks?: Array<Record<string, unknown>>;
   } | null;
   if (res?.action !== 'go' || !res.tasks?.length) return null;
-  return planNodeExec(node as never, res.tasks);
+  return planNodeExec(node as never, res.tasks, stopped);
 }

@@ -31,6 +31,8 @@ export interface PlanSubRunOpts {
   model?: string;
   effort?: string;
   tokTitle?: string;
+  /** the owner's stop, polled while the sub-run runs */
+  isStopped?: () => boolean;
   onEvent?: (type: string, data: Record<string, unknown>) => void;
 }
 

@@ -50,8 +50,8 @@ export interface SessionPlans {
   planCursorOwned(st: Session): boolean;
   /** a round ended with its final answer: a plan it carries is offered to the user */
   planRoundAnswer?(st: Session, outcome: string, answer: string): void;
-  /** an agent node's final answer: a plan it carries is offered; confirmed, the closing text of its run, else null */
-  planNodeAnswer?(node: Session, answer: string): Promise<string | null>;
+  /** an agent node's final answer: a plan it carries is offered; confirmed, the closing text of its run, else null; `stopped` is the node's stop */
+  planNodeAnswer?(node: Session, answer: string, stopped?: () => boolean): Promise<string | null>;
   /** the user starts a round: offers of the session still pending go stale */
   planUserRound?(st: Session): void;
   /** books the gateway metrics of one finished round (owner null: a session round) */

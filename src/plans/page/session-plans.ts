@@ -59,9 +59,9 @@ provide(SESSION_PLANS, {
     if (payload) planMaybeOffer(st, payload);
   },
   planUserRound: planNewUserRound,
-  planNodeAnswer(node, answer) {
+  planNodeAnswer(node, answer, stopped) {
     const payload = planParseFromText(answer);
-    return payload ? planNodeOffer(node, payload) : Promise.resolve(null);
+    return payload ? planNodeOffer(node, payload, stopped) : Promise.resolve(null);
   },
   recordDadMetrics(owner, metrics) {
     // a session round keeps its metrics on the session itself
