@@ -323,6 +323,36 @@ describe('the speech node', () => {
     expect(texts.map((l) => /text=(.*) mode=/.exec(l)?.[1])).toEqual(['only the second one']);
   }, 180000);
 
+  it('the ■ of a node a control node started, pressed while its run still frees memory, ends it: nothing is spoken', async () => {
+    await ensureZurivuInstalled(z);
+    const id = await setUp(tempDir('zurivu-node-ws'), 'pulsed.wav', 2, 'the morning train was late again today');
+    const ctrl = await ev((to: string) => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      const c = w.ZelvikGraph.addNode('control', 40, 560);
+      S.wf.wires.push({ from: c.id, to, fromIndex: 0, toIndex: 4 });
+      S._renderSig = null;
+      w.renderCanvas();
+      return c.id as string;
+    }, id);
+    const from = consoleText().length;
+    await call(z.page, 'testHoldChannel', 'vram:release', true);
+    try {
+      await z.page.locator(`${card(ctrl)} .n-play:text-is("▶")`).click();
+      await waitFor(async () => (await call<number>(z.page, 'testHeldCalls', 'vram:release')) === 1, 30000);
+      await stopBtn(id).click();
+    } finally {
+      await call(z.page, 'testHoldChannel', 'vram:release', false);
+    }
+    await waitFor(async () => String((await nodeOf(id))?.zurivuStatus ?? '').startsWith('已终止'), 60000);
+    // the pulse ends once the node's run has
+    await waitFor(async () => (await stopBtn(ctrl).count()) === 0, 30000);
+    const n = await nodeOf(id);
+    expect(n.output ?? null).toBeNull();
+    expect(await stopBtn(id).count()).toBe(0);
+    expect(consoleText().slice(from)).not.toContain('[speech] text=');
+  }, 180000);
+
   it('a page reload during a run, then a start of the same node, answers busy_same_node and starts no second job', async () => {
     await ensureZurivuInstalled(z);
     const dir = path.join(pluginRoot, 'zurivu');
