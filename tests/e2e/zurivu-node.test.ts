@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sentencesTrack } from '../fixtures/speech-audio';
 import { call, freePort, startZelvik, tempDir, waitBooted, waitFor, type Zelvik } from './harness';
+import { connectMcp } from './mcp-client';
 import { ensureZurivuInstalled } from './zurivu-install';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
@@ -323,35 +324,67 @@ describe('the speech node', () => {
     expect(texts.map((l) => /text=(.*) mode=/.exec(l)?.[1])).toEqual(['only the second one']);
   }, 180000);
 
-  it('the ■ of a node a control node started, pressed while its run still frees memory, ends it: nothing is spoken', async () => {
-    await ensureZurivuInstalled(z);
-    const id = await setUp(tempDir('zurivu-node-ws'), 'pulsed.wav', 2, 'the morning train was late again today');
-    const ctrl = await ev((to: string) => {
-      const w = window as W;
-      const S = w.ZelvikEditor.S;
-      const c = w.ZelvikGraph.addNode('control', 40, 560);
-      S.wf.wires.push({ from: c.id, to, fromIndex: 0, toIndex: 4 });
-      S._renderSig = null;
-      w.renderCanvas();
-      return c.id as string;
-    }, id);
-    const from = consoleText().length;
-    await call(z.page, 'testHoldChannel', 'vram:release', true);
-    try {
-      await z.page.locator(`${card(ctrl)} .n-play:text-is("▶")`).click();
-      await waitFor(async () => (await call<number>(z.page, 'testHeldCalls', 'vram:release')) === 1, 30000);
-      await stopBtn(id).click();
-    } finally {
-      await call(z.page, 'testHoldChannel', 'vram:release', false);
-    }
-    await waitFor(async () => String((await nodeOf(id))?.zurivuStatus ?? '').startsWith('已终止'), 60000);
-    // the pulse ends once the node's run has
-    await waitFor(async () => (await stopBtn(ctrl).count()) === 0, 30000);
-    const n = await nodeOf(id);
-    expect(n.output ?? null).toBeNull();
-    expect(await stopBtn(id).count()).toBe(0);
-    expect(consoleText().slice(from)).not.toContain('[speech] text=');
-  }, 180000);
+  /** Starts the node `id` as a control node's ▶ or an outside MCP client does; answers when that start has ended. */
+  const starts: [string, (id: string) => Promise<() => Promise<boolean>>][] = [
+    [
+      "a control node's ▶",
+      async (id) => {
+        const ctrl = await ev((to: string) => {
+          const w = window as W;
+          const S = w.ZelvikEditor.S;
+          const c = w.ZelvikGraph.addNode('control', 40, 560);
+          S.wf.wires.push({ from: c.id, to, fromIndex: 0, toIndex: 4 });
+          S._renderSig = null;
+          w.renderCanvas();
+          return c.id as string;
+        }, id);
+        await z.page.locator(`${card(ctrl)} .n-play:text-is("▶")`).click();
+        // the pulse ends once the node's run has
+        return async () => (await stopBtn(ctrl).count()) === 0;
+      },
+    ],
+    [
+      "an MCP client's run",
+      async (id) => {
+        const mcp = await connectMcp(z.dataDir, 'zurivu-runs');
+        const read = (r: unknown) => JSON.parse((r as { content: { text: string }[] }).content[0].text);
+        const baseHash = read(await mcp.callTool({ name: 'zelvik_canvas_get', arguments: { detail: 'minimal' } }))
+          .contentHash as string;
+        let ended = false;
+        void mcp
+          .callTool({ name: 'zelvik_run', arguments: { nodeId: id, baseHash } })
+          .finally(() => mcp.close())
+          .finally(() => {
+            ended = true;
+          });
+        return async () => ended;
+      },
+    ],
+  ];
+
+  it.each(starts)(
+    'the ■ of a node started by %s, pressed while its run still frees memory, ends it: nothing is spoken',
+    async (_, start) => {
+      await ensureZurivuInstalled(z);
+      const id = await setUp(tempDir('zurivu-node-ws'), 'pulsed.wav', 2, 'the morning train was late again today');
+      const from = consoleText().length;
+      await call(z.page, 'testHoldChannel', 'vram:release', true);
+      let ended: () => Promise<boolean> = async () => true;
+      try {
+        ended = await start(id);
+        await waitFor(async () => (await call<number>(z.page, 'testHeldCalls', 'vram:release')) === 1, 30000);
+        await stopBtn(id).click();
+      } finally {
+        await call(z.page, 'testHoldChannel', 'vram:release', false);
+      }
+      await waitFor(async () => String((await nodeOf(id))?.zurivuStatus ?? '').startsWith('已终止'), 60000);
+      await waitFor(ended, 30000);
+      expect((await nodeOf(id)).output ?? null).toBeNull();
+      expect(await stopBtn(id).count()).toBe(0);
+      expect(consoleText().slice(from)).not.toContain('[speech] text=');
+    },
+    180000,
+  );
 
   it('a page reload during a run, then a start of the same node, answers busy_same_node and starts no second job', async () => {
     await ensureZurivuInstalled(z);
