@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sentencesTrack } from '../fixtures/speech-audio';
 import { call, freePort, startZelvik, tempDir, waitBooted, waitFor, type Zelvik } from './harness';
-import { connectMcp } from './mcp-client';
+import { connectMcp, outsideRunOf } from './mcp-client';
 import { ensureZurivuInstalled } from './zurivu-install';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
@@ -347,12 +347,8 @@ describe('the speech node', () => {
       "an MCP client's run",
       async (id) => {
         const mcp = await connectMcp(z.dataDir, 'zurivu-runs');
-        const read = (r: unknown) => JSON.parse((r as { content: { text: string }[] }).content[0].text);
-        const baseHash = read(await mcp.callTool({ name: 'zelvik_canvas_get', arguments: { detail: 'minimal' } }))
-          .contentHash as string;
         let ended = false;
-        void mcp
-          .callTool({ name: 'zelvik_run', arguments: { nodeId: id, baseHash } })
+        void (await outsideRunOf(mcp, id))()
           .finally(() => mcp.close())
           .finally(() => {
             ended = true;
