@@ -2,8 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sentencesTrack } from '../fixtures/speech-audio';
-import { call, freePort, startZelvik, tempDir, waitBooted, waitFor, type Zelvik } from './harness';
+import { call, freePort, openEmptyCanvas, startZelvik, tempDir, waitBooted, waitFor, type Zelvik } from './harness';
 import { connectMcp, outsideRunOf } from './mcp-client';
+
 import { ensureZurivuInstalled } from './zurivu-install';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
@@ -381,6 +382,39 @@ describe('the speech node', () => {
     },
     180000,
   );
+
+  it("a canvas switch while a run still frees memory: the take is written in its own canvas's folder, onto its node", async () => {
+    await ensureZurivuInstalled(z);
+    const ws = tempDir('zurivu-node-ws');
+    const id = await setUp(ws, 'switched.wav', 2, 'the morning train was late again today');
+    const home = await ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().id as string);
+    await call(z.page, 'testHoldChannel', 'vram:release', true);
+    try {
+      await starts[0][1](id);
+      await waitFor(async () => (await call<number>(z.page, 'testHeldCalls', 'vram:release')) === 1, 30000);
+      await openEmptyCanvas(z.page, 'zurivu-other');
+    } finally {
+      await call(z.page, 'testHoldChannel', 'vram:release', false);
+    }
+    const onHome = () =>
+      ev(
+        (a: { home: string; id: string }) => {
+          const n = (window as W).ZelvikGraph.canvas
+            .canvasWfByIdLoaded(a.home)
+            ?.nodes.find((x: { id: string }) => x.id === a.id);
+          return n ? JSON.parse(JSON.stringify({ output: n.output ?? null, error: n.error ?? null })) : null;
+        },
+        { home, id },
+      );
+    await waitFor(async () => {
+      const n = await onHome();
+      return n?.output || n?.error;
+    }, 60000);
+    const n = await onHome();
+    expect(n.error).toBeNull();
+    expect(n.output).toMatchObject({ kind: 'audio', path: path.join(ws, 'switched.wav') });
+    expect(fs.existsSync(n.output.path)).toBe(true);
+  }, 180000);
 
   it('a page reload during a run, then a start of the same node, answers busy_same_node and starts no second job', async () => {
     await ensureZurivuInstalled(z);
