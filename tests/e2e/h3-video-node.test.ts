@@ -484,6 +484,33 @@ describe('runs on the host', { timeout: 180000 }, () => {
     expect(sent['5'].inputs.text).toBe('patched prompt');
   });
 
+  it('■ while a run still fetches its workflow table ends it: ComfyUI is never asked', async () => {
+    const saved = await call<{ ok: boolean; summary: { id: string } }>(z.page, 'h3WfTemplateExport', 'fl2va');
+    const ids = await layCanvas(
+      z.page,
+      { v: { kind: 'video_gen', fields: { outputPath: 'unasked.mp4', workflowId: saved.summary.id, wfParams: [] } } },
+      [],
+      ws,
+    );
+    const from = records().length;
+    await call(z.page, 'testHoldChannel', 'h3:wfSyncParams', true);
+    try {
+      await playAsUser(z.page, ids.v);
+      await waitFor(async () => (await call<number>(z.page, 'testHeldCalls', 'h3:wfSyncParams')) > 0, 60000);
+      await z.page.click(`${card(ids.v)} .n-stop`);
+    } finally {
+      await call(z.page, 'testHoldChannel', 'h3:wfSyncParams', false);
+    }
+    await waitFor(() => settled(ids.v), 60000);
+    expect(
+      records()
+        .slice(from)
+        .filter((r) => r.kind === 'prompt'),
+    ).toEqual([]);
+    expect((await nodeOf(ids.v)).output ?? null).toBeNull();
+    expect(fs.existsSync(path.join(ws, 'unasked.mp4'))).toBe(false);
+  });
+
   it('■ during a run cancels the job in the host and ComfyUI is interrupted', async () => {
     setComfyMode(comfyDir, { classes: H3_CLASSES, hold: true });
     try {

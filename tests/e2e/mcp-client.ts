@@ -38,3 +38,10 @@ export async function removeFromOutside(dataDir: string, canvas: string, remove:
     await mcp.close();
   }
 }
+
+/** Reads the visible canvas's hash as an outside client does: answers the start of a run of node `nodeId` on it. */
+export async function outsideRunOf(mcp: Client, nodeId: string): Promise<() => Promise<unknown>> {
+  const got = (await mcp.callTool({ name: 'zelvik_canvas_get', arguments: { detail: 'minimal' } })) as any;
+  const baseHash = JSON.parse(got.content[0].text).contentHash;
+  return () => mcp.callTool({ name: 'zelvik_run', arguments: { nodeId, baseHash } });
+}

@@ -6,6 +6,7 @@ import { running } from '../fixtures/processes';
 import { layInstall, makeSoulxPack, portrait } from '../fixtures/soulx-pack';
 import { sentencesTrack } from '../fixtures/speech-audio';
 import { call, freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { connectMcp, outsideRunOf } from './mcp-client';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const work = tempDir('soulx-node');
@@ -167,6 +168,33 @@ describe('the talking-head node', () => {
     await waitFor(async () => !(await nodeOf(id))?.running, 30000);
     expect((await nodeOf(id)).output?.path ?? '').toBe('');
     setMode({});
+  }, 120000);
+
+  it("a stop-all while an MCP client's run of the node still picks its file name ends it: the service is never asked", async () => {
+    const ws = tempDir('soulx-node-ws');
+    const id = await setUp(ws, 'stopped.mp4');
+    const asked = () => (fs.existsSync(path.join(installDir, 'soulx-requests.jsonl')) ? requests().length : 0);
+    const before = asked();
+    const mcp = await connectMcp(dataDir, 'soulx-runs');
+    try {
+      const run = await outsideRunOf(mcp, id);
+      await call(z.page, 'testHoldChannel', 'file:exists', true);
+      let ran: Promise<unknown> = Promise.resolve();
+      try {
+        ran = run();
+        await waitFor(async () => (await call<number>(z.page, 'testHeldCalls', 'file:exists')) > 0, 30000);
+        await z.page.click('#btnStopAll');
+      } finally {
+        await call(z.page, 'testHoldChannel', 'file:exists', false);
+      }
+      await ran;
+    } finally {
+      await mcp.close();
+    }
+    const n = await nodeOf(id);
+    expect(n.output?.path ?? '').toBe('');
+    expect(asked()).toBe(before);
+    expect(await stopBtn(id).count()).toBe(0);
   }, 120000);
 
   it('keeps its measured speed across a host restart', async () => {

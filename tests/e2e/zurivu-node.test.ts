@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sentencesTrack } from '../fixtures/speech-audio';
-import { call, freePort, startZelvik, tempDir, waitBooted, waitFor, type Zelvik } from './harness';
+import { call, freePort, openEmptyCanvas, startZelvik, tempDir, waitBooted, waitFor, type Zelvik } from './harness';
+import { connectMcp, outsideRunOf } from './mcp-client';
+
 import { ensureZurivuInstalled } from './zurivu-install';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
@@ -321,6 +323,97 @@ describe('the speech node', () => {
       .split('\n')
       .filter((l) => l.includes('[speech] text='));
     expect(texts.map((l) => /text=(.*) mode=/.exec(l)?.[1])).toEqual(['only the second one']);
+  }, 180000);
+
+  /** Starts the node `id` as a control node's ▶ or an outside MCP client does; answers when that start has ended. */
+  const starts: [string, (id: string) => Promise<() => Promise<boolean>>][] = [
+    [
+      "a control node's ▶",
+      async (id) => {
+        const ctrl = await ev((to: string) => {
+          const w = window as W;
+          const S = w.ZelvikEditor.S;
+          const c = w.ZelvikGraph.addNode('control', 40, 560);
+          S.wf.wires.push({ from: c.id, to, fromIndex: 0, toIndex: 4 });
+          S._renderSig = null;
+          w.renderCanvas();
+          return c.id as string;
+        }, id);
+        await z.page.locator(`${card(ctrl)} .n-play:text-is("▶")`).click();
+        // the pulse ends once the node's run has
+        return async () => (await stopBtn(ctrl).count()) === 0;
+      },
+    ],
+    [
+      "an MCP client's run",
+      async (id) => {
+        const mcp = await connectMcp(z.dataDir, 'zurivu-runs');
+        let ended = false;
+        void (await outsideRunOf(mcp, id))()
+          .finally(() => mcp.close())
+          .finally(() => {
+            ended = true;
+          });
+        return async () => ended;
+      },
+    ],
+  ];
+
+  it.each(starts)(
+    'the ■ of a node started by %s, pressed while its run still frees memory, ends it: nothing is spoken',
+    async (_, start) => {
+      await ensureZurivuInstalled(z);
+      const id = await setUp(tempDir('zurivu-node-ws'), 'pulsed.wav', 2, 'the morning train was late again today');
+      const from = consoleText().length;
+      await call(z.page, 'testHoldChannel', 'vram:release', true);
+      let ended: () => Promise<boolean> = async () => true;
+      try {
+        ended = await start(id);
+        await waitFor(async () => (await call<number>(z.page, 'testHeldCalls', 'vram:release')) === 1, 30000);
+        await stopBtn(id).click();
+      } finally {
+        await call(z.page, 'testHoldChannel', 'vram:release', false);
+      }
+      await waitFor(async () => String((await nodeOf(id))?.zurivuStatus ?? '').startsWith('已终止'), 60000);
+      await waitFor(ended, 30000);
+      expect((await nodeOf(id)).output ?? null).toBeNull();
+      expect(await stopBtn(id).count()).toBe(0);
+      expect(consoleText().slice(from)).not.toContain('[speech] text=');
+    },
+    180000,
+  );
+
+  it("a canvas switch while a run still frees memory: the take is written in its own canvas's folder, onto its node", async () => {
+    await ensureZurivuInstalled(z);
+    const ws = tempDir('zurivu-node-ws');
+    const id = await setUp(ws, 'switched.wav', 2, 'the morning train was late again today');
+    const home = await ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().id as string);
+    await call(z.page, 'testHoldChannel', 'vram:release', true);
+    try {
+      await starts[0][1](id);
+      await waitFor(async () => (await call<number>(z.page, 'testHeldCalls', 'vram:release')) === 1, 30000);
+      await openEmptyCanvas(z.page, 'zurivu-other');
+    } finally {
+      await call(z.page, 'testHoldChannel', 'vram:release', false);
+    }
+    const onHome = () =>
+      ev(
+        (a: { home: string; id: string }) => {
+          const n = (window as W).ZelvikGraph.canvas
+            .canvasWfByIdLoaded(a.home)
+            ?.nodes.find((x: { id: string }) => x.id === a.id);
+          return n ? JSON.parse(JSON.stringify({ output: n.output ?? null, error: n.error ?? null })) : null;
+        },
+        { home, id },
+      );
+    await waitFor(async () => {
+      const n = await onHome();
+      return n?.output || n?.error;
+    }, 60000);
+    const n = await onHome();
+    expect(n.error).toBeNull();
+    expect(n.output).toMatchObject({ kind: 'audio', path: path.join(ws, 'switched.wav') });
+    expect(fs.existsSync(n.output.path)).toBe(true);
   }, 180000);
 
   it('a page reload during a run, then a start of the same node, answers busy_same_node and starts no second job', async () => {

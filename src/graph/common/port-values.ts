@@ -24,11 +24,13 @@ export type SaveKind = MediaKind | 'pdf';
 /** What the page installs: the canvas work directory, the layer sub-folder prefix, the bridge's URL form. */
 export const portValueHooks: {
   workspace: () => string;
-  applySuperRelToPath: ((node: NodeRecord, rel: string) => string) | null;
+  applySuperRelToPath: ((node: NodeRecord, rel: string, wf?: WorkflowRecord | null) => string) | null;
   pathToFileUrl: ((path: string) => string) | null;
 } = { workspace: () => '', applySuperRelToPath: null, pathToFileUrl: null };
 
-function workspace(): string {
+/** The work directory of canvas `wf`, or of the page's canvas when none is given. */
+function workspace(wf?: WorkflowRecord | null): string {
+  if (wf) return typeof wf.workspace === 'string' ? wf.workspace.trim() : '';
   try {
     return String(portValueHooks.workspace() ?? '').trim();
   } catch {
@@ -36,11 +38,11 @@ function workspace(): string {
   }
 }
 
-function superRel(node: NodeRecord | null | undefined, rel: string): string {
+function superRel(node: NodeRecord | null | undefined, rel: string, wf?: WorkflowRecord | null): string {
   const fn = portValueHooks.applySuperRelToPath;
   if (!node || !fn || !rel || isAbsPath(rel)) return rel;
   try {
-    return fn(node, rel) || rel;
+    return fn(node, rel, wf) || rel;
   } catch {
     return rel;
   }
@@ -316,12 +318,12 @@ export function applySavePathExt(node: NodeRecord | null | undefined, wf: Workfl
 export type ResolvedPath =
   { ok: true; path: string } | { ok: false; code: 'empty' } | { ok: false; code: 'no_ws'; path: string };
 
-export function resolveSavePath(p: unknown, node?: NodeRecord | null): ResolvedPath {
+export function resolveSavePath(p: unknown, node?: NodeRecord | null, wf?: WorkflowRecord | null): ResolvedPath {
   const s = String(p ?? '').trim();
   if (!s) return { ok: false, code: 'empty' };
   if (isAbsPath(s)) return { ok: true, path: s };
-  const rel = node ? superRel(node, s.replace(/\\/g, '/')) : s.replace(/\\/g, '/');
-  const ws = workspace();
+  const rel = node ? superRel(node, s.replace(/\\/g, '/'), wf) : s.replace(/\\/g, '/');
+  const ws = workspace(wf);
   if (!ws) return { ok: false, code: 'no_ws', path: rel };
   const sep = /^[A-Za-z]:|^\\\\/.test(ws) ? '\\' : '/';
   return { ok: true, path: joinPath(sep, ws, rel) };

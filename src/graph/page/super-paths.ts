@@ -29,7 +29,7 @@ import { portValueHooks } from '../common/port-values';
 import { pageCanvas } from './page-canvas';
 import { SUPER_PATHS } from './services';
 
-portValueHooks.applySuperRelToPath = (node, rel) => applySuperRelToPath(node, rel, undefined, pageCanvas());
+portValueHooks.applySuperRelToPath = (node, rel, wf) => applySuperRelToPath(node, rel, undefined, wf ?? pageCanvas());
 
 const isLayer = (n: unknown): n is NodeRecord => !!n && (n as NodeRecord).kind === 'super';
 

@@ -11,8 +11,17 @@ import {
 
 const WS = '/work/proj';
 const node = (kind: string, f: Record<string, unknown> = {}) => ({ id: 'm', kind, ...f }) as unknown as NodeRecord;
+/** A canvas whose work directory is the page's at the time it is made. */
 const canvas = (nodes: NodeRecord[], wires: unknown[] = []) =>
-  ({ id: 'wf', name: 'c', nodes, wires, groups: [], marks: [] }) as unknown as WorkflowRecord;
+  ({
+    id: 'wf',
+    name: 'c',
+    nodes,
+    wires,
+    groups: [],
+    marks: [],
+    workspace: portValueHooks.workspace(),
+  }) as unknown as WorkflowRecord;
 const files = (...names: string[]) => {
   const set = new Set(names);
   return async (p: string) => set.has(p);

@@ -81,7 +81,8 @@ export function resolveMediaGenExport(node: NodeRecord, wf: WorkflowRecord | nul
   const ext = mediaGenExt(node);
   const raw = mediaGenOutputRaw(node);
   if (isUnconfiguredPath(raw)) return nodeFeedsSaveNode(node, wf) ? { ...MANAGED } : failed('empty');
-  const r = resolveSavePath(forcePathExt(raw, ext), node);
+  // the canvas the node lies on: a run on a canvas in the background resolves in its own work directory
+  const r = resolveSavePath(forcePathExt(raw, ext), node, wf);
   if (!r.ok) return failed(r.code === 'no_ws' ? 'no_ws' : 'empty');
   const path = forcePathExt(r.path, ext);
   return { ok: true, outputDir: dirName(path) || '.', filename: baseName(path), path };

@@ -26,6 +26,7 @@ import {
 } from '../common/video-gen-rules';
 import { refreshVideoGenWorkflow } from './h3-workflows';
 import { mediaApi } from './media-kinds';
+import { mediaGenMarkDropped } from './media-queue';
 import { mediaGenDurationOf } from './media-summaries';
 import { beginTake, endMediaRun, executorMissing, judgeTake, landTake, rollExport } from './media-takes';
 import { videoValue } from './video-post-run';
@@ -109,6 +110,11 @@ async function runVideoGenNode(node: NodeRecord, quiet: boolean, opts: object): 
     if (runBatchStopped(node)) break;
     const seed = beginTake(node, roll, total, (m) => setStatus(node, m));
     const built = custom ? { req: await customInputs(node), missing: [] } : builtinInputs(node);
+    // a stop while the workflow's table was fetched ends the run before the host is asked
+    if (runBatchStopped(node)) {
+      mediaGenMarkDropped(node, true);
+      break;
+    }
     const chain = custom ? {} : chainInputs(node);
     const notes = [String(node.videoStatus ?? ''), videoGenChainTag(node), videoGenRefSlotsWarning(built.missing)];
     setStatus(node, notes.filter(Boolean).join(' · '));

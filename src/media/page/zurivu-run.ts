@@ -158,6 +158,11 @@ async function playZurivuNode(node: NodeRecord, quiet: boolean, opts: object): P
   }
   const instruction = zurivuTextSlot(node, 3, wf) || String(node.instruction ?? '').trim();
   const fmt = String(node.ttsFormat ?? '').toLowerCase() || 'wav';
+  // a stop during any wait above ends the run before the service is asked
+  if (runBatchStopped(node)) {
+    mediaGenMarkDropped(node, true);
+    return done();
+  }
   const seed = nextMediaGenSeed(node);
   setStatus(node, t('生成中…（{source}）', { source: ref.source }));
   repaintNode(node);

@@ -178,6 +178,23 @@ describe('the service against stops and uninstalls on their way', { timeout: 600
 });
 
 describe('the media lock of a running job', { timeout: 60000 }, () => {
+  it('a cancel while the service still starts for the job ends it there: its run is never asked', async () => {
+    let ran = false;
+    const { h } = await standinHost();
+    try {
+      const job = h.runJob({ nodeId: 'early' }, async () => {
+        ran = true;
+        return { path: '' };
+      });
+      expect(await h.cancelGenerate('early')).toMatchObject({ ok: true });
+      expect(await job).toMatchObject({ ok: false, error: 'cancelled' });
+      expect(ran).toBe(false);
+      expect(refreshStaleLock()).toBeNull();
+    } finally {
+      await h.stop('test');
+    }
+  });
+
   it('stays held when one health answer fails while the job runs, and a second job is refused', async () => {
     let answers = true;
     let release: () => void = () => {};

@@ -802,6 +802,8 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     try {
       progress(2, '正在启动后端…');
       const s = await start();
+      // a cancel while the service came up ends the job before its service is asked
+      if (signal.aborted) return fail('cancelled', KIT_MESSAGES.cancelled);
       if (!s.ok) return { ...s, ok: false } as KitAnswer;
       progress(8, '生成中…');
       let out: { path: string; message?: string; warnings?: string[] };

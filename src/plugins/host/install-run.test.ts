@@ -54,7 +54,8 @@ async function until<T>(read: () => T | undefined | null | false): Promise<T> {
   }
 }
 
-function rig(mode: string) {
+/** `first` runs once the session is begun, before its script is started. */
+function rig(mode: string, first?: (host: ReturnType<typeof createInstallHost>) => void) {
   process.env.STANDIN_INSTALL_MODE = mode;
   const pack = path.join(tmp, 'pack');
   fs.mkdirSync(path.join(pack, 'scripts'), { recursive: true });
@@ -105,6 +106,7 @@ function rig(mode: string) {
     },
   });
   host.beginPluginInstall({ id: 'standin' });
+  first?.(host);
   const done = runPackInstall({
     pluginId: 'standin',
     packDir: pack,
@@ -176,6 +178,17 @@ describe('a pack install through the step reporter', () => {
       { ch: 'zelvikInstall:ended', p: { id: 'standin', state: 'cancelled' } },
     ]);
     expect(await cancel.cancelInstall('standin')).toEqual({ ok: true, noop: true, id: 'standin' });
+  });
+
+  it('a cancel between the shown start and the script ends the install: the script never starts', async () => {
+    let cancelled: Promise<unknown> = Promise.resolve();
+    const { done, session } = rig('ok', (host) => {
+      cancelled = host.cancelInstall({ id: 'standin' });
+    });
+    expect(await cancelled).toMatchObject({ ok: true });
+    expect(await done).toMatchObject({ ok: false, cancelled: true });
+    expect(session().state).toBe('cancelled');
+    expect(fs.existsSync(process.env.STANDIN_PS_ARGS!)).toBe(false);
   });
 
   it.skipIf(process.platform === 'win32')('a pack without a form for this system fails plainly', async () => {

@@ -25,14 +25,21 @@ export interface PackRun {
 
 export function runPackInstall(run: PackRun): Promise<FinishResult & { pid?: number }> {
   return new Promise((resolve) => {
-    const started = startInstallScript(run.packDir, { args: run.args, cwd: run.cwd, extraEnv: run.extraEnv });
-    const rep = attach({ pluginId: run.pluginId, child: started.ok ? started.child : null, onEvent: run.onEvent });
+    // a cancel between the shown start and here: the script is never started
+    const started = run.cancelled?.()
+      ? null
+      : startInstallScript(run.packDir, { args: run.args, cwd: run.cwd, extraEnv: run.extraEnv });
+    const rep = attach({ pluginId: run.pluginId, child: started?.ok ? started.child : null, onEvent: run.onEvent });
     rep.log(banner(run.label));
     const end = (r: FinishResult, pid?: number) => {
       if (rep.isClosed()) return;
       rep.finish(r);
       resolve({ ...r, pid });
     };
+    if (!started) {
+      end({ ok: false, cancelled: true, error: 'cancelled' });
+      return;
+    }
     if (!started.ok) {
       end({ ok: false, error: started.error });
       return;

@@ -69,13 +69,26 @@ export { beginNodeRun, isMediaGenNode, isProcessPlayKind };
 export async function playUserNode(node: NodeRecord | null | undefined, opts?: PlayOpts): Promise<void> {
   if (!node) return;
   BEFORE_USER_RUN.run(node);
+  await withPlayStart(node, true, (marks) => userStartBody(node, marks, opts));
+}
+
+/**
+ * Runs `work` under start marks taken now: a stop after them stands through every await of the
+ * play. A play inside the user's start keeps the user's marks; any other start takes its own (an
+ * older play that still waits is void by then).
+ */
+async function withPlayStart(node: NodeRecord, user: boolean, work: (marks: string) => Promise<void>): Promise<void> {
   const r = runOf(node);
-  const start = { stopTick: r.stopTick, seq: RS.GLOBAL_STOP_SEQ };
-  r.userStart = start;
+  if (!user && r.playStart?.user) {
+    await work('');
+    return;
+  }
+  const start = { stopTick: r.stopTick, seq: RS.GLOBAL_STOP_SEQ, user };
+  r.playStart = start;
   try {
-    await userStartBody(node, `${start.stopTick}:${start.seq}`, opts);
+    await work(`${start.stopTick}:${start.seq}`);
   } finally {
-    if (r.userStart === start) r.userStart = null;
+    if (r.playStart === start) r.playStart = null;
   }
 }
 
@@ -133,30 +146,34 @@ export async function playNode(node: NodeRecord | null | undefined, quiet = fals
   lockCanvas.set(lock, canvasIdOf(node));
   RS.playLocks.set(node.id, lock);
   try {
-    // code that came from the workshop runs only once the user trusts this set of it
-    if (!(await wfArtifactAckIfNeeded(liveNode(node, wfOfNode(node))))) return;
-    beginNodeRun(node);
-    if (opts.batchDriven) {
-      if (stopAllWindowOpen()) return;
-    } else RS._lastStopAllAt = 0;
-    if (isProvided(PROVIDERS) && !use(PROVIDERS).ensureNodeProviderForRun(node)) return;
-    const body = () => playNodeBody(node, quiet, opts);
-    const list = (await use(PARAM_PORTS).runWithParams(node, body)) as NodeRecord[] | null;
-    try {
-      await use(ASSET_RUN_STEPS).assetSyncConsumers(node);
-    } catch {
-      // the run's result stands
-    }
-    if (list?.length && nodePlaySucceeded(liveNode(node, wfOfNode(node)), wasAborted(node))) {
-      try {
-        await runDownstream(list);
-      } catch (err) {
-        toast(t('下游执行失败：') + errorText(err), 'err');
-      }
-    }
+    await withPlayStart(node, false, () => lockedPlay(node, quiet, opts));
   } finally {
     if (RS.playLocks.get(node.id) === lock) RS.playLocks.delete(node.id);
     lock.resolve();
+  }
+}
+
+async function lockedPlay(node: NodeRecord, quiet: boolean, opts: PlayOpts): Promise<void> {
+  // code that came from the workshop runs only once the user trusts this set of it
+  if (!(await wfArtifactAckIfNeeded(liveNode(node, wfOfNode(node))))) return;
+  beginNodeRun(node);
+  if (opts.batchDriven) {
+    if (stopAllWindowOpen()) return;
+  } else RS._lastStopAllAt = 0;
+  if (isProvided(PROVIDERS) && !use(PROVIDERS).ensureNodeProviderForRun(node)) return;
+  const body = () => playNodeBody(node, quiet, opts);
+  const list = (await use(PARAM_PORTS).runWithParams(node, body)) as NodeRecord[] | null;
+  try {
+    await use(ASSET_RUN_STEPS).assetSyncConsumers(node);
+  } catch {
+    // the run's result stands
+  }
+  if (list?.length && nodePlaySucceeded(liveNode(node, wfOfNode(node)), wasAborted(node))) {
+    try {
+      await runDownstream(list);
+    } catch (err) {
+      toast(t('下游执行失败：') + errorText(err), 'err');
+    }
   }
 }
 

@@ -117,11 +117,11 @@ export function beginNodeRun(node: NodeRecord | null | undefined): void {
   const r = runOf(node);
   r.ghostCleared = false;
   r.prestart = false;
-  const user = r.userStart;
-  if (user && (r.stopTick > user.stopTick || RS.GLOBAL_STOP_SEQ > user.seq)) {
-    // a stop after the user's ▶ stands through every later step of that start
-    r.runTick = user.stopTick;
-    r.runSeq = user.seq;
+  const start = r.playStart;
+  if (start && (r.stopTick > start.stopTick || RS.GLOBAL_STOP_SEQ > start.seq)) {
+    // a stop after the play began stands through every later step of it, whichever step marks the start again
+    r.runTick = start.stopTick;
+    r.runSeq = start.seq;
     return;
   }
   r.runTick = r.stopTick;

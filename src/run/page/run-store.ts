@@ -31,8 +31,8 @@ export interface NodeRun {
   abKey: string;
   ghostCleared: boolean;
   prestart: boolean;
-  /** the stop marks at the user's ▶ while that start lasts: a stop after them stands through it */
-  userStart?: { stopTick: number; seq: number } | null;
+  /** the stop marks at the start of the play in flight (`user` for the user's ▶): a stop after them stands through it */
+  playStart?: { stopTick: number; seq: number; user: boolean } | null;
   /** a stop came while the node waited: the engine's next start of it is dropped */
   dropQueued?: boolean;
   /** the canvas of the run that holds the record ('' before any) */

@@ -146,6 +146,12 @@ export async function playSoulxflashheadNode(
     return null;
   }
   const { exp } = take;
+  // a stop while the file name was picked ends the run before the service is asked
+  if (runBatchStopped(node)) {
+    mediaGenMarkDropped(node, false);
+    repaintNode(node);
+    return null;
+  }
   const seed = nextMediaGenSeed(node);
   startMediaTake(node, (s) => soulxflashheadSetStatus(node, s), t('生成中…'));
   soulxflashheadWatchProgress(node);
