@@ -52,6 +52,32 @@ describe('a settings write still waiting when the page goes', () => {
     expect(keyOnDisk()).toBe('sk-before-reload');
   });
 
+  it('a write that was refused still counts: the reload tries it again once the folder takes writes', async () => {
+    // a folder where the temporary file of the atomic write must go makes every write fail
+    const blocker = path.join(dataDir, `config.json.tmp${z.host.pid}`);
+    fs.mkdirSync(blocker);
+    try {
+      await typeKey('sk-refused-first');
+      await waitFor(() =>
+        z.page.evaluate(() => document.getElementById('setSaveStamp')?.classList.contains('err') || null),
+      );
+    } finally {
+      fs.rmdirSync(blocker);
+    }
+    expect(keyOnDisk()).toBe('sk-before-reload');
+    await z.page.evaluate(() => {
+      (window as unknown as { __stays: boolean }).__stays = true;
+    });
+    await z.page.dispatchEvent('#btnPerf', 'click');
+    await z.page.waitForSelector('#perfReload', { state: 'attached' });
+    await z.page.dispatchEvent('#perfReload', 'click');
+    await waitFor(() =>
+      z.page.evaluate(() => !(window as unknown as { __stays?: boolean }).__stays || null).catch(() => null),
+    );
+    await waitBooted(z.page);
+    expect(keyOnDisk()).toBe('sk-refused-first');
+  });
+
   it('the window close is held and writes it before the program quits', async () => {
     await typeKey('sk-before-close');
     const held = await z.page.evaluate(() => {
