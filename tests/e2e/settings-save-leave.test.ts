@@ -35,20 +35,25 @@ async function typeKey(key: string): Promise<void> {
   await z.page.fill('#provCfgDlg.on .prov-key', key);
 }
 
+/** Presses the performance panel's reload and waits for the new page. */
+async function reloadFromPerfPanel(): Promise<void> {
+  await z.page.evaluate(() => {
+    (window as unknown as { __stays: boolean }).__stays = true;
+  });
+  await z.page.dispatchEvent('#btnPerf', 'click');
+  await z.page.waitForSelector('#perfReload', { state: 'attached' });
+  await z.page.dispatchEvent('#perfReload', 'click');
+  // the old page's context goes with the reload: read again until the new one answers
+  await waitFor(() =>
+    z.page.evaluate(() => !(window as unknown as { __stays?: boolean }).__stays || null).catch(() => null),
+  );
+  await waitBooted(z.page);
+}
+
 describe('a settings write still waiting when the page goes', () => {
   it('the reload button of the performance panel writes it before the page reloads', async () => {
     await typeKey('sk-before-reload');
-    await z.page.evaluate(() => {
-      (window as unknown as { __stays: boolean }).__stays = true;
-    });
-    await z.page.dispatchEvent('#btnPerf', 'click');
-    await z.page.waitForSelector('#perfReload', { state: 'attached' });
-    await z.page.dispatchEvent('#perfReload', 'click');
-    // the old page's context goes with the reload: read again until the new one answers
-    await waitFor(() =>
-      z.page.evaluate(() => !(window as unknown as { __stays?: boolean }).__stays || null).catch(() => null),
-    );
-    await waitBooted(z.page);
+    await reloadFromPerfPanel();
     expect(keyOnDisk()).toBe('sk-before-reload');
   });
 
@@ -65,16 +70,7 @@ describe('a settings write still waiting when the page goes', () => {
       fs.rmdirSync(blocker);
     }
     expect(keyOnDisk()).toBe('sk-before-reload');
-    await z.page.evaluate(() => {
-      (window as unknown as { __stays: boolean }).__stays = true;
-    });
-    await z.page.dispatchEvent('#btnPerf', 'click');
-    await z.page.waitForSelector('#perfReload', { state: 'attached' });
-    await z.page.dispatchEvent('#perfReload', 'click');
-    await waitFor(() =>
-      z.page.evaluate(() => !(window as unknown as { __stays?: boolean }).__stays || null).catch(() => null),
-    );
-    await waitBooted(z.page);
+    await reloadFromPerfPanel();
     expect(keyOnDisk()).toBe('sk-refused-first');
   });
 
