@@ -332,6 +332,20 @@ describe('asset library dialog', () => {
     await closeLib();
   });
 
+  it('a category rename the library refuses keeps its prompt with the name typed and says why there', async () => {
+    await openLib();
+    await z.page.click(row('cat', 'props'), { button: 'right' });
+    await z.page.click('.asset-menu .asset-menu-item:text-is("重命名「props」…")');
+    await prompt('..');
+    await z.page.waitForSelector('#zovDialog.on .zov-dialog-refusal:text("重命名失败：名称不能为空")');
+    expect(await z.page.inputValue('#zovDialog .zov-dialog-input')).toBe('..');
+    expect(fs.existsSync(path.join(root, 'props'))).toBe(true);
+    // the name it had: nothing to write, the prompt goes
+    await prompt('props');
+    await z.page.waitForSelector('#zovDialog', { state: 'hidden' });
+    await closeLib();
+  });
+
   it('the root row menu has no order entries to use; a menu near the edge stays inside', async () => {
     await openLib();
     const vp = z.page.viewportSize()!;

@@ -25,6 +25,7 @@ afterAll(async () => {
 
 const toasts = () => seenToasts(z.page);
 const clearToasts = () => forgetToasts(z.page);
+const nameOnDisk = (id: string) => JSON.parse(fs.readFileSync(path.join(z.dataDir, 'save', `${id}.json`), 'utf8')).name;
 const visible = () => z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWfId() as string);
 const tabIds = () =>
   z.page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#wfTabs .wf-tab')].map((e) => e.dataset.id));
@@ -251,6 +252,32 @@ describe('new, rename and delete', () => {
     await z.page.press('#wfRenameInput', 'Enter');
     await waitFor(async () => (await toasts()).includes('画布已重命名：回车名'));
     await waitFor(async () => (await z.page.textContent(`#wfTabs .wf-tab[data-id="${id}"] .wf-tab-name`)) === '回车名');
+  });
+
+  it('改名 stays open with the typed name while the write is refused, and closes on the write that lands', async () => {
+    const id = 'wf_ren';
+    await seed(id, 'Before');
+    await open(id);
+    await waitFor(async () => (await visible()) === id || null);
+    await clearToasts();
+    // a folder where the temporary file of the atomic write must go makes the canvas write fail
+    const blocker = path.join(z.dataDir, 'save', `${id}.json.tmp${z.host.pid}`);
+    fs.mkdirSync(blocker);
+    try {
+      await z.page.click('#btnRenameWf');
+      await z.page.fill('#wfRenameInput', 'After');
+      await z.page.click('#wfRenameSave');
+      await waitFor(async () => (await toasts()).some((m) => m.startsWith('保存失败')) || null);
+      expect(await toasts()).not.toContain('画布已重命名：After');
+      expect(await z.page.inputValue('#wfRenameInput')).toBe('After');
+      expect(nameOnDisk(id)).toBe('Before');
+    } finally {
+      fs.rmdirSync(blocker);
+    }
+    await z.page.click('#wfRenameSave');
+    await waitFor(async () => (await toasts()).includes('画布已重命名：After') || null);
+    expect(nameOnDisk(id)).toBe('After');
+    expect(await z.page.isVisible('#wfRenameInput')).toBe(false);
   });
 
   it('删除 lands on the next tab, then the one before, then the first alive tab', async () => {

@@ -35,21 +35,43 @@ async function typeKey(key: string): Promise<void> {
   await z.page.fill('#provCfgDlg.on .prov-key', key);
 }
 
+/** Presses the performance panel's reload and waits for the new page. */
+async function reloadFromPerfPanel(): Promise<void> {
+  await z.page.evaluate(() => {
+    (window as unknown as { __stays: boolean }).__stays = true;
+  });
+  await z.page.dispatchEvent('#btnPerf', 'click');
+  await z.page.waitForSelector('#perfReload', { state: 'attached' });
+  await z.page.dispatchEvent('#perfReload', 'click');
+  // the old page's context goes with the reload: read again until the new one answers
+  await waitFor(() =>
+    z.page.evaluate(() => !(window as unknown as { __stays?: boolean }).__stays || null).catch(() => null),
+  );
+  await waitBooted(z.page);
+}
+
 describe('a settings write still waiting when the page goes', () => {
   it('the reload button of the performance panel writes it before the page reloads', async () => {
     await typeKey('sk-before-reload');
-    await z.page.evaluate(() => {
-      (window as unknown as { __stays: boolean }).__stays = true;
-    });
-    await z.page.dispatchEvent('#btnPerf', 'click');
-    await z.page.waitForSelector('#perfReload', { state: 'attached' });
-    await z.page.dispatchEvent('#perfReload', 'click');
-    // the old page's context goes with the reload: read again until the new one answers
-    await waitFor(() =>
-      z.page.evaluate(() => !(window as unknown as { __stays?: boolean }).__stays || null).catch(() => null),
-    );
-    await waitBooted(z.page);
+    await reloadFromPerfPanel();
     expect(keyOnDisk()).toBe('sk-before-reload');
+  });
+
+  it('a write that was refused still counts: the reload tries it again once the folder takes writes', async () => {
+    // a folder where the temporary file of the atomic write must go makes every write fail
+    const blocker = path.join(dataDir, `config.json.tmp${z.host.pid}`);
+    fs.mkdirSync(blocker);
+    try {
+      await typeKey('sk-refused-first');
+      await waitFor(() =>
+        z.page.evaluate(() => document.getElementById('setSaveStamp')?.classList.contains('err') || null),
+      );
+    } finally {
+      fs.rmdirSync(blocker);
+    }
+    expect(keyOnDisk()).toBe('sk-before-reload');
+    await reloadFromPerfPanel();
+    expect(keyOnDisk()).toBe('sk-refused-first');
   });
 
   it('the window close is held and writes it before the program quits', async () => {

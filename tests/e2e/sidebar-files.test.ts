@@ -296,6 +296,10 @@ describe('sidebar files and the data folder', () => {
     await z.page.fill('#sideFilesTree .sf-rename', 'data-renamed');
     await z.page.press('#sideFilesTree .sf-rename', 'Enter');
     await waitFor(async () => ((await toastText()).includes('重命名失败：不能改动数据目录本身') ? true : null));
+    // the refusal keeps the field with the name typed, for another try or Esc
+    expect(await z.page.inputValue('#sideFilesTree .sf-rename')).toBe('data-renamed');
+    await z.page.press('#sideFilesTree .sf-rename', 'Escape');
+    await waitFor(async () => ((await z.page.$('#sideFilesTree .sf-rename')) ? null : true));
 
     await clearToasts();
     await menu('data', '剪切');

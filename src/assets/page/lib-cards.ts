@@ -271,20 +271,46 @@ export async function assetMakeCategory(parentRel: string): Promise<void> {
   );
 }
 
+/** A rename's write for its prompt: true when done or nothing to do, else the refusal the prompt says. */
+function renameCommit<R extends Reply>(
+  oldName: string,
+  call: (name: string) => Promise<R> | undefined,
+  after: (name: string) => (r: R & { ok: true }) => string | undefined,
+  guard = true,
+): (raw: string) => Promise<true | string> {
+  return async (raw) => {
+    const name = raw.trim();
+    if (!name || name === oldName) return true;
+    let why = '';
+    const done = await libWrite(
+      async () => {
+        const r = await call(name);
+        if (r && !r.ok) why = r.error ?? '';
+        return r as R;
+      },
+      t('重命名失败：'),
+      after(name),
+      guard,
+    );
+    return done ? true : t('重命名失败：') + why;
+  };
+}
+
 export async function assetRenameCategory(rel: string, oldName: string): Promise<void> {
   if (ASSET_LIB.busy || !rel) return;
-  const raw = await promptDialog(t('新的文件夹名称：'), oldName, { title: t('重命名分类'), okText: t('确定') });
-  const name = (raw ?? '').trim();
-  if (!name || name === oldName) return;
-  await libWrite(
-    () => api().assetsRename?.(rel, name),
-    t('重命名失败：'),
-    (r) => {
-      if (ASSET_LIB.selCat === rel) ASSET_LIB.selCat = r.rel || '';
-      else if (ASSET_LIB.selCat.startsWith(`${rel}/`)) ASSET_LIB.selCat = '';
-      return t('已重命名为：') + (r.name || name);
-    },
-  );
+  await promptDialog(t('新的文件夹名称：'), oldName, {
+    title: t('重命名分类'),
+    okText: t('确定'),
+    commit: renameCommit(
+      oldName,
+      (name) => api().assetsRename?.(rel, name),
+      (name) => (r) => {
+        if (ASSET_LIB.selCat === rel) ASSET_LIB.selCat = r.rel || '';
+        else if (ASSET_LIB.selCat.startsWith(`${rel}/`)) ASSET_LIB.selCat = '';
+        return t('已重命名为：') + (r.name || name);
+      },
+    ),
+  });
 }
 
 export async function assetRemoveCategory(rel: string, name: string): Promise<void> {
@@ -396,18 +422,16 @@ export async function assetDeleteAsset(a: AssetSummary): Promise<void> {
 }
 
 export async function assetRenameAssetFolder(a: AssetSummary): Promise<void> {
-  const raw = await promptDialog(t('素材文件夹名（资源管理器里看到的名字）：'), a.folder, {
+  await promptDialog(t('素材文件夹名（资源管理器里看到的名字）：'), a.folder, {
     title: t('重命名素材文件夹'),
     okText: t('确定'),
+    commit: renameCommit(
+      a.folder,
+      (name) => api().assetsRename?.(a.rel, name),
+      (name) => (r) => t('已重命名文件夹：') + (r.name || name),
+      false,
+    ),
   });
-  const name = (raw ?? '').trim();
-  if (!name || name === a.folder) return;
-  await libWrite(
-    () => api().assetsRename?.(a.rel, name),
-    t('重命名失败：'),
-    (r) => t('已重命名文件夹：') + (r.name || name),
-    false,
-  );
 }
 
 export async function assetMoveCategory(rel: string, name: string): Promise<void> {

@@ -28,6 +28,8 @@ export const EN_HOST_FILES: Readonly<Record<string, string>> = {
   '不是可读的图片：{path}': 'Not a readable picture: {path}',
   '不支持的图片格式：{ext}': 'Not a supported image type: {ext}',
   '不是普通文件，未读取': 'Not a regular file; it was not read',
+  '文件在打开后被其他程序改过，未覆盖；请重新打开再改':
+    'Another program changed the file after it was opened, so it was not overwritten; open it again to edit',
   全部文件: 'All files',
   选择保存位置: 'Choose where to save',
   导出会话: 'Export session',

@@ -66,7 +66,8 @@ export interface OpenDialogRequest {
 export const filesChannels = {
   /** a file past `maxBytes` (and past the host's own cap in any case) is refused unread */
   fileReadText: request<[path: string, maxBytes?: number], ReadTextReply>('file:readText'),
-  fileWriteText: request<[path: string, text: string], { ok: true } | Fail>('file:writeText'),
+  /** with `base`, the text the caller's copy was made from: a file holding other text is refused, code "changed" */
+  fileWriteText: request<[path: string, text: string, base?: string], { ok: true } | Fail>('file:writeText'),
   /** writes a new file; `exists` true when the name is taken (nothing is replaced) */
   fileCreateText: request<[path: string, text: string], { ok: true } | (Fail & { exists?: boolean })>(
     'file:createText',

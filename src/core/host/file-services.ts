@@ -108,13 +108,28 @@ export function fileReadText(p: unknown, t: T, maxBytes?: unknown): ReadTextRepl
 const WRITE_REFUSED = 'EACCES: permission denied, open';
 const writeRefused = (file: string) => TEST_HOOKS && testHooks.writeFails(path.dirname(path.resolve(file)));
 
-export async function fileWriteText(p: unknown, content: unknown, t: T) {
+/**
+ * `base`, when given, is the text the editor's copy was made from: a file that holds other text now was changed by
+ * another writer, and is refused rather than replaced. A file gone meanwhile is written again.
+ */
+export async function fileWriteText(p: unknown, content: unknown, t: T, base?: unknown) {
   const file = sfNeedPath(p);
   if (!file) return fail(t('未选择'));
   // emptying a file takes an empty text, never a missing body
   if (typeof content !== 'string') return fail(t('内容不是文本'));
   if (writeRefused(file)) return fail(WRITE_REFUSED);
+  if (typeof base === 'string' && changedSince(file, base))
+    return fail(t('文件在打开后被其他程序改过，未覆盖；请重新打开再改'), 'changed');
   return writeChosenFile(file, content, t);
+}
+
+function changedSince(file: string, base: string): boolean {
+  try {
+    return readFileCapped(file, TEXT_READ_CAP).toString('utf8') !== base;
+  } catch (err) {
+    // a file that cannot be read now is not known to hold the base
+    return (err as NodeJS.ErrnoException).code !== 'ENOENT';
+  }
 }
 
 /** A user's file written whole through the rule: a link's target, in the mode the file had. */
@@ -561,7 +576,7 @@ export function registerFileServices(
   const dialogs = () => core.shell()?.dialogs;
   core.bridge.registerTable(filesChannels, {
     fileReadText: (_c, p, maxBytes) => fileReadText(p, t, maxBytes),
-    fileWriteText: (_c, p, s) => fileWriteText(p, s, t),
+    fileWriteText: (_c, p, s, base) => fileWriteText(p, s, t, base),
     fileCreateText: (_c, p, s) => fileCreateText(p, s, t),
     fileExists: (_c, p) => fileExists(p),
     fileIsDir: (_c, p) => fileIsDir(p),

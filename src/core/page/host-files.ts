@@ -17,9 +17,11 @@ export async function fileReadText(path: string, maxBytes?: number): Promise<Rea
   return maxBytes === undefined ? fn(path) : fn(path, maxBytes);
 }
 
-export async function fileWriteText(path: string, text: string): Promise<{ ok: true } | Fail> {
+/** `base`: the text the editor's copy was made from; a file another program changed since is refused, not replaced. */
+export async function fileWriteText(path: string, text: string, base?: string): Promise<{ ok: true } | Fail> {
   const fn = api().fileWriteText;
-  return fn ? fn(path, text) : missing('fileWriteText');
+  if (!fn) return missing('fileWriteText');
+  return base === undefined ? fn(path, text) : fn(path, text, base);
 }
 
 export async function fileExists(path: string): Promise<boolean> {

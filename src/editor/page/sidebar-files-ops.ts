@@ -142,7 +142,8 @@ export function sfRenameInput(path: string, name: string): HTMLInputElement {
   const finish = (value: string | null) => {
     if (done) return;
     done = true;
-    SF.renameText = null;
+    // the typed name stays until the rename answers: a redraw meanwhile shows it
+    SF.renameText = value;
     if (value === null) {
       SF.renaming = '';
       sfRender();
@@ -164,15 +165,33 @@ export function sfRenameInput(path: string, name: string): HTMLInputElement {
   return input;
 }
 
+const renamesOnTheirWay = new Set<string>();
+
 export async function sfCommitRename(path: string, value: string): Promise<void> {
   const name = String(value ?? '').trim();
-  SF.renaming = '';
-  if (!name || name === lastName(path)) return sfRender();
+  if (!name || name === lastName(path)) {
+    SF.renaming = '';
+    SF.renameText = null;
+    return sfRender();
+  }
+  // a field a redraw built again while this one is on its way sends nothing
+  if (renamesOnTheirWay.has(path)) return;
+  renamesOnTheirWay.add(path);
   const fn = api().fileRename;
-  const r = fn ? await fn(path, name) : { ok: false as const, error: 'fileRename unavailable' };
+  let r: Awaited<ReturnType<NonNullable<typeof fn>>>;
+  try {
+    r = fn ? await fn(path, name) : { ok: false, error: 'fileRename unavailable' };
+  } finally {
+    renamesOnTheirWay.delete(path);
+  }
   if (!r.ok) {
     toast(`${t('重命名失败：')}${r.error}`, 'err');
+    // the field stays with the name typed, for another try or Esc
     return sfRender();
+  }
+  if (SF.renaming === path) {
+    SF.renaming = '';
+    SF.renameText = null;
   }
   const dir = sfDirOf(path);
   SF.cache.delete(dir);

@@ -2,6 +2,7 @@
  * The settings page's one debounced save of the whole settings object, its
  * immediate flush, and the save stamp in the page's foot.
  */
+import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { holdDraft } from '../../ui/page/draft-leave';
@@ -11,6 +12,8 @@ import { toast } from '../../ui/page/toast';
 import { SETTINGS_PROVIDERS, SETTINGS_SAVE } from './services';
 
 let settingsSaveTimer: ReturnType<typeof setTimeout> | null = null;
+/** why the last write was refused, '' after one that landed: the change is still not on disk */
+let refusedWith = '';
 let settingsSaveStampEl: HTMLElement | null = null;
 
 export function setSettingsStampEl(el: HTMLElement | null): void {
@@ -25,6 +28,7 @@ export function settingsStamp(text: string, isError?: boolean): void {
 }
 
 export function settingsStampSavedNow(): void {
+  refusedWith = '';
   const d = new Date();
   const hh = String(d.getHours()).padStart(2, '0');
   const mm = String(d.getMinutes()).padStart(2, '0');
@@ -52,7 +56,8 @@ async function tellRefusedProviderEdits(names: string[]): Promise<void> {
   providers.repaintSettingsProvTiles();
 }
 
-function saveFailed(): void {
+function saveFailed(err?: unknown): void {
+  refusedWith = errorText(err) || t('保存失败');
   settingsStamp(t('保存失败：改动只在当前会话内生效'), true);
   toast(t('保存失败'), 'err');
 }
@@ -75,19 +80,27 @@ export async function settingsSaveNow(): Promise<boolean> {
   if (!S.config || typeof api()?.configSave !== 'function') return false;
   try {
     await writeSettings();
-  } catch {
-    saveFailed();
+  } catch (err) {
+    saveFailed(err);
     return false;
   }
   settingsStampSavedNow();
   return true;
 }
 
-// a change whose debounced write has not gone yet: the window's close and the page's reload write it first
-holdDraft('settings', { pending: () => settingsSaveTimer !== null, flush: settingsSaveNow });
+// a change whose debounced write has not gone yet, or was refused: the window's close and the page's reload
+// write it first, and ask when it still cannot be written
+holdDraft('settings', {
+  pending: () => settingsSaveTimer !== null || refusedWith !== '',
+  refusal: () => refusedWith,
+  flush: settingsSaveNow,
+  drop: () => {
+    refusedWith = '';
+  },
+});
 // a page that goes by another road sends it on its way, as the canvas does
 window.addEventListener('pagehide', () => {
-  if (settingsSaveTimer) void settingsSaveNow();
+  if (settingsSaveTimer || refusedWith) void settingsSaveNow();
 });
 
 provide(SETTINGS_SAVE, { settingsSaved, settingsSaveNow });

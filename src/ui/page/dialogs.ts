@@ -9,6 +9,7 @@
  * asker withdraws them.
  */
 import './dialogs.css';
+import { errorText } from '../../shared/common/result';
 import { t } from './i18n-page';
 import { fieldFindKeyField } from './page-layers';
 
@@ -25,6 +26,11 @@ export interface PromptOpts {
   placeholder?: string;
   okText?: string;
   cancelText?: string;
+  /**
+   * The write of the answer: the prompt closes only once it answers true; a refusal (its text) is said in the
+   * prompt, which keeps what was typed. Meanwhile a second press, 取消 and Esc wait for the answer.
+   */
+  commit?: (value: string) => Promise<true | string>;
 }
 
 export interface FormAction {
@@ -400,29 +406,53 @@ function paintPrompt(
       },
     );
     if (opts.placeholder) input.placeholder = opts.placeholder;
+    const refusal = paragraph('zov-dialog-refusal', '');
+    refusal.hidden = true;
+    let writing = false;
+    const answer = async () => {
+      if (writing) return;
+      const typed = input.value;
+      if (!opts.commit) return d.settle(typed);
+      writing = true;
+      let r: true | string;
+      try {
+        r = await opts.commit(typed);
+      } catch (err) {
+        r = errorText(err);
+      }
+      writing = false;
+      if (r === true) return d.settle(typed);
+      if (!d.live()) return;
+      refusal.textContent = r || t('保存失败');
+      refusal.hidden = false;
+      input.focus();
+    };
+    const cancel = () => {
+      if (!writing) d.settle(null);
+    };
     input.addEventListener('keydown', (e) => {
       if (e.key === 'Enter') {
         e.preventDefault();
-        d.settle(input.value);
+        void answer();
       } else if (e.key === 'Escape') {
         e.preventDefault();
-        d.settle(null);
+        cancel();
       }
     });
-    body.append(input);
+    body.append(input, refusal);
     foot.replaceChildren(
-      button(opts.cancelText ?? t('取消'), 'mini', () => d.settle(null)),
-      button(opts.okText ?? t('确定'), 'mini primary', () => d.settle(input.value)),
+      button(opts.cancelText ?? t('取消'), 'mini', cancel),
+      button(opts.okText ?? t('确定'), 'mini primary', () => void answer()),
     );
     d.show(
       (e) => {
         if (e.key === 'Escape') {
           e.preventDefault();
-          d.settle(null);
+          cancel();
         } else if (e.key === 'Enter' && !ownControl(d.host, e.target)) {
           // an Enter that came before the field had the focus answers as the field's own would
           e.preventDefault();
-          d.settle(input.value);
+          void answer();
         }
       },
       () => {

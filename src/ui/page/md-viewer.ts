@@ -49,6 +49,8 @@ const $id = <T extends HTMLElement = HTMLElement>(id: string) => document.getEle
 
 // writes of the shown file go out one after another, so the newest draft is the last one written
 let writeChain: Promise<unknown> = Promise.resolve();
+/** What the shown file held when read or last written: each write names it, so another program's change is not replaced. */
+let onDisk: { path: string; text: string } | null = null;
 // the text of the newest save started for the shown document; a draft equal to it needs no save
 let handedOn: string | null = null;
 // that save while it waits for its answer: a flush of the same text (a way out) waits for the same answer
@@ -258,7 +260,12 @@ async function handOn(draft: string): Promise<boolean> {
   }
   const path = mv.path;
   if (!path) return false;
-  const write = writeChain.then(() => fileWriteText(path, draft));
+  // taken in the chain: a write before this one that landed is what this one is made from
+  const write = writeChain.then(async () => {
+    const r = await fileWriteText(path, draft, onDisk?.path === path ? onDisk.text : undefined);
+    if (r.ok) onDisk = { path, text: draft };
+    return r;
+  });
   writeChain = write.catch(() => undefined);
   let error = '';
   try {
@@ -491,6 +498,7 @@ function showFile(read: FileRead): void {
   handedOn = null;
   // bytes that are not UTF-8 came as replacement characters: a save would write those over the file
   if ('lossy' in read.r && read.r.lossy) mv.readOnly = true;
+  onDisk = { path: mv.path, text: read.r.content ?? '' };
   renderMdViewerContent(read.r.content ?? '');
 }
 

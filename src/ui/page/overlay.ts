@@ -244,6 +244,29 @@ export function overlayHoldsDraft(key: string): void {
   ov.mayClose = () => mayLeaveDraft(key);
 }
 
+const committing = new WeakSet<Element>();
+
+/**
+ * A form's write, then its close: the overlay holding `field` closes only once `write` answers true; a refusal
+ * (the write says why) keeps it open with what was typed, and a second press meanwhile sends nothing. True when
+ * written; the caller says success after.
+ */
+export async function overlayCommit(field: Element, write: () => Promise<boolean>): Promise<boolean> {
+  if (committing.has(field)) return false;
+  committing.add(field);
+  let written = false;
+  try {
+    written = await write();
+  } catch {
+    written = false;
+  } finally {
+    committing.delete(field);
+  }
+  // a panel opened over it meanwhile is another owner's
+  if (written && field.isConnected) closeOverlay();
+  return written;
+}
+
 /** A close the user asks for: the owner may keep the overlay open; a later owner's overlay is not closed. */
 export async function requestCloseOverlay(): Promise<void> {
   // a field left by Esc commits as one left by a click on ✕: its change lands before the form goes

@@ -317,13 +317,18 @@ async function writeYamlViewer(): Promise<void> {
   const text = inShapeOf(st.raw, ta.value);
   let error = '';
   try {
-    const r = await fileWriteText(path, text);
+    // made from the text as read or last written: another program's change since is refused, not replaced
+    const r = await fileWriteText(path, text, st.raw);
     if (!r.ok) error = r.error || 'write failed';
   } catch (err) {
     error = errorText(err) || 'write failed';
   }
   if (error) {
-    if (st.path === path) st.saveErr = error;
+    if (st.path === path) {
+      st.saveErr = error;
+      const meta = $id('yamlViewerMeta');
+      if (meta) meta.textContent = t('保存失败：') + error;
+    }
     toast(t('保存失败：') + error, 'err');
     return;
   }

@@ -12,7 +12,7 @@ import { DEFAULT_CANVAS_NAME, wfNameLabel } from '../../ui/page/canvas-name';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { $, el } from '../../ui/page/dom';
 import { dateLocale, t } from '../../ui/page/i18n-page';
-import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
+import { closeOverlay, openOverlay, ovBody, overlayCommit, ovFoot } from '../../ui/page/overlay';
 import { saveSettingsNow } from '../../ui/page/save-failed';
 import { WORKSPACE_BUTTONS } from '../../ui/page/services';
 import { type CanvasLike, S } from '../../ui/page/state';
@@ -208,23 +208,27 @@ export function renameWorkflowDialog(): void {
   const inp = el('input', { type: 'text', id: 'wfRenameInput', class: 'ov-field' });
   inp.value = String(wf.name ?? '');
   ovBody().append(el('label', { class: 'ov-label', text: t('画布名称') }), inp);
-  const save = () => {
+  const save = async () => {
     const name = inp.value.trim() || String(wf.name ?? '');
     wf.name = name;
-    closeOverlay();
     use(STATUS_BAR).renderStatus();
     trackWorkflow(String(wf.id), name);
-    // the drop-down reads the host's list: the new name must be stored first
-    void flushCurrentWf().then(() => refreshWfSelect());
+    // renamed once the file holds the name: a refused write keeps the dialog as typed, the canvas still to save
+    if (!(await overlayCommit(inp, flushCurrentWf))) return;
+    // the drop-down reads the host's list
+    void refreshWfSelect();
     toast(t('画布已重命名：') + name, 'ok');
   };
   // Enter saves, as the button does; not while an input method is composing
   inp.addEventListener('keydown', (ev) => {
     if (ev.key !== 'Enter' || ev.isComposing) return;
     ev.preventDefault();
-    save();
+    void save();
   });
-  ovFoot().append(footButton('取消', false, closeOverlay), footButton('保存', true, save, 'wfRenameSave'));
+  ovFoot().append(
+    footButton('取消', false, closeOverlay),
+    footButton('保存', true, () => void save(), 'wfRenameSave'),
+  );
   inp.focus();
   inp.select();
 }
