@@ -70,11 +70,15 @@ describe('a window with its own channel table', () => {
   });
   it('refuses every call of a socket whose window was removed, while that socket still closes', async () => {
     const seen: string[] = [];
+    const ran = (ch: string) => {
+      seen.push(ch);
+      return ch;
+    };
     bridge.registerTable(
       { inside: request<[], string>('t:inside'), outside: request<[], string>('t:outside') },
-      { inside: () => seen.push('inside') && 'in', outside: () => seen.push('outside') && 'out' },
+      { inside: () => ran('inside'), outside: () => ran('outside') },
     );
-    bridge.handleRawFrames('t:saved', async () => seen.push('saved'));
+    bridge.handleRawFrames('t:saved', async () => ran('saved'));
     const app = await socketOf('app:gone', new Set(['t:inside', 't:saved']));
     const closed = new Promise((resolve) => app.ws.once('close', resolve));
     bridge.removeWindow('app:gone');
