@@ -226,3 +226,25 @@ describe('with the plugin feed stalled', () => {
     }
   }, 60000);
 });
+
+describe('an uninstall while the window is open', () => {
+  it('closes the window before its files go, so nothing the page writes lands in the folder', async () => {
+    if (!pluginPages().length) expect(await call(z.page, 'appPluginsOpen', 'clock')).toEqual({ ok: true, open: true });
+    const page = await waitFor(() => pluginPages()[0], 30000);
+    expect(await page.evaluate(() => (window as any).pluginApi.dataSet({ hands: 3 }))).toEqual({ ok: true });
+    await call(z.page, 'zelvikInstallOpen', { id: 'clock', action: 'uninstall' });
+    const win = await waitFor(() =>
+      z.browser
+        .contexts()
+        .flatMap((c) => c.pages())
+        .find((p) => !p.isClosed() && p.url().endsWith('/install.html')),
+    );
+    await win.waitForSelector('#insUninOpen');
+    await win.click('#insUninOpen');
+    await win.waitForSelector('#insUninConfirm:not([disabled])');
+    await win.click('#insUninConfirm');
+    await win.waitForFunction(() => document.getElementById('insState')?.textContent?.includes('安装完成'));
+    expect(pluginPages()).toHaveLength(0);
+    expect(fs.existsSync(folder())).toBe(false);
+  });
+});

@@ -68,6 +68,30 @@ describe('a window with its own channel table', () => {
     app.ws.close();
     main.ws.close();
   });
+  it('refuses every call of a socket whose window was removed, while that socket still closes', async () => {
+    const seen: string[] = [];
+    const ran = (ch: string) => {
+      seen.push(ch);
+      return ch;
+    };
+    bridge.registerTable(
+      { inside: request<[], string>('t:inside'), outside: request<[], string>('t:outside') },
+      { inside: () => ran('inside'), outside: () => ran('outside') },
+    );
+    bridge.handleRawFrames('t:saved', async () => ran('saved'));
+    const app = await socketOf('app:gone', new Set(['t:inside', 't:saved']));
+    const closed = new Promise((resolve) => app.ws.once('close', resolve));
+    bridge.removeWindow('app:gone');
+    // sent before the page hears the close: the host reads them while its side closes
+    for (const [id, ch] of [
+      [1, 't:outside'],
+      [2, 't:inside'],
+      [3, 't:saved'],
+    ] as const)
+      app.ws.send(JSON.stringify({ k: 'call', id, ch, args: [] }));
+    await closed;
+    expect(seen).toEqual([]);
+  });
 });
 
 describe('a long call in parts', () => {

@@ -247,8 +247,15 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
       for (const p of partial.values()) closePart(p);
       partial.clear();
     });
+    // a socket speaks for its window only while that window is the one registered: one removed
+    // (or opened anew under its id) has its socket still closing, and the calls read meanwhile are its no more
+    const outOfReach = (ch: string) => windows.get(winId) !== entry || refused(winId, ch);
     const take = (msg: PageToHost) => {
       if (msg?.k !== 'call' || typeof msg.id !== 'number') return;
+      if (outOfReach(msg.ch)) {
+        send(ws, refusal(msg.id, msg.ch));
+        return;
+      }
       void dispatch({ winId }, msg).then((reply) => send(ws, reply));
     };
     // A large frame is parsed off the event loop, so small calls behind it are answered
@@ -277,7 +284,7 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
         // its place in the order is taken when the calls before it are
         held = held.then(() => {
           release(group);
-          if (refused(winId, ch)) {
+          if (outOfReach(ch)) {
             send(ws, refusal(id, ch));
             return;
           }

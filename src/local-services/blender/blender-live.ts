@@ -24,6 +24,9 @@ const alive = (pid: number) => {
   }
 };
 
+/** the longest answer to the add-on's ping that is read */
+export const ADDON_PING_MAX_CHARS = 64 * 1024;
+
 export function createLive(base: BlenderBase) {
   let blenderChild: { child: ReturnType<typeof spawn>; pid: number; startedAt: number; port: number } | null = null;
   const changed = () => {
@@ -113,6 +116,11 @@ export function createLive(base: BlenderBase) {
       s.on('error', (e) => end({ ok: false, error: 'addon_ping_error', detail: e.message }));
       s.on('data', (c: Buffer) => {
         got += c.toString('utf8');
+        // a pong is a few dozen characters: whoever holds the port gets no more read and parsed over and over
+        if (got.length > ADDON_PING_MAX_CHARS) {
+          end({ ok: false, error: 'addon_ping_too_large', detail: got.slice(0, 400) });
+          return;
+        }
         let v: unknown;
         try {
           v = JSON.parse(got);

@@ -9,6 +9,7 @@ import { type ReleaseServer, startReleaseServer } from '../../../tests/fixtures/
 import { layBlender, layUv, makeTestHost } from '../../../tests/fixtures/blender/test-host';
 import { running } from '../../../tests/fixtures/processes';
 import type { GatewayMcp } from './blender-base';
+import { ADDON_PING_MAX_CHARS } from './blender-live';
 import { mcpRowBlock, NOT_OURS_NOTE } from './blender-rules';
 
 type Rec = Record<string, unknown>;
@@ -181,6 +182,14 @@ describe('plugin Blender and probes', () => {
     const r = await t.host.addonPing(port, 60000);
     expect(r).toMatchObject(want);
     if (!r.ok) expect(r.detail).toBe(answer);
+  });
+
+  it('addon ping: an answer that never closes is refused at its cap, not read on until the time-out', async () => {
+    t = makeTestHost(server);
+    const port = await addon(`{"status":"${'x'.repeat(ADDON_PING_MAX_CHARS)}`);
+    // an idle time-out past the test's own: the refusal must come from the size
+    const r = await t.host.addonPing(port, 60000);
+    expect(r).toMatchObject({ ok: false, error: 'addon_ping_too_large' });
   });
 
   it('addon ping: silence is a time-out', async () => {

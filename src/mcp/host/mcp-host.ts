@@ -389,7 +389,9 @@ export function createMcpHost(svc: McpHostServices) {
     if (!originAllowed(req)) return sendJson(res, 403, { ok: false, error: '拒绝来自网页的请求' });
     const pathname = (req.url ?? '').split('?')[0];
     const method = req.method ?? 'GET';
-    const as = admittedAs(req, state?.token ?? '', String(state?.loopToken ?? ''));
+    // the self-loop's token is good while its switch is on: a gateway session that still holds the row is refused
+    const loopToken = state?.selfLoop === false ? '' : String(state?.loopToken ?? '');
+    const as = admittedAs(req, state?.token ?? '', loopToken);
     // the self-loop's token opens the JSON-RPC route and nothing else
     if (!as || (as === 'loop' && pathname !== '/mcp')) {
       req.resume();

@@ -215,6 +215,19 @@ describe('the loop token', () => {
     const meta = await fetch(`http://127.0.0.1:${st.port}/meta`, { headers: { authorization: `Bearer ${st.token}` } });
     expect(JSON.stringify(await meta.json())).not.toContain(loop);
   });
+  it('is refused from the moment the self-loop is switched off, by a client that still holds it', async () => {
+    const dir = tmp();
+    const { host } = mkHost(dir);
+    const st = await host.start();
+    const client = new Client({ name: 'loop', version: '1' });
+    await client.connect(new StreamableHTTPClientTransport(new URL(`${st.url}?token=${loopState(dir).loopToken}`)));
+    cleanup.push(() => client.close());
+    expect((await client.callTool({ name: 'zelvik_tools', arguments: {} })).isError).toBeFalsy();
+    host.setSelfLoop(false);
+    await expect(client.callTool({ name: 'zelvik_tools', arguments: {} })).rejects.toThrow(/令牌无效或缺失/);
+    host.setSelfLoop(true);
+    expect((await client.callTool({ name: 'zelvik_tools', arguments: {} })).isError).toBeFalsy();
+  });
 });
 
 describe('the self-test', () => {

@@ -231,14 +231,14 @@ export function registerPlugins(core: HostCore): void {
       return receipt;
     },
   });
-  registerPluginWindows(core, catalog);
+  const windows = registerPluginWindows(core, catalog);
   registerVramHosts(coordinator, core.errLog);
   vramCoordinator = coordinator;
-  installHost = registerInstallHost(core, getRoot, catalog);
+  installHost = registerInstallHost(core, getRoot, catalog, windows.close);
 }
 
 /** Window-plugin windows: their channels, their pages' new windows sent to the default browser, closed at quit. */
-function registerPluginWindows(core: HostCore, catalog: ReturnType<typeof createCatalogHost>): void {
+function registerPluginWindows(core: HostCore, catalog: ReturnType<typeof createCatalogHost>) {
   const windows = createPluginWindows(core, {
     // an installed plugin opens offline and at once: its look comes from the cached or shipped catalog
     lookup: async (id) => catalog.findCatalogPlugin(id),
@@ -253,6 +253,7 @@ function registerPluginWindows(core: HostCore, catalog: ReturnType<typeof create
     },
   });
   core.hooks.quit.phaseOne.push({ name: 'window-plugin windows', run: () => windows.closeAll() });
+  return windows;
 }
 
 /** The install host's channels, registered once at start-up. */
@@ -260,6 +261,7 @@ function registerInstallHost(
   core: HostCore,
   getRoot: () => PluginRoot,
   catalog: ReturnType<typeof createCatalogHost>,
+  closePluginWindow: (id: string) => Promise<void>,
 ): InstallHost {
   const win = createInstallWindow(core);
   let windowPlugins: ReturnType<typeof createWindowPluginInstaller> | null = null;
@@ -356,6 +358,7 @@ function registerInstallHost(
     }),
     backendName: (id) => host.targetName(id),
     stopBackend: async (id) => kitHosts.get(id)?.stop('uninstall'),
+    closePluginWindow,
     invokeChannel: (channel, args) => core.bridge.invokeAs('main', channel, args),
     dropSelfcheck: (id) => pluginSelfcheck.dropCheck(id),
     log: (line) => console.log(line),

@@ -321,6 +321,11 @@ export function createPluginWindows(core: HostCore, deps: PluginWindowDeps) {
     /** the window of the page that asked for a new window, when it is a plugin window */
     ownsPage: (p: unknown) => [...wins.values()].some((w) => w.page === p),
     boundsOf: (id: string) => bounds.get(id) ?? null,
+    /** closes the plugin's window; answers once it is gone and its bridge with it */
+    close: async (id: string) => {
+      const w = wins.get(id);
+      if (w && !w.isDestroyed()) await w.close();
+    },
     closeAll: async () => {
       for (const w of wins.values()) if (!w.isDestroyed()) await w.close();
     },

@@ -105,7 +105,7 @@ export interface UninstallServices {
   /** stops the plugin's back-end when it has one; its files are in use while it runs */
   stopBackend: (id: string) => Promise<unknown>;
   /** closes the window plugin's own window before its files go */
-  closePluginWindow?: (id: string) => void;
+  closePluginWindow?: (id: string) => Promise<void>;
   invokeChannel: (channel: string, args: unknown[]) => Promise<{ found: boolean; reply?: unknown }>;
   dropSelfcheck: (id: string) => void;
   log: (line: string) => void;
@@ -291,7 +291,8 @@ export function createUninstallHost(svc: UninstallServices) {
         return end(j, { ok: false, error: why });
       }
     } else {
-      if (route.kind === 'window') svc.closePluginWindow?.(id);
+      // its page writes into the folder while it is open
+      if (route.kind === 'window') await svc.closePluginWindow?.(id);
       let names: string[] = [];
       try {
         names = fs.readdirSync(dir);
