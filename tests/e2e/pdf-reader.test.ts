@@ -168,6 +168,43 @@ describe('the text layer', () => {
     await viewerShowsThenClose(asked);
   });
 
+  it('a reading begun on one canvas falls back to that canvas working directory after a switch', async () => {
+    const dir = tempDir('pdfr-switch');
+    const wsA = tempDir('pdfr-switch-a');
+    const wsB = tempDir('pdfr-switch-b');
+    const file = path.join(dir, 'switched.pdf');
+    fs.writeFileSync(file, textPdf('Held reading'));
+    await layCanvas(z.page, { T: { kind: 'input_text' } }, [], wsA);
+    const home = await z.page.evaluate(() => String((window as any).ZelvikGraph.canvas.currentVisibleWf().id));
+    await call(z.page, 'wfSave', {
+      id: 'wf_pdf_switch',
+      data: { id: 'wf_pdf_switch', name: '别处', nodes: [], wires: [], workspace: wsB },
+    });
+    await call(z.page, 'testFailWrite', dir, true);
+    await call(z.page, 'testHoldChannel', 'pdf:parse', true);
+    let run: Promise<any> | null = null;
+    try {
+      run = parse(file);
+      await waitFor(async () => ((await call<number>(z.page, 'testHeldCalls', 'pdf:parse')) > 0 ? true : null));
+      await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.loadWorkflow('wf_pdf_switch'));
+      await waitFor(() =>
+        z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWf().id === 'wf_pdf_switch'),
+      );
+    } finally {
+      await call(z.page, 'testHoldChannel', 'pdf:parse', false);
+    }
+    try {
+      const r = await run;
+      expect(r.outputPath).toBe(path.join(wsA, 'switched.md'));
+      expect(fs.readFileSync(path.join(wsA, 'switched.md'), 'utf8')).toContain('Held reading');
+      expect(fs.readdirSync(wsB)).toEqual([]);
+      await viewerShowsThenClose(path.join(wsA, 'switched.md'));
+    } finally {
+      await call(z.page, 'testFailWrite', dir, false);
+      await z.page.evaluate((id) => (window as any).ZelvikGraph.canvas.loadWorkflow(id), home);
+    }
+  });
+
   it('refuses a name that is no PDF and says why an encrypted PDF cannot be read, without a model run', async () => {
     expect(await parse('/tmp/report.pdf.txt')).toEqual({ ok: false, error: '不是 PDF 文件：report.pdf.txt' });
     await toasted('不是 PDF 文件：report.pdf.txt');

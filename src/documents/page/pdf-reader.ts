@@ -20,7 +20,7 @@ import { t } from '../../ui/page/i18n-page';
 import { openMdViewer } from '../../ui/page/md-viewer';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { canvasWfByIdLoaded, currentVisibleWf, wfWorkspace, withCanvas } from '../../workflows/page/open-canvas';
+import { canvasWfByIdLoaded, currentVisibleWf, withCanvas } from '../../workflows/page/open-canvas';
 import {
   PDF_VISION_MAX_PAGES,
   type PdfImageItem,
@@ -61,6 +61,8 @@ interface RunCtl {
   /** the stop count when the reading began */
   stopBase: number;
   ui?: PdfProgress;
+  /** the canvas the reading began for: its asset folder and working directory, whatever is in front later */
+  home: CanvasLike | null;
   done: number;
   total: number;
   step(label: string): void;
@@ -80,7 +82,7 @@ interface VisionResult {
 
 let runSeq = 0;
 
-function pdfRunNew(pdfPath: string, silent: boolean): RunCtl {
+function pdfRunNew(pdfPath: string, silent: boolean, home: CanvasLike | null): RunCtl {
   let asked = false;
   const ctl: RunCtl = {
     runKey: pdfRunKeyOf(++runSeq, Date.now()),
@@ -88,6 +90,7 @@ function pdfRunNew(pdfPath: string, silent: boolean): RunCtl {
       return asked || dadStopMarkedSince(ctl.runKey, ctl.stopBase, true);
     },
     stopBase: dadStopCount(),
+    home,
     done: 0,
     total: 0,
     step: (label) => ctl.ui?.step(label),
@@ -153,25 +156,33 @@ function pdfRenderChannelNames(): string[] {
 
 let imageSeq = 0;
 
-/** Saves image data into the working canvas's asset folder; the file's path, or "" on any failure. */
-async function pdfSaveBase64Image(data: unknown, ext: string, nameHint: string): Promise<string> {
+/** The reading's canvas as it is now, found again by id: a reload meanwhile replaced its record. */
+function homeNow(ctl: RunCtl): CanvasLike | null {
+  const id = str(ctl.home?.id);
+  return (id ? canvasWfByIdLoaded(id) : null) ?? ctl.home;
+}
+
+const homeWorkspace = (ctl: RunCtl) => str(homeNow(ctl)?.workspace).trim();
+
+/** Saves image data into the asset folder of the reading's canvas; the file's path, or "" on any failure. */
+async function pdfSaveBase64Image(data: unknown, ext: string, nameHint: string, wfId: string): Promise<string> {
   const write = api().assetWriteBase64;
   if (!write) return '';
   const b64 = pdfBase64Of(data);
   if (!b64) return '';
   const name = `${pdfImageName(nameHint)}-${(++imageSeq).toString(36)}${Date.now().toString(36)}`;
   try {
-    const r = await write(str(S.wf?.id), name, b64, pdfImageExt(ext, b64));
+    const r = await write(wfId, name, b64, pdfImageExt(ext, b64));
     return r.ok ? r.path : '';
   } catch {
     return '';
   }
 }
 
-async function savedImages(items: PdfImageItem[]): Promise<{ page: number; path: string }[]> {
+async function savedImages(items: PdfImageItem[], ctl: RunCtl): Promise<{ page: number; path: string }[]> {
   const out: { page: number; path: string }[] = [];
   for (const it of items) {
-    const path = 'path' in it ? it.path : await pdfSaveBase64Image(it.data, it.ext, it.name);
+    const path = 'path' in it ? it.path : await pdfSaveBase64Image(it.data, it.ext, it.name, str(homeNow(ctl)?.id));
     if (path) out.push({ page: it.page, path });
   }
   return out;
@@ -192,10 +203,10 @@ async function pdfCollectPageImages(pdfPath: string, parse: PdfStructured | null
       ctl.note(t('页面渲染失败：') + (pdfErrText(r.error) || t('未知错误')));
       continue;
     }
-    const list = await savedImages(pdfNormalizeImageList(r, prefix, prefix));
+    const list = await savedImages(pdfNormalizeImageList(r, prefix, prefix), ctl);
     if (list.length) return list;
   }
-  const list = await savedImages(pdfImagesFromParse(parse, pdfPath));
+  const list = await savedImages(pdfImagesFromParse(parse, pdfPath), ctl);
   if (list.length) ctl.note(t('使用 PDF 内嵌页面图（{n} 张）', { n: list.length }));
   return list;
 }
@@ -297,10 +308,14 @@ async function writeAsked(path: string, text: string): Promise<WriteResult> {
   }
 }
 
-/** The asked path, else beside the PDF, then the canvas's working directory; the first that takes it wins. */
-async function pdfWriteMarkdown(pdfPath: string, markdown: string, opts: PdfParseOptions): Promise<WriteResult> {
+/** The asked path, else beside the PDF, then the working directory `ws`; the first that takes it wins. */
+async function pdfWriteMarkdown(
+  pdfPath: string,
+  markdown: string,
+  opts: PdfParseOptions,
+  ws: string,
+): Promise<WriteResult> {
   const stem = pdfStemOf(pdfPath);
-  const ws = wfWorkspace();
   const tries: (() => Promise<WriteResult>)[] = [];
   const asked = str(opts.writePath).trim();
   const dir = pdfDirOf(pdfPath);
@@ -371,7 +386,7 @@ async function pdfFinish(
     done(said + replacedNote(before, markdown), before.trim() ? 'warn' : 'ok');
     return result;
   }
-  const w = await pdfWriteMarkdown(pdfPath, markdown, opts);
+  const w = await pdfWriteMarkdown(pdfPath, markdown, opts, homeWorkspace(ctl));
   if (!w.ok) {
     const error = t('解析成功但没能写出 Markdown：') + w.error;
     ctl.ui?.fail(error);
@@ -393,7 +408,7 @@ async function pdfKeepNodeText(
   done: (text: string, tone: 'ok' | 'warn') => void,
 ): Promise<PdfParseReply> {
   const kept = t('文本节点所在的画布已不在屏幕上，那里无法撤销：节点里原有的文字没有被覆盖');
-  const w = await pdfWriteMarkdown(pdfPath, markdown, { ...opts, writePath: '' });
+  const w = await pdfWriteMarkdown(pdfPath, markdown, { ...opts, writePath: '' }, homeWorkspace(ctl));
   if (!w.ok) {
     const error = `${kept}${t('；解析结果也没能写出：')}${w.error}`;
     ctl.ui?.fail(error);
@@ -413,7 +428,7 @@ function failShown(ctl: RunCtl, error: string): void {
 async function runParse(path: string, opts: PdfParseOptions): Promise<PdfParseReply> {
   // the canvas the node stands on now, before anything is awaited
   const owner = opts.node ? wfOfNode(opts.node) : null;
-  const ctl = pdfRunNew(path, opts.silent === true);
+  const ctl = pdfRunNew(path, opts.silent === true, owner ?? currentVisibleWf());
   let st: PdfStructured | null = null;
   if (!opts.visionOnly) {
     ctl.step(t('① 结构化解析（抽取文本层）…'));

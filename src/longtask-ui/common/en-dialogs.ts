@@ -1,6 +1,7 @@
 /** English texts of the long-task strip's dialogs and its memory and shell controls. */
 export const EN_LONGTASK_DIALOGS: Readonly<Record<string, string>> = {
   '长周期任务 · 历史运行': 'Long-running tasks · Run history',
+  '长周期任务的画布已不在屏幕上，没有打开「{title}」': `The long task's canvas is no longer on screen: "{title}" was not opened`,
   还没有运行记录: 'No runs yet',
   '切到这个 run': 'Switch to this run',
   没有无主交付目录: 'No ownerless deliverable folders',

@@ -29,15 +29,28 @@ const footClose = () => {
   ovFoot()?.replaceChildren(ltBtn(ltT('关闭'), 'lt-btn', () => closeOverlay()));
 };
 
+/**
+ * The canvas a dialog was asked for, once its answer is in: found again by id while it is still the one in front.
+ * Another canvas in front gets nothing of it (its rows would pass for that canvas's), only the word why.
+ */
+function stillInFront(wf: NonNullable<Wf>, title: string): NonNullable<Wf> | null {
+  const shown = visibleWf();
+  if (shown && ltStr(shown.id) === ltStr(wf.id)) return shown;
+  toast(ltT('长周期任务的画布已不在屏幕上，没有打开「{title}」', { title: ltT(title) }), 'warn');
+  return null;
+}
+
 const when = (ms: unknown) => {
   const n = Number(ms);
   return n > 0 ? new Date(n).toLocaleString(dateLocale()) : '';
 };
 
 /** Run history of the canvas, newest first; a row switches the canvas to that run. */
-export async function ltRunsDlg(wf: Wf): Promise<void> {
+export async function ltRunsDlg(asked: Wf): Promise<void> {
+  if (!asked) return;
+  const r = await api().ltRunList?.({ wfId: String(asked.id) });
+  const wf = stillInFront(asked, '长周期任务 · 历史运行');
   if (!wf) return;
-  const r = await api().ltRunList?.({ wfId: String(wf.id) });
   const runs = r?.ok && Array.isArray(r.runs) ? r.runs : [];
   openOverlay(ltT('长周期任务 · 历史运行'), { persistent: true });
   const body = ovBody();
@@ -78,6 +91,7 @@ export async function ltOrphanDlg(wf: Wf): Promise<void> {
   if (!wf) return;
   const uids = ltTasks(wf).flatMap((task) => ltDeliverUidsOf(task.graph));
   const r = await api().ltDeliverOrphans?.({ uids, workspace: ltWfWorkspace(wf) });
+  if (!stillInFront(wf, '交付目录体检')) return;
   const orphans = r?.ok && Array.isArray(r.orphans) ? r.orphans : [];
   if (!orphans.length) {
     toast(ltT('没有无主交付目录'), 'ok');

@@ -10,7 +10,7 @@ import { api } from '../../shared/page/bridge-api';
 import { provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
-import { canvasWfByIdLoaded, wfWorkspace } from '../../workflows/page/open-canvas';
+import { canvasWfByIdLoaded } from '../../workflows/page/open-canvas';
 import {
   type ArtPublishAnswer,
   type ArtPublishDeps,
@@ -22,7 +22,7 @@ import {
 } from '../common/artifacts';
 import { isRec, ltStr, type Rec } from '../common/lt-util';
 import { type LongTaskRun, ltLocate, ltNodeAt } from '../common/run-model';
-import { ltAfterCanvasWrite, ltSyncCanvas } from './canvas-writes';
+import { ltAfterCanvasWrite, ltSyncCanvas, ltWfWorkspace } from './canvas-writes';
 import { ltOutputCanvasNodeOf, ltShellArtifactsParent, pathLib } from './results';
 import { LT_ARTIFACTS } from './services';
 
@@ -55,7 +55,7 @@ export const ltArtPublishPage = (
 
 /** A file-tool event of an agent step; true when the step's recorded files grew. */
 export function ltNoteArtifactToolPage(run: LongTaskRun, path: string, event: Rec): boolean {
-  return ltNoteArtifactTool(run, path, event, wfWorkspace(), sep());
+  return ltNoteArtifactTool(run, path, event, ltWfWorkspace(runCanvas(run)), sep());
 }
 
 /** Files of the working directory modified while the step ran. */

@@ -8,14 +8,12 @@ import { addNode, makeNode } from '../../graph/page/node-create';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
-import { S } from '../../ui/page/state';
 import {
   currentVisibleWf,
   type NotAsync,
   persistWf,
   runAgainstWf,
   scheduleSave,
-  wfWorkspace,
 } from '../../workflows/page/open-canvas';
 import { type LongTaskRun, ltLog } from '../common/run-model';
 
@@ -37,10 +35,9 @@ export function ltCanvasRefused(run: LongTaskRun, what: string): null {
   return null;
 }
 
-export function ltWfWorkspace(wf?: WorkflowRecord | null): string {
-  const rec = wf ?? S.wf;
-  if (rec) return typeof rec.workspace === 'string' ? rec.workspace : '';
-  return wfWorkspace();
+/** The run canvas's work folder; a canvas not at hand has none, never the folder of the canvas in front. */
+export function ltWfWorkspace(wf: WorkflowRecord | null): string {
+  return typeof wf?.workspace === 'string' ? wf.workspace : '';
 }
 
 /** A node only the engine creates: marked, on the main level, out of undo and selection. */
