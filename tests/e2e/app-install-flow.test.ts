@@ -327,6 +327,39 @@ describe('a copy marked in development', () => {
     expect(fs.readFileSync(path.join(devDir, 'app.json'), 'utf8')).toBe(devMan);
     expect(await ev(`return !!APPS_ST.busy.devy;`)).toBe(false);
   });
+
+  it('an install started while the version switch asks is refused; the switch owns the app until it ends', async () => {
+    clearApps(store.db);
+    for (const version of ['1.0.0', '1.1.0'])
+      publishApp(store.db, { id: 'swap', version, ownerId: 'u-alice', owner: 'alice', name: 'Swap' });
+    await openHub();
+    expect(await ev(`return await appsDownload('swap', '', '1.0.0', 'u-alice');`)).toBe(true);
+    expect(await ev(`return await appsDownload('swap', 'update', '1.1.0', 'u-alice');`)).toBe(true);
+    expect((await call<any>(z.page, 'appsCopyToDev', { id: 'swap' })).ok).toBe(true);
+    await ev(`APPS_ST.nav = 'lib'; await appsHubReloadNow(); APPS_ST.nav = 'apps';`);
+    await waitFor(
+      () => ev(`return (APPS_ST.list?.apps ?? []).some((a) => a.id === 'swap' && (a.listKind ?? a.kind) === 'dev');`),
+      30000,
+    );
+    await ev(`window.__sw = null; appsSwitchVersion('swap', '1.0.0').then((v) => { window.__sw = v; });`);
+    const dlg = z.page.locator('.zov-dialog.on');
+    await waitFor(() => dlg.isVisible(), 30000);
+    // a second road into the same app while the question is up
+    await call(z.page, 'testHoldChannel', 'apps:install', true);
+    try {
+      await forgetToasts(z.page);
+      await ev(`window.__dl = null; appsDownload('swap', 'update', '1.1.0', 'u-alice').then((v) => { window.__dl = v; });`);
+      await waitFor(() => ev('return window.__dl === false;'), 30000);
+      expect(await toastSeen('该应用已有安装任务在跑')).toBe('该应用已有安装任务在跑');
+      expect(await call<number>(z.page, 'testHeldCalls', 'apps:install')).toBe(0);
+    } finally {
+      await call(z.page, 'testHoldChannel', 'apps:install', false);
+    }
+    await dlg.locator('button', { hasText: '切换并重新下载' }).click();
+    await waitFor(() => ev('return window.__sw !== null;'), 30000);
+    expect(await ev('return window.__sw;')).toBe(true);
+    expect(await ev(`return !!APPS_ST.busy.swap;`)).toBe(false);
+  });
 });
 
 describe('a failed install', () => {
