@@ -278,6 +278,38 @@ describe('the detail dialog of an installed app', () => {
       fs.rmSync(trash, { force: true });
     }
   });
+
+  it('an update started while the delete asks is refused; a cancelled delete frees the app', async () => {
+    clearApps(store.db);
+    publishApp(store.db, { id: 'asked', version: '1.0.0', ownerId: 'u-alice', owner: 'alice', name: 'Asked' });
+    await openHub();
+    expect(await ev(`return await appsDownload('asked', '', '', 'u-alice');`)).toBe(true);
+    publishApp(store.db, { id: 'asked', version: '1.1.0', ownerId: 'u-alice', owner: 'alice', name: 'Asked' });
+    await ev(`await appsHubReloadNow(); openAppsDetail('asked');`);
+    await waitFor(() => footBtn('删除应用').isVisible(), 30000);
+    await footBtn('删除应用').click();
+    const dlg = z.page.locator('.zov-dialog.on');
+    await waitFor(() => dlg.isVisible(), 30000);
+    await call(z.page, 'testHoldChannel', 'apps:install', true);
+    try {
+      await forgetToasts(z.page);
+      await ev(
+        `window.__dl = null; appsDownload('asked', 'update', '1.1.0', 'u-alice').then((v) => { window.__dl = v; });`,
+      );
+      await waitFor(() => ev('return window.__dl === false;'), 30000);
+      expect(await toastSeen('该应用已有安装任务在跑')).toBe('该应用已有安装任务在跑');
+      expect(await call<number>(z.page, 'testHeldCalls', 'apps:install')).toBe(0);
+    } finally {
+      await call(z.page, 'testHoldChannel', 'apps:install', false);
+    }
+    await dlg.locator('button', { hasText: '取消' }).click();
+    await waitFor(() => ev('return !APPS_ST.busy.asked;'), 30000);
+    expect(fs.existsSync(appDir('asked'))).toBe(true);
+    await forgetToasts(z.page);
+    const r = await ev(`return await appsDownload('asked', 'update', '1.1.0', 'u-alice');`);
+    expect(r).toBe(true);
+    expect(installedVersion('asked')).toBe('1.1.0');
+  });
 });
 
 describe('a copy marked in development', () => {
@@ -348,7 +380,9 @@ describe('a copy marked in development', () => {
     await call(z.page, 'testHoldChannel', 'apps:install', true);
     try {
       await forgetToasts(z.page);
-      await ev(`window.__dl = null; appsDownload('swap', 'update', '1.1.0', 'u-alice').then((v) => { window.__dl = v; });`);
+      await ev(
+        `window.__dl = null; appsDownload('swap', 'update', '1.1.0', 'u-alice').then((v) => { window.__dl = v; });`,
+      );
       await waitFor(() => ev('return window.__dl === false;'), 30000);
       expect(await toastSeen('该应用已有安装任务在跑')).toBe('该应用已有安装任务在跑');
       expect(await call<number>(z.page, 'testHeldCalls', 'apps:install')).toBe(0);
