@@ -29,6 +29,19 @@ afterAll(() => rig.stop());
 
 const openHub = () => rig.openHub('apps');
 
+/** An update of the app, started now, is refused on the page: the host is never asked. */
+async function updateRefused(id: string): Promise<void> {
+  await call(z.page, 'testHoldChannel', 'apps:install', true);
+  try {
+    await forgetToasts(z.page);
+    expect(await ev(`return await appsDownload(arg, 'update', '1.1.0', 'u-alice');`, id)).toBe(false);
+    expect(await toastSeen('该应用已有安装任务在跑')).toBe('该应用已有安装任务在跑');
+    expect(await call<number>(z.page, 'testHeldCalls', 'apps:install')).toBe(0);
+  } finally {
+    await call(z.page, 'testHoldChannel', 'apps:install', false);
+  }
+}
+
 describe('install, update and switch from the detail dialog', () => {
   it('installs with progress, updates only within the branch, keeps the data and switches back', async () => {
     clearApps(store.db);
@@ -290,24 +303,12 @@ describe('the detail dialog of an installed app', () => {
     await footBtn('删除应用').click();
     const dlg = z.page.locator('.zov-dialog.on');
     await waitFor(() => dlg.isVisible(), 30000);
-    await call(z.page, 'testHoldChannel', 'apps:install', true);
-    try {
-      await forgetToasts(z.page);
-      await ev(
-        `window.__dl = null; appsDownload('asked', 'update', '1.1.0', 'u-alice').then((v) => { window.__dl = v; });`,
-      );
-      await waitFor(() => ev('return window.__dl === false;'), 30000);
-      expect(await toastSeen('该应用已有安装任务在跑')).toBe('该应用已有安装任务在跑');
-      expect(await call<number>(z.page, 'testHeldCalls', 'apps:install')).toBe(0);
-    } finally {
-      await call(z.page, 'testHoldChannel', 'apps:install', false);
-    }
+    // a second road into the same app while the question is up
+    await updateRefused('asked');
     await dlg.locator('button', { hasText: '取消' }).click();
     await waitFor(() => ev('return !APPS_ST.busy.asked;'), 30000);
     expect(fs.existsSync(appDir('asked'))).toBe(true);
-    await forgetToasts(z.page);
-    const r = await ev(`return await appsDownload('asked', 'update', '1.1.0', 'u-alice');`);
-    expect(r).toBe(true);
+    expect(await ev(`return await appsDownload('asked', 'update', '1.1.0', 'u-alice');`)).toBe(true);
     expect(installedVersion('asked')).toBe('1.1.0');
   });
 });
@@ -377,18 +378,7 @@ describe('a copy marked in development', () => {
     const dlg = z.page.locator('.zov-dialog.on');
     await waitFor(() => dlg.isVisible(), 30000);
     // a second road into the same app while the question is up
-    await call(z.page, 'testHoldChannel', 'apps:install', true);
-    try {
-      await forgetToasts(z.page);
-      await ev(
-        `window.__dl = null; appsDownload('swap', 'update', '1.1.0', 'u-alice').then((v) => { window.__dl = v; });`,
-      );
-      await waitFor(() => ev('return window.__dl === false;'), 30000);
-      expect(await toastSeen('该应用已有安装任务在跑')).toBe('该应用已有安装任务在跑');
-      expect(await call<number>(z.page, 'testHeldCalls', 'apps:install')).toBe(0);
-    } finally {
-      await call(z.page, 'testHoldChannel', 'apps:install', false);
-    }
+    await updateRefused('swap');
     await dlg.locator('button', { hasText: '切换并重新下载' }).click();
     await waitFor(() => ev('return window.__sw !== null;'), 30000);
     expect(await ev('return window.__sw;')).toBe(true);
