@@ -29,6 +29,19 @@ afterAll(() => rig.stop());
 
 const openHub = () => rig.openHub('apps');
 
+/** An update of the app, started now, is refused on the page: the host is never asked. */
+async function updateRefused(id: string): Promise<void> {
+  await call(z.page, 'testHoldChannel', 'apps:install', true);
+  try {
+    await forgetToasts(z.page);
+    expect(await ev(`return await appsDownload(arg, 'update', '1.1.0', 'u-alice');`, id)).toBe(false);
+    expect(await toastSeen('该应用已有安装任务在跑')).toBe('该应用已有安装任务在跑');
+    expect(await call<number>(z.page, 'testHeldCalls', 'apps:install')).toBe(0);
+  } finally {
+    await call(z.page, 'testHoldChannel', 'apps:install', false);
+  }
+}
+
 describe('install, update and switch from the detail dialog', () => {
   it('installs with progress, updates only within the branch, keeps the data and switches back', async () => {
     clearApps(store.db);
@@ -278,6 +291,26 @@ describe('the detail dialog of an installed app', () => {
       fs.rmSync(trash, { force: true });
     }
   });
+
+  it('an update started while the delete asks is refused; a cancelled delete frees the app', async () => {
+    clearApps(store.db);
+    publishApp(store.db, { id: 'asked', version: '1.0.0', ownerId: 'u-alice', owner: 'alice', name: 'Asked' });
+    await openHub();
+    expect(await ev(`return await appsDownload('asked', '', '', 'u-alice');`)).toBe(true);
+    publishApp(store.db, { id: 'asked', version: '1.1.0', ownerId: 'u-alice', owner: 'alice', name: 'Asked' });
+    await ev(`await appsHubReloadNow(); openAppsDetail('asked');`);
+    await waitFor(() => footBtn('删除应用').isVisible(), 30000);
+    await footBtn('删除应用').click();
+    const dlg = z.page.locator('.zov-dialog.on');
+    await waitFor(() => dlg.isVisible(), 30000);
+    // a second road into the same app while the question is up
+    await updateRefused('asked');
+    await dlg.locator('button', { hasText: '取消' }).click();
+    await waitFor(() => ev('return !APPS_ST.busy.asked;'), 30000);
+    expect(fs.existsSync(appDir('asked'))).toBe(true);
+    expect(await ev(`return await appsDownload('asked', 'update', '1.1.0', 'u-alice');`)).toBe(true);
+    expect(installedVersion('asked')).toBe('1.1.0');
+  });
 });
 
 describe('a copy marked in development', () => {
@@ -326,6 +359,30 @@ describe('a copy marked in development', () => {
     await waitFor(() => ev('return window.__sw === false;'), 30000);
     expect(fs.readFileSync(path.join(devDir, 'app.json'), 'utf8')).toBe(devMan);
     expect(await ev(`return !!APPS_ST.busy.devy;`)).toBe(false);
+  });
+
+  it('an install started while the version switch asks is refused; the switch owns the app until it ends', async () => {
+    clearApps(store.db);
+    for (const version of ['1.0.0', '1.1.0'])
+      publishApp(store.db, { id: 'swap', version, ownerId: 'u-alice', owner: 'alice', name: 'Swap' });
+    await openHub();
+    expect(await ev(`return await appsDownload('swap', '', '1.0.0', 'u-alice');`)).toBe(true);
+    expect(await ev(`return await appsDownload('swap', 'update', '1.1.0', 'u-alice');`)).toBe(true);
+    expect((await call<any>(z.page, 'appsCopyToDev', { id: 'swap' })).ok).toBe(true);
+    await ev(`APPS_ST.nav = 'lib'; await appsHubReloadNow(); APPS_ST.nav = 'apps';`);
+    await waitFor(
+      () => ev(`return (APPS_ST.list?.apps ?? []).some((a) => a.id === 'swap' && (a.listKind ?? a.kind) === 'dev');`),
+      30000,
+    );
+    await ev(`window.__sw = null; appsSwitchVersion('swap', '1.0.0').then((v) => { window.__sw = v; });`);
+    const dlg = z.page.locator('.zov-dialog.on');
+    await waitFor(() => dlg.isVisible(), 30000);
+    // a second road into the same app while the question is up
+    await updateRefused('swap');
+    await dlg.locator('button', { hasText: '切换并重新下载' }).click();
+    await waitFor(() => ev('return window.__sw !== null;'), 30000);
+    expect(await ev('return window.__sw;')).toBe(true);
+    expect(await ev(`return !!APPS_ST.busy.swap;`)).toBe(false);
   });
 });
 

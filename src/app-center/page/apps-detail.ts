@@ -295,32 +295,20 @@ function paintFoot(foot: HTMLElement, id: string): void {
 export async function appsAppDeleteRun(id: string): Promise<boolean> {
   const local = copyOf(id);
   if (!local) return false;
-  const canvas = await appsCanvasMetaOf(id);
-  const title = appsSpecTitle(entryOf(id)) || id;
-  const msg =
-    appsT('把「') +
-    title +
-    appsT('」的应用文件夹移入系统回收站') +
-    (canvas.exists ? appsT('，它的画布「') + canvas.name + appsT('」也一起删除') : '') +
-    appsT('。应用数据与会话保留。确定删除吗？');
-  if (!(await confirmDialog(msg, { title: appsT('删除应用'), okText: appsT('删除'), danger: true }))) return false;
-  const del = appsMember('appsDelete');
-  if (!del) {
-    appsBridgeMissing();
+  // the app is taken before the question: an install is refused until the delete has ended, and none runs now
+  if (APPS_ST.busy[id]) {
+    appsToast(appsT('该应用已有安装任务在跑'), 'warn');
     return false;
   }
-  let res: unknown;
+  APPS_ST.busy[id] = true;
+  let done: Trashed | null;
   try {
-    res = await del(id, { kind: appsLocalRootKind(local) });
-  } catch (e) {
-    res = { ok: false, error: appsErrText(e) };
+    done = await trashTaken(id, local);
+  } finally {
+    delete APPS_ST.busy[id];
   }
-  if (!isRec(res) || res.ok !== true) {
-    appsToast(appsT('无法把应用文件夹移入系统回收站，未删除：') + appsErrText(res), 'err');
-    return false;
-  }
-  // through the page's canvas delete, so a tab holding the canvas never writes it back; a refusal is said
-  const gone = canvas.exists ? await wfDeleteById(id, { expectId: id }) : { ok: true };
+  if (!done) return false;
+  const { title, canvas, gone } = done;
   APPS_ST.list = null;
   await hubBus.reloadList();
   appsDetailRefresh();
@@ -334,6 +322,43 @@ export async function appsAppDeleteRun(id: string): Promise<boolean> {
   }
   appsToast(appsT('已删除：') + title, 'ok');
   return true;
+}
+
+interface Trashed {
+  title: string;
+  canvas: Awaited<ReturnType<typeof appsCanvasMetaOf>>;
+  gone: { ok?: unknown; error?: unknown };
+}
+
+/** The question and the host's two deletes; null when declined or refused (said here). */
+async function trashTaken(id: string, local: NonNullable<ReturnType<typeof copyOf>>): Promise<Trashed | null> {
+  const canvas = await appsCanvasMetaOf(id);
+  const title = appsSpecTitle(entryOf(id)) || id;
+  const msg =
+    appsT('把「') +
+    title +
+    appsT('」的应用文件夹移入系统回收站') +
+    (canvas.exists ? appsT('，它的画布「') + canvas.name + appsT('」也一起删除') : '') +
+    appsT('。应用数据与会话保留。确定删除吗？');
+  if (!(await confirmDialog(msg, { title: appsT('删除应用'), okText: appsT('删除'), danger: true }))) return null;
+  const del = appsMember('appsDelete');
+  if (!del) {
+    appsBridgeMissing();
+    return null;
+  }
+  let res: unknown;
+  try {
+    res = await del(id, { kind: appsLocalRootKind(local) });
+  } catch (e) {
+    res = { ok: false, error: appsErrText(e) };
+  }
+  if (!isRec(res) || res.ok !== true) {
+    appsToast(appsT('无法把应用文件夹移入系统回收站，未删除：') + appsErrText(res), 'err');
+    return null;
+  }
+  // through the page's canvas delete, so a tab holding the canvas never writes it back; a refusal is said
+  const gone = canvas.exists ? await wfDeleteById(id, { expectId: id }) : { ok: true };
+  return { title, canvas, gone };
 }
 
 /** Width from max(360, half the window) to the window − 24 px; height from 320 px to the window − 24 px. */

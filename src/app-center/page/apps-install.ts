@@ -256,6 +256,12 @@ export async function appsSwitchVersion(idArg: string, versionArg: string): Prom
     appsToast(appsT('本机已经是这一版：v') + version, 'warn');
     return false;
   }
+  // the app is taken before the question: an install started while it is up is refused
+  APPS_ST.busy[id] = true;
+  const release = () => {
+    delete APPS_ST.busy[id];
+    return false;
+  };
   if (local && appsLocalRootKind(local) === 'dev') {
     const spec = appsSpecById(APPS_ST, id) ?? { id, name: local.name };
     const msg =
@@ -265,15 +271,17 @@ export async function appsSwitchVersion(idArg: string, versionArg: string): Prom
       ) +
       version +
       appsT(' 吗？');
-    const ok = await confirmDialog(msg, { title: appsT('切换正在开发的应用的版本'), okText: appsT('切换并重新下载') });
-    if (!ok) return false;
+    const ok = await confirmDialog(msg, {
+      title: appsT('切换正在开发的应用的版本'),
+      okText: appsT('切换并重新下载'),
+    }).catch(() => false);
+    if (!ok) return release();
   }
   const rollback = appsMember('appsRollback');
   if (!rollback) {
     appsBridgeMissing();
-    return false;
+    return release();
   }
-  APPS_ST.busy[id] = true;
   APPS_ST.progress[id] = { id, phase: 'start', percent: 0, version };
   installHooks.paintCardState(id);
   installHooks.detailRefresh();

@@ -21,7 +21,7 @@ import { STATUS_BAR } from '../../settings/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
-import { dialogLayerShown, overlayLayerShown } from '../../ui/page/page-layers';
+import { pageCovered } from '../../ui/page/page-layers';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { typingField } from '../../ui/page/typing-field';
@@ -205,10 +205,8 @@ export function focusNode(id: string): void {
 
 // ---- keys ----
 
-const modalOpen = () => dialogLayerShown() || overlayLayerShown();
-
 function onKey(ev: KeyboardEvent): void {
-  if (S.view !== 'workflow' || ev.altKey || typingField(document.activeElement) || modalOpen()) return;
+  if (S.view !== 'workflow' || ev.altKey || typingField(document.activeElement) || pageCovered()) return;
   const k = ev.key.toLowerCase();
   if ((ev.ctrlKey || ev.metaKey) && !ev.shiftKey && k === 'd') {
     ev.preventDefault();

@@ -7,7 +7,7 @@
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
 import { lastTextCopy, noteTextCopy } from '../../ui/page/clipboard-copy';
-import { dialogOrLightboxShown } from '../../ui/page/page-layers';
+import { pageCovered } from '../../ui/page/page-layers';
 import { S } from '../../ui/page/state';
 import { typingField } from '../../ui/page/typing-field';
 import { canvasEl } from './canvas-dom';
@@ -221,7 +221,7 @@ export function canvasClipboardKey(ev: KeyboardEvent): ClipRoute | null {
   if (S.view !== 'workflow' || !(ev.ctrlKey || ev.metaKey) || ev.altKey || ev.shiftKey) return null;
   const k = ev.key.toLowerCase();
   if (k !== 'c' && k !== 'v') return null;
-  if (dialogOrLightboxShown()) return null;
+  if (pageCovered()) return null;
   const route = canvasClipboardRoute(k);
   S._lastClipRoute = route;
   if (route === 'native') return route;

@@ -7,6 +7,7 @@ import './editor.css';
 import './editor-state';
 import '../../run/page/node-reset';
 import { provide } from '../../shared/page/service-registry';
+import { pageCovered } from '../../ui/page/page-layers';
 import { S } from '../../ui/page/state';
 import { typingField } from '../../ui/page/typing-field';
 import * as camera from './camera';
@@ -77,7 +78,7 @@ function onClick(id: string, fn: () => void): void {
 /** Outside text fields and copyable outputs, the editor's keys act on the canvas. */
 function onKey(ev: KeyboardEvent): void {
   if (ev.defaultPrevented) return;
-  if (S.view !== 'workflow') return;
+  if (S.view !== 'workflow' || pageCovered()) return;
   const a = document.activeElement;
   if (a && (typingField(a) || a.closest?.('.n-out, .zov-dialog.on, #overlay:not([hidden])'))) return;
   const mod = ev.ctrlKey || ev.metaKey;

@@ -37,3 +37,21 @@ export function overlayLayerShown(): boolean {
   const ov = document.getElementById('overlay');
   return !!ov && !!ov.style.display && ov.style.display !== 'none';
 }
+
+const MODAL_SEL = '[aria-modal="true"]';
+
+/** A modal layer not built as a dialog host (sign-in, teams, the app hub) declares itself on a child of <body> or its box. */
+function modalBoxShown(): boolean {
+  const body = document.body;
+  if (!body) return false;
+  for (const c of Array.from(body.children)) {
+    const m = c.matches(MODAL_SEL) ? c : c.querySelector(`:scope > ${MODAL_SEL}`);
+    if (m?.getClientRects().length) return true;
+  }
+  return false;
+}
+
+/** Any layer covers the page: the canvas's keys stay off, wherever the focus rests. */
+export function pageCovered(): boolean {
+  return dialogOrLightboxShown() || overlayLayerShown() || modalBoxShown();
+}

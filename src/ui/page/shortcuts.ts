@@ -6,7 +6,7 @@
  */
 import { CANVAS_SEARCH } from '../../editor/page/services';
 import { isProvided, use } from '../../shared/page/service-registry';
-import { UI_OVERLAY } from './services';
+import { pageCovered } from './page-layers';
 import { typingField } from './typing-field';
 
 /** Controls that Space activates on their own. */
@@ -18,12 +18,8 @@ function spaceActivates(a: Element | null): boolean {
 }
 
 function windowCovered(): boolean {
-  if (isProvided(UI_OVERLAY) && use(UI_OVERLAY).overlayShown()) return true;
-  if (document.querySelector('.zov-dialog.on')) return true;
-  // every modal layer declares itself, also those not built as a `zov-dialog` (sign-in, team dialogs)
-  for (const m of document.querySelectorAll('[aria-modal="true"]')) if (m.getClientRects().length) return true;
-  if (isProvided(CANVAS_SEARCH) && use(CANVAS_SEARCH).globalSearchIsOpen()) return true;
-  return !!document.getElementById('imgLb')?.classList.contains('on');
+  if (pageCovered()) return true;
+  return isProvided(CANVAS_SEARCH) && use(CANVAS_SEARCH).globalSearchIsOpen();
 }
 
 export function shortcutKeyOf(ev: KeyboardEvent): string {
