@@ -1017,7 +1017,7 @@ describe('agent runs from the page', () => {
       const shrunk = await waitFor(async () => {
         const b = await box();
         return b.right <= Math.round(size.width * 0.6) - 4 ? b : null;
-      }, 3000);
+      });
       expect(shrunk.left).toBeGreaterThanOrEqual(4);
     } finally {
       await z.page.setViewportSize(size);

@@ -75,7 +75,7 @@ describe('text editor AI revision', () => {
     await waitFor(() => {
       const wf = JSON.parse(fs.readFileSync(path.join(z.dataDir, 'save', 'default.json'), 'utf8'));
       return wf.nodes.find((x: W) => x.id === id)?.text === 'alpha BETA';
-    }, 3000);
+    });
     const req1 = lastChat(from).body;
     expect(req1.temperature).toBe(2);
     expect(req1.model).toBe('rev-model');

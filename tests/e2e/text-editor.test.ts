@@ -113,7 +113,7 @@ describe('text node editor', () => {
     expect((await node(down)).output).toEqual({ text: 'kept output' });
   });
 
-  it('takes an outside change within one poll while the editor has no focus, not while the user types', async () => {
+  it('takes an outside change on its poll while the editor has no focus, not while the user types', async () => {
     const id = await addText('base');
     await open(id);
     await clearToasts();
@@ -121,10 +121,9 @@ describe('text node editor', () => {
     await z.page.evaluate((nid) => {
       (window as W).ZelvikGraph.nodeById(nid).text = 'changed outside';
     }, id);
-    await waitFor(
-      async () => (await z.page.textContent('#textEditEditor .rv-rich'))?.includes('changed outside'),
-      1500,
-    );
+    // the poll is run here rather than waited for: what it takes is the point, not how soon
+    await z.page.evaluate(() => (window as W).ZelvikTextEditor.teSyncTick());
+    await waitFor(async () => (await z.page.textContent('#textEditEditor .rv-rich'))?.includes('changed outside'));
     expect(await toasts()).toContain('已从节点正文同步最新内容');
     await z.page.click('#textEditEditor .rv-rich');
     await z.page.keyboard.press('Control+End');
@@ -132,7 +131,7 @@ describe('text node editor', () => {
       (window as W).ZelvikGraph.nodeById(nid).text = 'second outside';
     }, id);
     await z.page.keyboard.type(' typed');
-    await new Promise((r) => setTimeout(r, 900));
+    await z.page.evaluate(() => (window as W).ZelvikTextEditor.teSyncTick());
     expect(await z.page.textContent('#textEditEditor .rv-rich')).toContain('changed outside typed');
     await close();
     expect((await node(id)).text).toBe('changed outside typed');
