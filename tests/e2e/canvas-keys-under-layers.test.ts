@@ -79,4 +79,22 @@ describe('canvas keys under a layer', () => {
       expect(await canvasState()).toMatchObject({ nodes: 2, undo: 0, redo: 1 });
     },
   );
+
+  it('the node guide leaves the canvas at work beneath it: Ctrl+Z still undoes', async () => {
+    const ids = await layCanvas(z.page, { a: { kind: 'input_text' } });
+    await z.page.evaluate(() => {
+      const E = (window as any).ZelvikEditor;
+      E.clearHistory();
+      E.pushHistory();
+    });
+    await z.page.evaluate(
+      (id) => (window as any).ZelvikManual.openNodeGuide((window as any).ZelvikGraph.nodeById(id)),
+      ids.a,
+    );
+    await z.page.waitForSelector('#nodeGuideDlg.on');
+    await blur();
+    await z.page.keyboard.press('Control+z');
+    expect(await canvasState()).toMatchObject({ undo: 0, redo: 1 });
+    await z.page.evaluate(() => (window as any).ZelvikManual.closeNodeGuideDlg());
+  });
 });

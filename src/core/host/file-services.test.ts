@@ -11,6 +11,7 @@ import {
   fileMkdir,
   fileMove,
   fileReadText,
+  fileWriteText,
   sizeHuman,
   TEXT_READ_CAP,
 } from './file-services';
@@ -228,5 +229,20 @@ describe('list folder', () => {
         .list.map((e) => e.rel)
         .sort(),
     ).toEqual(['f.txt', 'side/o.txt']);
+  });
+});
+
+describe('write text from a base', () => {
+  it('writes over the text it was made from, refuses another writer\'s, and takes a base as the disk holds it', async () => {
+    const f = path.join(tmp(), 'doc.md');
+    fs.writeFileSync(f, 'start');
+    expect(await fileWriteText(f, 'mine', t, 'start')).toEqual({ ok: true });
+    fs.writeFileSync(f, 'theirs');
+    expect(await fileWriteText(f, 'mine again', t, 'mine')).toMatchObject({ ok: false, code: 'changed' });
+    expect(fs.readFileSync(f, 'utf8')).toBe('theirs');
+    // a lone surrogate is written as U+FFFD: the next save from that draft is no conflict
+    expect(await fileWriteText(f, '\ud83dx', t, 'theirs')).toEqual({ ok: true });
+    expect(await fileWriteText(f, 'y', t, '\ud83dx')).toEqual({ ok: true });
+    expect(fs.readFileSync(f, 'utf8')).toBe('y');
   });
 });

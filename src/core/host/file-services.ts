@@ -125,7 +125,8 @@ export async function fileWriteText(p: unknown, content: unknown, t: T, base?: u
 
 function changedSince(file: string, base: string): boolean {
   try {
-    return readFileCapped(file, TEXT_READ_CAP).toString('utf8') !== base;
+    // the base as the disk would hold it: a lone surrogate was written as U+FFFD, and is not a change
+    return readFileCapped(file, TEXT_READ_CAP).toString('utf8') !== Buffer.from(base, 'utf8').toString('utf8');
   } catch (err) {
     // a file that cannot be read now is not known to hold the base
     return (err as NodeJS.ErrnoException).code !== 'ENOENT';

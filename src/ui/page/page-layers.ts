@@ -51,7 +51,11 @@ function modalBoxShown(): boolean {
   return false;
 }
 
+// a dialog host whose box says it is not modal (the node guide) leaves the canvas beneath at work
+const coversPage = (e: Element) =>
+  e.id === 'imgLb' || (e.classList.contains('zov-dialog') && !e.querySelector(':scope > [aria-modal="false"]'));
+
 /** Any layer covers the page: the canvas's keys stay off, wherever the focus rests. */
 export function pageCovered(): boolean {
-  return dialogOrLightboxShown() || overlayLayerShown() || modalBoxShown();
+  return shownChild(coversPage) || overlayLayerShown() || modalBoxShown();
 }

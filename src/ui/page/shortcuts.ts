@@ -6,7 +6,7 @@
  */
 import { CANVAS_SEARCH } from '../../editor/page/services';
 import { isProvided, use } from '../../shared/page/service-registry';
-import { pageCovered } from './page-layers';
+import { dialogLayerShown, pageCovered } from './page-layers';
 import { typingField } from './typing-field';
 
 /** Controls that Space activates on their own. */
@@ -18,7 +18,8 @@ function spaceActivates(a: Element | null): boolean {
 }
 
 function windowCovered(): boolean {
-  if (pageCovered()) return true;
+  // the single-key shortcuts also stay off under a dialog that is not modal (the node guide)
+  if (pageCovered() || dialogLayerShown()) return true;
   return isProvided(CANVAS_SEARCH) && use(CANVAS_SEARCH).globalSearchIsOpen();
 }
 
