@@ -233,7 +233,7 @@ describe('list folder', () => {
 });
 
 describe('write text from a base', () => {
-  it('writes over the text it was made from, refuses another writer\'s, and takes a base as the disk holds it', async () => {
+  it("writes over the text it was made from, refuses another writer's, and takes a base as the disk holds it", async () => {
     const f = path.join(tmp(), 'doc.md');
     fs.writeFileSync(f, 'start');
     expect(await fileWriteText(f, 'mine', t, 'start')).toEqual({ ok: true });
