@@ -11,7 +11,7 @@ import { confirmDialog, confirmInTurn, promptDialog } from '../../ui/page/dialog
 import { $, el } from '../../ui/page/dom';
 import { I18n, t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody } from '../../ui/page/overlay';
-import { saveSettingsAnswer } from '../../ui/page/save-failed';
+import { changeCommit, saveSettingsAnswer } from '../../ui/page/save-failed';
 import { toast } from '../../ui/page/toast';
 import {
   type AgentToolPreset,
@@ -157,12 +157,8 @@ export function setAllAgentToolsAllow(): void {
 
 /** A preset prompt's write: the change lands with the settings, or is taken back and the refusal said in the prompt. */
 async function presetCommit(change: () => () => void, done: string): Promise<true | string> {
-  const undo = change();
-  const r = await saveSettingsAnswer();
-  if (!r.ok) {
-    undo();
-    return t('保存失败：') + r.error;
-  }
+  const said = await changeCommit(change, () => saveSettingsAnswer());
+  if (said !== true) return said;
   toast(done, 'ok');
   rebuildPanel();
   return true;
