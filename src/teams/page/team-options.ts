@@ -11,8 +11,8 @@ import {
 } from '../../shared/common/agent-routes';
 import { deepseekRouteSelectable } from '../../shared/common/model-kind';
 import { promptDialog } from '../../ui/page/dialogs';
-import { changeCommit } from '../../ui/page/save-failed';
 import { t } from '../../ui/page/i18n-page';
+import { changeCommit } from '../../ui/page/save-failed';
 import { S } from '../../ui/page/state';
 import { DEFAULT_CATEGORIES, txt } from '../common/team-config';
 import { teamModel } from './team-model';
