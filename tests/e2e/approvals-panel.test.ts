@@ -142,6 +142,49 @@ describe('approvals and image inspection', () => {
     await z.page.evaluate(() => (window as any).closeOverlay());
   });
 
+  it('a preset prompt whose settings write is refused stays open with the name typed, and nothing changes', async () => {
+    const cfg = path.join(dataDir, 'config.json');
+    await z.page.click('#btnApprovals');
+    await z.page.waitForSelector('.apv-panel');
+    await z.page.click('.apv-new');
+    await z.page.waitForSelector('#zovDialog.on input');
+    await z.page.fill('#zovDialog input', '可改');
+    await z.page.click('#zovDlgFoot button:last-child');
+    await waitFor(async () => (diskDad().agentToolPresets?.some((p: any) => p.name === '可改') ? true : null));
+    await z.page.waitForSelector('.apv-panel');
+    const kept = fs.readFileSync(cfg, 'utf8');
+    const before = await dad();
+    // a folder where the file should be: the settings write fails
+    fs.rmSync(cfg);
+    fs.mkdirSync(cfg);
+    try {
+      for (const [button, typed] of [
+        ['.apv-new', '宽松'],
+        ['.apv-rename', '改过'],
+      ]) {
+        await clearToasts();
+        await z.page.click(button);
+        await z.page.waitForSelector('#zovDialog.on input');
+        await z.page.fill('#zovDialog input', typed);
+        await z.page.click('#zovDlgFoot button:last-child');
+        await z.page.waitForSelector('#zovDialog.on .zov-dialog-refusal:text("保存失败：")');
+        expect(await z.page.inputValue('#zovDialog input')).toBe(typed);
+        expect(await dad()).toEqual(before);
+        expect((await toasts()).some((s) => s.startsWith('已新建') || s.startsWith('预设已重命名'))).toBe(false);
+        await z.page.click('#zovDlgFoot button:first-child');
+        await z.page.waitForSelector('#zovDialog', { state: 'hidden' });
+      }
+    } finally {
+      fs.rmSync(cfg, { recursive: true, force: true });
+      fs.writeFileSync(cfg, kept);
+    }
+    await z.page.click('.apv-del');
+    await z.page.waitForSelector('#zovDialog.on');
+    await z.page.click('#zovDlgFoot button:last-child');
+    await waitFor(async () => ((await dad()).agentToolPresets.length === 1 ? true : null));
+    await z.page.evaluate(() => (window as any).closeOverlay());
+  });
+
   it('an "ask" key opens the tool prompt; a rejection fails with the denial text; a deny still fails an authorised MCP call', async () => {
     await z.page.evaluate(() => {
       const d = (window as any).ZelvikAgent.dadSettings();

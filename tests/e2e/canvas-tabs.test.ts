@@ -5,6 +5,7 @@ import {
   call,
   forgetToasts,
   openEmptyCanvas,
+  reloadUi,
   seenToasts,
   startZelvik,
   tempDir,
@@ -278,6 +279,38 @@ describe('new, rename and delete', () => {
     await waitFor(async () => (await toasts()).includes('画布已重命名：After') || null);
     expect(nameOnDisk(id)).toBe('After');
     expect(await z.page.isVisible('#wfRenameInput')).toBe(false);
+  });
+
+  it('改名 of a blank stand-in for an unreadable canvas says it is not saved and renames nothing', async () => {
+    const id = 'wf_si';
+    const file = path.join(z.dataDir, 'save', `${id}.json`);
+    await seed(id, 'Before');
+    await open(id);
+    await waitFor(
+      () => JSON.parse(fs.readFileSync(path.join(z.dataDir, 'config.json'), 'utf8')).activeWorkflowId === id || null,
+    );
+    const kept = fs.readFileSync(file);
+    // a folder where the canvas file should be: the load fails, the page shows a blank stand-in
+    fs.rmSync(file);
+    fs.mkdirSync(file);
+    try {
+      await reloadUi(z.page);
+      await waitFor(async () => (await visible()) === id || null);
+      await watchToasts(z.page);
+      await z.page.click('#btnRenameWf');
+      await z.page.fill('#wfRenameInput', 'After');
+      await z.page.click('#wfRenameSave');
+      await waitFor(async () => (await toasts()).includes('此画布不会保存，名称未改') || null);
+      expect(await toasts()).not.toContain('画布已重命名：After');
+      expect(await z.page.inputValue('#wfRenameInput')).toBe('After');
+      expect(fs.statSync(file).isDirectory()).toBe(true);
+      await z.page.click('#overlay .ov-close-btn');
+    } finally {
+      fs.rmSync(file, { recursive: true, force: true });
+      fs.writeFileSync(file, kept);
+    }
+    await reloadUi(z.page);
+    await watchToasts(z.page);
   });
 
   it('删除 lands on the next tab, then the one before, then the first alive tab', async () => {

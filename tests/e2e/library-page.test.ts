@@ -332,6 +332,23 @@ describe('the workflow library in the page', () => {
     await waitFor(async () => (await toasts()).some((s) => s.startsWith('无法分享：')));
   });
 
+  it('a rename the library refuses keeps its prompt with the name typed and says why there', async () => {
+    const r = await call<any>(z.page, 'workflowsSave', {
+      name: '留名',
+      graph: { rootId: 'r', nodes: [{ id: 'r', kind: 'super', title: 'r' }] },
+    });
+    await z.page.click('#btnWorkflows');
+    await z.page.waitForSelector(`.wf-lib-row[data-id="${r.id}"]`);
+    fs.rmSync(path.join(z.dataDir, 'workflows', `${r.id}.json`));
+    await z.page.click(`.wf-lib-row[data-id="${r.id}"] .wf-lib-rename`);
+    await answerPrompt('新名');
+    await z.page.waitForSelector('#zovDialog.on .zov-dialog-refusal:text("改名失败：工作流不存在")');
+    expect(await z.page.inputValue('#zovDialog .zov-dialog-input')).toBe('新名');
+    await answerPrompt(null);
+    await z.page.waitForSelector('#zovDialog', { state: 'hidden' });
+    await z.page.evaluate(() => (window as any).closeOverlay());
+  });
+
   it('a package exported as Base64 imports into a second data directory and its code is asked about once inserted', async () => {
     const ex = await call<any>(z.page, 'workflowsExportBase64', libId);
     expect(ex).toMatchObject({ ok: true, artifactCount: 1 });

@@ -371,6 +371,39 @@ describe('categories and batch permissions', () => {
     await p().click('#teamCatDlg .team-modal-x');
   });
 
+  it('a category prompt whose settings write is refused stays open with the name typed, and nothing changes', async () => {
+    await p().evaluate(() => (window as any).ZelvikTeam.addCategory('留组'));
+    await waitFor(() => onDisk().team?.categories?.some((c: any) => c.name === '留组') || null);
+    await p().click('#teamCategoriesBtn');
+    const names = () => T<string[]>('ZelvikTeam.categories().map((c) => c.name)');
+    const before = await names();
+    const blocker = path.join(dataDir, `config.json.tmp${z.host.pid}`);
+    fs.mkdirSync(blocker);
+    try {
+      for (const [button, typed] of [
+        ['#teamCatNew', '新组'],
+        ['#teamCatList .team-row[data-name="留组"] button:text-is("改名")', '改组'],
+      ]) {
+        await p().click(button);
+        await p().fill('#zovDlgBody input', typed);
+        await p().keyboard.press('Enter');
+        await p().waitForSelector('#zovDialog.on .zov-dialog-refusal:text("保存失败：")');
+        expect(await p().inputValue('#zovDlgBody input')).toBe(typed);
+        expect(await names()).toEqual(before);
+        await p().click('#zovDlgFoot button:text-is("取消")');
+        await p().waitForSelector('#zovDialog', { state: 'hidden' });
+      }
+    } finally {
+      fs.rmdirSync(blocker);
+    }
+    expect(await p().isVisible('#teamCatList .team-row[data-name="留组"]')).toBe(true);
+    await p().click('#teamCatDlg .team-modal-x');
+    await p().evaluate(() => {
+      const M = (window as any).ZelvikTeam;
+      M.removeCategory(M.categoryByName('留组').id);
+    });
+  });
+
   it('batch: none anywhere disables apply; one key deny changes only it', async () => {
     await p().click('#teamPermBtn');
     expect(await p().textContent('#teamPermCount')).toBe('共 0 位专家');

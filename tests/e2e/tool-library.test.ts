@@ -274,4 +274,27 @@ describe('tool library screen', () => {
       (await z.page.textContent(`.tl-row[data-id="${again.id}"] .tl-name`)) === '新名' ? true : null,
     );
   });
+  it('a rename the library refuses keeps its prompt with the name typed and says why there', async () => {
+    await clearUserTools();
+    await lay({});
+    const r = await call<W>(z.page, 'toolsSave', {
+      name: '留名',
+      graph: {
+        rootId: 'r',
+        nodes: [{ id: 'r', kind: 'super', tool: true, toolConfig: { name: '留名' }, title: '留名' }],
+      },
+    });
+    await openLib();
+    fs.rmSync(path.join(z.dataDir, TOOLS, `${r.id}.json`));
+    await forgetToasts(z.page);
+    await z.page.click(`.tl-row[data-id="${r.id}"] .tl-rename`);
+    await z.page.waitForSelector('#zovDlgTitle:text-is("改名工具")');
+    await z.page.fill('.zov-dialog-input', '新名');
+    await z.page.click('#zovDlgFoot button:text-is("确定")');
+    await z.page.waitForSelector('#zovDialog.on .zov-dialog-refusal:text("改名失败：工具不存在")');
+    expect(await z.page.inputValue('#zovDialog .zov-dialog-input')).toBe('新名');
+    expect((await seenToasts(z.page)).some((s) => s.startsWith('已改名'))).toBe(false);
+    await z.page.click('#zovDlgFoot button:text-is("取消")');
+    await z.page.waitForSelector('#zovDialog', { state: 'hidden' });
+  });
 });

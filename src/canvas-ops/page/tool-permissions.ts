@@ -11,6 +11,7 @@ import { confirmDialog, confirmInTurn, promptDialog } from '../../ui/page/dialog
 import { $, el } from '../../ui/page/dom';
 import { I18n, t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody } from '../../ui/page/overlay';
+import { changeCommit, saveSettingsAnswer } from '../../ui/page/save-failed';
 import { toast } from '../../ui/page/toast';
 import {
   type AgentToolPreset,
@@ -154,22 +155,38 @@ export function setAllAgentToolsAllow(): void {
   toast(t('已全部设为允许'), 'ok');
 }
 
+/** A preset prompt's write: the change lands with the settings, or is taken back and the refusal said in the prompt. */
+async function presetCommit(change: () => () => void, done: string): Promise<true | string> {
+  const said = await changeCommit(change, () => saveSettingsAnswer());
+  if (said !== true) return said;
+  toast(done, 'ok');
+  rebuildPanel();
+  return true;
+}
+
 export async function addAgentToolPreset(): Promise<void> {
   const dad = dadSection();
   const cur = activePreset();
   if (!dad || !cur) return;
   const list = dad.agentToolPresets as AgentToolPreset[];
-  const raw = await promptDialog(t('新预设名称'), `${t('自定义')} ${list.length}`, { title: t('新建工具预设') });
-  if (raw == null) return;
-  const name = raw.trim() || t(USER_PRESET_NAME);
-  let stamp = Date.now();
-  while (list.some((p) => p.id === `user_${stamp.toString(36)}`)) stamp += 1;
-  const p: AgentToolPreset = { id: `user_${stamp.toString(36)}`, name, builtin: false, allow: { ...cur.allow } };
-  list.push(p);
-  dad.agentToolPresetId = p.id;
-  saveSettings();
-  toast(t('已新建工具预设：') + name, 'ok');
-  rebuildPanel();
+  await promptDialog(t('新预设名称'), `${t('自定义')} ${list.length}`, {
+    title: t('新建工具预设'),
+    commit: (raw) => {
+      const name = raw.trim() || t(USER_PRESET_NAME);
+      let stamp = Date.now();
+      while (list.some((p) => p.id === `user_${stamp.toString(36)}`)) stamp += 1;
+      const p: AgentToolPreset = { id: `user_${stamp.toString(36)}`, name, builtin: false, allow: { ...cur.allow } };
+      return presetCommit(() => {
+        const was = dad.agentToolPresetId;
+        list.push(p);
+        dad.agentToolPresetId = p.id;
+        return () => {
+          list.splice(list.indexOf(p), 1);
+          dad.agentToolPresetId = was;
+        };
+      }, t('已新建工具预设：') + name);
+    },
+  });
 }
 
 export async function renameAgentToolPreset(): Promise<void> {
@@ -179,13 +196,20 @@ export async function renameAgentToolPreset(): Promise<void> {
     toast(t('内置默认预设不能重命名'), 'warn');
     return;
   }
-  const raw = await promptDialog(t('重命名预设'), p.name, { title: t('重命名') });
-  const name = raw?.trim();
-  if (!name) return;
-  p.name = name;
-  saveSettings();
-  toast(t('预设已重命名：') + name, 'ok');
-  rebuildPanel();
+  await promptDialog(t('重命名预设'), p.name, {
+    title: t('重命名'),
+    commit: async (raw) => {
+      const name = raw.trim();
+      if (!name) return true;
+      return presetCommit(() => {
+        const was = p.name;
+        p.name = name;
+        return () => {
+          p.name = was;
+        };
+      }, t('预设已重命名：') + name);
+    },
+  });
 }
 
 export async function deleteAgentToolPreset(): Promise<void> {

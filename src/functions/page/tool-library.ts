@@ -11,7 +11,7 @@ import { migrateToolNodeToSuperForm } from '../../graph/common/tool-form';
 import type { NodeRecord, ToolConfig, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { provide, use } from '../../shared/page/service-registry';
-import { confirmDialog, promptDialog } from '../../ui/page/dialogs';
+import { confirmDialog, promptDialog, replyAnswer } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { I18n, t } from '../../ui/page/i18n-page';
 import { openOverlay, ovBody } from '../../ui/page/overlay';
@@ -126,24 +126,20 @@ async function patchAlways(e: ToolListEntry, box: HTMLInputElement): Promise<voi
 
 async function renameEntry(e: ToolListEntry): Promise<void> {
   const fn = toolEntryKind(e) === 'function';
-  const got = await promptDialog(fn ? t('新函数名：') : t('新工具名：'), e.name, {
+  await promptDialog(fn ? t('新函数名：') : t('新工具名：'), e.name, {
     title: fn ? t('改名函数') : t('改名工具'),
     okText: t('确定'),
+    commit: async (raw) => {
+      const name = raw.trim();
+      if (!name || name === e.name) return true;
+      const said = replyAnswer(await api().toolsPatch?.(e.id, { name }), t('改名失败：'));
+      if (said !== true) return said;
+      e.name = name;
+      toast(t('已改名：') + name, 'ok');
+      void renderToolsLibList();
+      return true;
+    },
   });
-  const name = str(got).trim();
-  if (!name || name === e.name) return;
-  try {
-    const r = await api().toolsPatch?.(e.id, { name });
-    if (!r?.ok) {
-      toast(t('改名失败：') + (r?.ok === false ? r.error : ''), 'err');
-      return;
-    }
-    e.name = name;
-    toast(t('已改名：') + name, 'ok');
-    void renderToolsLibList();
-  } catch {
-    toast(t('改名失败'), 'err');
-  }
 }
 
 async function deleteEntry(e: ToolListEntry): Promise<void> {

@@ -9,7 +9,7 @@ import { TOOL_MODES } from '../common/templates';
 import { TOOL_MODE_LABELS } from './expert-card';
 import { btn, type TeamModal, teamModal } from './team-modal';
 import { teamModel as M } from './team-model';
-import { CATEGORY_MAX, categoryLabel, promptNewCategory } from './team-options';
+import { CATEGORY_MAX, categoryCommit, categoryLabel, promptNewCategory } from './team-options';
 
 let repaintOthers: () => void = () => undefined;
 let formCard: () => Rec | null = () => null;
@@ -34,21 +34,31 @@ function repaintAll(): void {
 
 async function renameCategory(c: Rec): Promise<void> {
   const old = txt(c.name);
-  const got = await promptDialog(t('新的分类名称（≤12 字）'), old, {
+  const id = txt(c.id);
+  await promptDialog(t('新的分类名称（≤12 字）'), old, {
     title: t('重命名分类'),
     placeholder: t('例如：产品 / 技术 / 商业 / 增长'),
+    commit: async (raw) => {
+      const name = raw.trim().slice(0, CATEGORY_MAX);
+      if (!name || name === old) return true;
+      if (M.categoryByName(name)) {
+        toast(t('已有同名分类'), 'warn');
+        return true;
+      }
+      const said = await categoryCommit(() => {
+        const renamed = (from: string, to: string) => {
+          M.updateCategory(id, { name: to });
+          renameCategoryRefs(from, to);
+          const card = formCard();
+          if (card && card.category === from) card.category = to;
+        };
+        renamed(old, name);
+        return () => renamed(name, old);
+      });
+      if (said === true) repaintAll();
+      return said;
+    },
   });
-  const name = txt(got).trim().slice(0, CATEGORY_MAX);
-  if (!name || name === old) return;
-  if (M.categoryByName(name)) {
-    toast(t('已有同名分类'), 'warn');
-    return;
-  }
-  M.updateCategory(txt(c.id), { name });
-  renameCategoryRefs(old, name);
-  const card = formCard();
-  if (card && card.category === old) card.category = name;
-  repaintAll();
 }
 
 async function removeCategoryAsked(c: Rec): Promise<void> {

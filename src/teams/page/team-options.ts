@@ -12,6 +12,7 @@ import {
 import { deepseekRouteSelectable } from '../../shared/common/model-kind';
 import { promptDialog } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
+import { changeCommit } from '../../ui/page/save-failed';
 import { S } from '../../ui/page/state';
 import { DEFAULT_CATEGORIES, txt } from '../common/team-config';
 import { teamModel } from './team-model';
@@ -85,8 +86,22 @@ export async function promptNewCategory(): Promise<string> {
   const got = await promptDialog(t('新分类名称（≤12 字）'), '', {
     title: t('新建分类'),
     placeholder: t('例如：产品 / 技术 / 商业 / 增长'),
+    commit: (raw) => {
+      const name = raw.trim().slice(0, CATEGORY_MAX);
+      if (!name || teamModel.categoryByName(name)) return Promise.resolve(true);
+      return categoryCommit(() => {
+        const c = teamModel.addCategory({ name });
+        return () => {
+          if (c) teamModel.removeCategory(txt(c.id));
+        };
+      });
+    },
   });
   const name = txt(got).trim().slice(0, CATEGORY_MAX);
-  if (!name) return '';
-  return txt(teamModel.addCategory({ name })?.name) || name;
+  return name ? txt(teamModel.categoryByName(name)?.name) : '';
+}
+
+/** A category prompt's write: kept once the settings are on disk, else taken back with the refusal said. */
+export function categoryCommit(change: () => () => void): Promise<true | string> {
+  return changeCommit(change, () => teamModel.lastWrite());
 }

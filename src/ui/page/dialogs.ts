@@ -370,6 +370,11 @@ export function bindTypedDialogHold(hold: (h: TypedDialogHold) => void): void {
 }
 
 /** Asks for one line of text; the text as typed, or null when cancelled. */
+/** A commit's answer from the host's reply: true once it is ok, else the refusal after `failed`. */
+export function replyAnswer(r: { ok: boolean; error?: string } | null | undefined, failed: string): true | string {
+  return r?.ok ? true : failed + (r?.error ?? '');
+}
+
 export function promptDialog(message: string, defaultValue?: string, opts: PromptOpts = {}): Promise<string | null> {
   const initial = defaultValue == null ? '' : String(defaultValue);
   return new Promise<string | null>((resolve) => paintPrompt(message, initial, initial, opts, resolve));

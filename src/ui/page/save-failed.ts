@@ -42,6 +42,18 @@ export async function saveSettingsAnswer(cfg: unknown = S.config): Promise<Write
   return r;
 }
 
+/** A prompt's change kept once its write lands; a refusal takes it back and answers what the prompt says. */
+export async function changeCommit(
+  change: () => () => void,
+  write: () => Promise<WriteAnswer>,
+): Promise<true | string> {
+  const undo = change();
+  const r = await write();
+  if (r.ok) return true;
+  undo();
+  return t('保存失败：') + r.error;
+}
+
 /** The same write answering at once: the caller does not wait, the answer is read when it comes. */
 export function saveSettingsSoon(cfg: unknown = S.config): void {
   saveSettingsNow(cfg);

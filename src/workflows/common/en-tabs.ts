@@ -42,6 +42,7 @@ export const EN_WORKFLOWS_TABS: Readonly<Record<string, string>> = {
   '画布已导入：': 'Canvas imported: ',
   '画布已导出（{size}）': 'Canvas exported ({size})',
   '画布已重命名：': 'Canvas renamed: ',
+  '此画布不会保存，名称未改': 'This canvas is not saved; its name is unchanged',
   知道了: 'Got it',
   '这些应用会话的工作目录是该应用较早的文件夹，改为应用当前的文件夹吗？':
     "These app sessions work in an older copy of their app's folder. Point them at the app's current folder?",

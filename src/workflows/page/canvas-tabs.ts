@@ -31,6 +31,7 @@ import {
   persistWf,
   rememberWf,
   reviveWf,
+  saveBlocked,
   saveCanvasRecord,
   scheduleSave,
   setForegroundWf,
@@ -209,6 +210,11 @@ export function renameWorkflowDialog(): void {
   inp.value = String(wf.name ?? '');
   ovBody().append(el('label', { class: 'ov-label', text: t('画布名称') }), inp);
   const save = async () => {
+    // no write would take the name: said, and the record keeps its own
+    if (saveBlocked(wf)) {
+      toast(t('此画布不会保存，名称未改'), 'warn');
+      return;
+    }
     const name = inp.value.trim() || String(wf.name ?? '');
     wf.name = name;
     use(STATUS_BAR).renderStatus();

@@ -18,7 +18,7 @@ import type { NodeRecord, WireRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
-import { confirmDialog, promptDialog } from '../../ui/page/dialogs';
+import { confirmDialog, promptDialog, replyAnswer } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { I18n, t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
@@ -378,13 +378,15 @@ export async function renderWorkflowLibList(host: HTMLElement): Promise<void> {
           ? rowButton('更新到工坊', 'wf-lib-update', () => void shareWorkflowToWorkshop(e.id, { updateId: e.storeId }))
           : '',
         rowButton('改名', 'wf-lib-rename', async () => {
-          const name = (await promptDialog(t('工作流名称：'), e.name, { title: t('改名') }))?.trim();
-          if (!name || name === e.name) return;
-          const r = await api()
-            .workflowsPatch?.({ id: e.id, patch: { name } })
-            .catch(() => null);
-          if (r && !r.ok) toast(t('改名失败：') + r.error, 'err');
-          void renderWorkflowLibList(host);
+          const name = await promptDialog(t('工作流名称：'), e.name, {
+            title: t('改名'),
+            commit: async (raw) => {
+              const next = raw.trim();
+              if (!next || next === e.name) return true;
+              return replyAnswer(await api().workflowsPatch?.({ id: e.id, patch: { name: next } }), t('改名失败：'));
+            },
+          });
+          if (name != null) void renderWorkflowLibList(host);
         }),
         rowButton('说明与版本', 'wf-lib-info-edit', async () => {
           if (await editWorkflowInfo(e)) void renderWorkflowLibList(host);

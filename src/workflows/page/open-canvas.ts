@@ -128,7 +128,8 @@ export function markStandIn(wf: CanvasLike): void {
 export function isStandIn(wf: CanvasLike | null | undefined): boolean {
   return !!wf && standIns.has(wf);
 }
-function saveBlocked(wf: CanvasLike): boolean {
+/** A record no save writes: deleted, closed, a stand-in or replaced by a newer load. */
+export function saveBlocked(wf: CanvasLike): boolean {
   return wfWriteBlocked(wf) || standIns.has(wf) || superseded.has(wf);
 }
 
