@@ -173,7 +173,11 @@ describe('the talking-head node', () => {
   it("a stop-all while an MCP client's run of the node still picks its file name ends it: the service is never asked", async () => {
     const ws = tempDir('soulx-node-ws');
     const id = await setUp(ws, 'stopped.mp4');
-    const asked = () => (fs.existsSync(path.join(installDir, 'soulx-requests.jsonl')) ? requests().length : 0);
+    // the asks to generate: a health poll or an earlier case's release may still come in meanwhile
+    const asked = () =>
+      fs.existsSync(path.join(installDir, 'soulx-requests.jsonl'))
+        ? requests().filter((q) => q.url === '/generate').length
+        : 0;
     const before = asked();
     const mcp = await connectMcp(dataDir, 'soulx-runs');
     try {
