@@ -102,6 +102,17 @@ describe('the speech host console', () => {
     expect(await p.locator('#zvStart').isDisabled()).toBe(true);
     expect(await text(p, '#zvRowKey')).toMatch(/^[0-9a-f]{24}$/);
 
+    // a load the service refuses is said with the service's own cause, the engine still unloaded
+    setModes({ engineStart: 'no_weights' });
+    await p.click('#zvEngLoad');
+    await until(
+      p,
+      '#zvMsg',
+      '加载模型失败：找不到模型权重：请在插件卡片里指定权重目录，或重新安装：找不到权重 checkpoints/zurivu-tts-2',
+    );
+    await until(p, '#zvEngBadge', '引擎未加载 · 用时自动加载');
+    setModes({ loadMs: 3500, holdMs: 1200 });
+    await waitFor(async () => !(await p.locator('#zvEngLoad').isDisabled()));
     await p.click('#zvEngLoad');
     await until(p, '#zvEngBadge', '引擎加载中…');
     await until(p, '#zvEngBadge', '引擎就绪');

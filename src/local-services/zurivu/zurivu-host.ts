@@ -278,7 +278,7 @@ export function createZurivuHost(deps: ZurivuDeps) {
     if (r.ok) return r;
     const f = backendFailure(r, port());
     report(f.code, `Zurivu TTS 2 引擎${action === 'start' ? '加载' : '卸载'}失败：${f.message}`, { phase: 'engine' });
-    return r;
+    return { ...r, ok: false, code: f.code, message: f.message };
   }
 
   function reportGenerateFail(r: Rec): Rec {

@@ -269,8 +269,12 @@ async function act(member: string, label: string): Promise<void> {
   if (!has(member)) return;
   try {
     const r = await api(member);
-    if (r?.ok === false)
-      say(t('{action}失败：{why}', { action: t(label), why: previewError(str(r.message || r.error)) }), 'err');
+    if (r?.ok === false) {
+      // the service's own detail names the cause; the host's words stand in when it sent none
+      const detail = rec(r.json).detail;
+      const why = detail !== undefined ? JSON.stringify({ detail }) : str(r.message || r.error);
+      say(t('{action}失败：{why}', { action: t(label), why: previewError(why) }), 'err');
+    }
   } catch (err) {
     say(t('{action}失败：{why}', { action: t(label), why: (err as Error).message }), 'err');
   }
