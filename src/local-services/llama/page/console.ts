@@ -4,8 +4,9 @@
  * stop and delete of installed models, and the local API card. It reaches the
  * host (or the tray) only through `llamaApi`.
  */
+
+import { answerCause } from '../../../shared/common/answer-cause';
 import { I18n } from '../../../shared/common/i18n';
-import { answerCause } from '../../common/answer-cause';
 import './console.css';
 import { publishConsole } from './outside';
 
@@ -87,7 +88,10 @@ function logLine(line: string): void {
 
 /** One request to the management service; fails with its message when the answer is not ok. */
 async function apiCall(path: string, method = 'GET', body?: unknown, withKey = true): Promise<Rec> {
-  const r = await llamaApi.apiFetch({ path, method, body, apiKey: withKey ? state.apiKey : '' });
+  // the tray's bridge rejects where the host's answers: both are read as one failed answer
+  const r = await llamaApi
+    .apiFetch({ path, method, body, apiKey: withKey ? state.apiKey : '' })
+    .catch((e: Error): Ans => ({ ok: false, error: e?.message ?? String(e) }));
   const json = (r.json ?? null) as Rec | null;
   if (!r.ok) throw new Error(answerCause(r));
   return json ?? {};

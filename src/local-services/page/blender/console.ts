@@ -3,8 +3,9 @@
  * to the host, and the plugin's console log followed. It decides nothing itself
  * and reaches the host only through `blenderApi`. Texts from the host's answers are shown as they come.
  */
+
+import { answerCause } from '../../../shared/common/answer-cause';
 import { I18n, type Vars } from '../../../shared/common/i18n';
-import { answerCause } from '../../common/answer-cause';
 import { withLine } from '../../common/blender-log';
 import './console.css';
 

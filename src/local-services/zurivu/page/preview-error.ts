@@ -1,5 +1,5 @@
 /** The console page's reading of a failed answer: the speech service's known codes as sentences. */
-import { answerCause } from '../../common/answer-cause';
+import { answerCause } from '../../../shared/common/answer-cause';
 
 export const ZURIVU_CODES: Readonly<Record<string, string>> = {
   no_weights: '找不到模型权重：请在插件卡片里指定权重目录，或重新安装',

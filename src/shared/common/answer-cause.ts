@@ -4,7 +4,8 @@
  * errors), a text or HTML body, the host's {error, message}, a transport failure or a thrown error.
  * A known code is said by its sentence, else the service's own message; never a bare code.
  */
-import { I18n } from '../../shared/common/i18n';
+import { I18n, type Vars } from './i18n';
+import { failureText, isNetworkFailure } from './result';
 
 type Rec = Record<string, unknown>;
 export type CauseCodes = Readonly<Record<string, string>>;
@@ -73,7 +74,9 @@ function ofText(input: string, w: Words): string {
   }
   const hit = byTable(s, w.codes);
   if (hit) return hit;
-  if (TRANSPORT.test(s) && w.down) return t(w.down);
+  // a failed connection: the service's own sentence, or the plain words of a network failure
+  if (TRANSPORT.test(s) || isNetworkFailure(s))
+    return w.down ? t(w.down) : failureText(s, (k, v) => I18n.t(k, v as Vars));
   if (/^(HTTP Error \d{3}|http_\d{3})/i.test(s)) return t(HTTP, { text: cut(s) });
   if (CODE_SHAPE.test(s)) return t(CODED, { code: s });
   return cut(s);
