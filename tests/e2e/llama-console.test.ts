@@ -230,6 +230,21 @@ describe('the llama.cpp console page', () => {
     await waitFor(() => panelPages().length === 0);
     await waitFor(async () => !(await page.locator('#llamaConsoleBtn').getAttribute('class'))?.includes('active'));
 
+    // a panel that cannot open is said where the button was pressed
+    const panelFile = path.join(z.dataDir, 'llama', 'ui', 'log-panel.html');
+    const shipped = fs.readFileSync(panelFile);
+    fs.rmSync(panelFile);
+    fs.mkdirSync(panelFile);
+    try {
+      await page.click('#llamaConsoleBtn');
+      await waitFor(async () => (await logText(page)).includes('日志窗打不开：'));
+      expect(await logText(page)).toContain('日志窗打不开：日志窗的页面文件缺失：关掉控制台再打开一次');
+      expect(panelPages()).toHaveLength(0);
+    } finally {
+      fs.rmSync(panelFile, { recursive: true });
+      fs.writeFileSync(panelFile, shipped);
+    }
+
     // the panel closes with its console window
     expect(await call(z.page, 'llamaOpenLogPanel')).toMatchObject({ ok: true, open: true });
     await waitFor(() => panelPages()[0]);

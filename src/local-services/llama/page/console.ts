@@ -296,7 +296,8 @@ async function stopService(): Promise<void> {
 }
 
 async function toggleLog(): Promise<void> {
-  await llamaApi.toggleLogPanel?.().catch(() => {});
+  const r = await llamaApi.toggleLogPanel?.().catch((e: Error): Ans => ({ ok: false, error: e?.message ?? String(e) }));
+  if (r?.ok === false) logLine(t('日志窗打不开：{why}', { why: answerCause(r) }));
   await refreshStatus();
 }
 
