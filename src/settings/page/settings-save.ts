@@ -57,9 +57,10 @@ async function tellRefusedProviderEdits(names: string[]): Promise<void> {
 }
 
 function saveFailed(err?: unknown): void {
-  refusedWith = errorText(err) || t('保存失败');
+  const why = errorText(err).trim();
+  refusedWith = why || t('保存失败');
   settingsStamp(t('保存失败：改动只在当前会话内生效'), true);
-  toast(t('保存失败'), 'err');
+  toast(why ? `${t('保存失败：')}${why}` : t('保存失败'), 'err');
 }
 
 export function settingsSaved(ms: number): void {
