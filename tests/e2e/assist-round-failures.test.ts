@@ -82,3 +82,37 @@ describe('a failed round of the assistant panel', () => {
     expect(shown.at(-1)).toBe(row);
   });
 });
+
+describe('a failed round in the English interface', () => {
+  const rig = sessionRig({
+    key: KEY,
+    prefix: 'arf-en',
+    dad: { provider: 'zelvik_own', model: 'm1' },
+    noRetry: true,
+    config: { locale: 'en' },
+    prepareServer: (ms) => {
+      ms.sideAnswers.title = { status: 500 };
+    },
+  });
+  beforeAll(async () => {
+    await rig.start();
+  });
+  afterAll(async () => {
+    await rig.stop();
+  });
+
+  it('says the gateway’s own cause in English', async () => {
+    const z = rig.z;
+    if ((await z.page.evaluate(() => document.documentElement.lang)) !== 'en') await z.page.click('#btnLang');
+    await waitFor(async () => (await z.page.evaluate(() => document.documentElement.lang)) === 'en');
+    rig.ms.script({ deltas: ['a', 'b', 'c'], endAfter: 1 });
+    const id = await rig.mk({}, { select: true });
+    await rig.send(id, 'go');
+    await rig.idle(id);
+    await z.page.evaluate(() => (window as any).ZelvikConversation.renderAgentSession());
+    const row = await waitFor(() =>
+      z.page.evaluate(() => document.querySelector('#agentList .dad-msg-err')?.textContent),
+    );
+    expect(row).toBe("⚠ The model's answer did not finish (the connection closed before the end marker)");
+  });
+});

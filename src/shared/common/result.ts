@@ -30,11 +30,15 @@ function fileFailureText(s: string, t: (key: string, vars?: Record<string, unkno
   return s;
 }
 
-/** A raw network or file-system failure becomes a plain sentence in the window's language, its detail kept after it. */
+/**
+ * A raw network or file-system failure becomes a plain sentence in the window's language, its detail kept after it;
+ * a failure said in one of our own texts (a service's or the gateway's) is said in the window's language.
+ */
 export function failureText(raw: string, t: (key: string, vars?: Record<string, unknown>) => string): string {
   const s = raw.trim();
   if (RAW_NETWORK.test(s)) return t('连不上网络服务：请检查网络连接后再试。（详情：{detail}）', { detail: s });
-  return fileFailureText(s, t);
+  const file = fileFailureText(s, t);
+  return file === s && s ? t(s) : file;
 }
 
 /** Whether a failure's text is the system's word for a network that cannot be reached. */
