@@ -28,6 +28,16 @@ describe('a failed round of the assistant panel', () => {
     z.page.evaluate(`(${fn.toString()})(window.ZelvikAssist, window)`) as Promise<Awaited<T>>;
 
   const rows = () => z.page.$$eval('#assistPane .dad-msg-err', (es) => es.map((e) => e.textContent ?? ''));
+  /** sends through the panel's input and button; the failure row the round left */
+  const sendFailing = async (text: string, answer: ScriptedAnswer) => {
+    ms.script(answer);
+    const before = (await rows()).length;
+    await z.page.fill('#assistInput', text);
+    await z.page.click('#assistSend');
+    const shown = await waitFor(async () => ((await rows()).length > before ? rows() : null), 30000);
+    await waitFor(() => A((a, w) => !a.AS.running && !w.ZelvikAgent.DS._runCancels.size), 30000);
+    return shown.at(-1);
+  };
 
   beforeAll(async () => {
     await rig.start();
@@ -73,46 +83,19 @@ describe('a failed round of the assistant panel', () => {
     ],
   ];
   it.each(cases)('%s', async (name, answer, row) => {
-    ms.script(answer);
-    const before = (await rows()).length;
-    await z.page.fill('#assistInput', `ask: ${name}`);
-    await z.page.click('#assistSend');
-    const shown = await waitFor(async () => ((await rows()).length > before ? rows() : null), 30000);
-    await waitFor(() => A((a, w) => !a.AS.running && !w.ZelvikAgent.DS._runCancels.size), 30000);
-    expect(shown.at(-1)).toBe(row);
-  });
-});
-
-describe('a failed round in the English interface', () => {
-  const rig = sessionRig({
-    key: KEY,
-    prefix: 'arf-en',
-    dad: { provider: 'zelvik_own', model: 'm1' },
-    noRetry: true,
-    config: { locale: 'en' },
-    prepareServer: (ms) => {
-      ms.sideAnswers.title = { status: 500 };
-    },
-  });
-  beforeAll(async () => {
-    await rig.start();
-  });
-  afterAll(async () => {
-    await rig.stop();
+    expect(await sendFailing(`ask: ${name}`, answer)).toBe(row);
   });
 
-  it('says the gateway’s own cause in English', async () => {
-    const z = rig.z;
-    if ((await z.page.evaluate(() => document.documentElement.lang)) !== 'en') await z.page.click('#btnLang');
-    await waitFor(async () => (await z.page.evaluate(() => document.documentElement.lang)) === 'en');
-    rig.ms.script({ deltas: ['a', 'b', 'c'], endAfter: 1 });
-    const id = await rig.mk({}, { select: true });
-    await rig.send(id, 'go');
-    await rig.idle(id);
-    await z.page.evaluate(() => (window as any).ZelvikConversation.renderAgentSession());
-    const row = await waitFor(() =>
-      z.page.evaluate(() => document.querySelector('#agentList .dad-msg-err')?.textContent),
-    );
-    expect(row).toBe("⚠ The model's answer did not finish (the connection closed before the end marker)");
+  it('says the gateway’s own cause in the English interface', async () => {
+    const lang = () => z.page.evaluate(() => document.documentElement.lang);
+    if ((await lang()) !== 'en') await z.page.click('#btnLang');
+    await waitFor(async () => (await lang()) === 'en');
+    try {
+      const row = "⚠ The model's answer did not finish (the connection closed before the end marker)";
+      expect(await sendFailing('go', { deltas: ['a', 'b', 'c'], endAfter: 1 })).toBe(row);
+    } finally {
+      await z.page.click('#btnLang');
+      await waitFor(async () => (await lang()) !== 'en');
+    }
   });
 });
