@@ -108,6 +108,22 @@ describe('session compaction', () => {
     delete ms.sideAnswers.compaction;
   });
 
+  it('a manual compaction that cannot reach the model says so in its toast and folds nothing', async () => {
+    const now = Date.now();
+    const id = await mk([
+      { role: 'user', content: '甲问', at: now - 2000 },
+      { role: 'assistant', content: '甲答', at: now - 1000 },
+    ]);
+    ms.script({ dropConnection: true });
+    await forgetToasts(z.page);
+    await z.page.click('#agentCompactBtn');
+    await z.page.waitForSelector('#zovDialog.on');
+    await z.page.click('#zovDlgFoot button:text-is("压缩")');
+    await toastSeen('压缩失败：连不上网络服务：请检查网络连接后再试。（详情：socket hang up）');
+    await idle(id);
+    expect((await sess(id)).compacts ?? []).toEqual([]);
+  });
+
   it('manual compaction: its guards, the fold, its record and a next request carrying the summary', async () => {
     const empty = await mk();
     await forgetToasts(z.page);
