@@ -26,6 +26,7 @@ function fileFailureText(s: string, t: (key: string, vars?: Record<string, unkno
   if (/\bENOENT\b/.test(s)) return t('找不到这个文件或文件夹：它可能已被移动、改名或删除。（详情：{detail}）', detail);
   if (/\b(EACCES|EPERM)\b/.test(s)) return t('没有权限访问这个文件：请检查它的权限后再试。（详情：{detail}）', detail);
   if (/\bEISDIR\b/.test(s)) return t('这是一个文件夹，不是文件：请选择一个文件。（详情：{detail}）', detail);
+  if (/\bENOTDIR\b/.test(s)) return t('路径中有一段是文件而不是文件夹：请换一个位置。（详情：{detail}）', detail);
   if (/\bENOSPC\b/.test(s)) return t('磁盘空间不足：请腾出空间后再试。（详情：{detail}）', detail);
   return s;
 }
