@@ -7,6 +7,7 @@ import { api } from '../../shared/page/bridge-api';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { holdDraft } from '../../ui/page/draft-leave';
 import { I18n, t } from '../../ui/page/i18n-page';
+import { toastSaveFailed } from '../../ui/page/save-failed';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { SETTINGS_PROVIDERS, SETTINGS_SAVE } from './services';
@@ -60,7 +61,7 @@ function saveFailed(err?: unknown): void {
   const why = errorText(err).trim();
   refusedWith = why || t('保存失败');
   settingsStamp(t('保存失败：改动只在当前会话内生效'), true);
-  toast(why ? `${t('保存失败：')}${why}` : t('保存失败'), 'err');
+  toastSaveFailed(why);
 }
 
 export function settingsSaved(ms: number): void {
