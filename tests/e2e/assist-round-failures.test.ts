@@ -77,6 +77,11 @@ describe('a failed round of the assistant panel', () => {
       '⚠ upstream overloaded',
     ],
     [
+      'a web page of a proxy in the place of the stream',
+      { errorPage: { type: 'text/html', body: html('Sign in to the network') } },
+      '⚠ 模型服务回的是一个网页，不是模型的回答（可能被代理或登录页拦下）：HTTP 200: Sign in to the network Sign in to the network nginx',
+    ],
+    [
       'a connection closed before any answer',
       { dropConnection: true },
       '⚠ 连不上网络服务：请检查网络连接后再试。（详情：socket hang up）',
