@@ -5,7 +5,7 @@
 import { applyTextThinkingEffort } from '../providers/common/thinking-effort';
 import { CallError, scrubSecrets } from '../providers/host/call-error';
 import { httpRequest, STREAM_MAX_BYTES } from '../providers/host/http-client';
-import { apiErr, ERROR_BODY_READ, errorMessageOf, joinEndpoint } from '../providers/host/provider-check';
+import { apiErr, ERROR_BODY_READ, joinEndpoint, streamErrorText } from '../providers/host/provider-check';
 import { SseDecoder } from '../shared/common/sse-decoder';
 
 export interface ChatMessage {
@@ -186,7 +186,7 @@ export async function streamStep(req: StepRequest, h: StepHandlers): Promise<Ste
       return;
     }
     if (j?.error) {
-      throw new CallError(scrubSecrets(errorMessageOf(j.error) || '模型服务返回错误', secrets));
+      throw new CallError(scrubSecrets(streamErrorText(j.error, '模型服务返回错误'), secrets));
     }
     if (j?.usage) acc.usage = usageOf(j.usage);
     const choice: WireChoice | null = Array.isArray(j?.choices) ? j.choices[0] : null;

@@ -77,6 +77,11 @@ describe('a failed round of the assistant panel', () => {
       '⚠ upstream overloaded',
     ],
     [
+      'an error event of a code alone',
+      { deltas: ['a'], rawEvent: { before: 1, data: JSON.stringify({ error: { code: 'context_length_exceeded' } }) } },
+      '⚠ 模型服务返回错误：context_length_exceeded',
+    ],
+    [
       'a web page of a proxy in the place of the stream',
       { errorPage: { type: 'text/html', body: html('Sign in to the network') } },
       '⚠ 模型服务回的是一个网页，不是模型的回答（可能被代理或登录页拦下）：HTTP 200: Sign in to the network Sign in to the network nginx',

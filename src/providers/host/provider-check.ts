@@ -24,8 +24,16 @@ export const ERROR_BODY_READ = 64 * 1024;
  * The message of a provider's error value: a text, or the first message an object or a list of them holds
  * (`{ error: { message } }`, `{ detail: { code, message } }`, `{ detail: [{ msg }] }`); never an object's text form.
  */
-export function errorMessageOf(v: unknown): string {
+function errorMessageOf(v: unknown): string {
   return wordsOf(v, 0, false) || wordsOf(v, 0, true);
+}
+
+/** An error event inside a stream: the provider's words, else its code after the generic sentence, else that alone. */
+export function streamErrorText(v: unknown, generic: string): string {
+  const words = wordsOf(v, 0, false);
+  if (words) return words;
+  const code = wordsOf(v, 0, true);
+  return code ? `${generic}：${code}` : generic;
 }
 
 /** The first text under the message keys; with `codes`, a code stands in where no text is found. */
