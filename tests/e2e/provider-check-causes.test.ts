@@ -55,11 +55,9 @@ describe('the causes of a refused key check or model list', () => {
       body: JSON.stringify({ detail: { code: 'db', message: 'key table is down' } }),
     },
     html: { status: 502, type: 'text/html', body: page502 },
-    empty: { status: 200, type: 'application/json', body: JSON.stringify({ object: 'list', data: [] }) },
   };
   // each case: the card, what its model list answers, the button, the start of the toast and its cause
   const cases: [string, string, keyof typeof refusals | null, string, string][] = [
-    ['the model list, an empty list', 'up', 'empty', '获取模型列表', '获取模型列表失败：服务商没有列出任何模型'],
     ['the key check, a JSON detail', 'up', 'detail', '验证', 'API Key 验证失败：HTTP 500: key table is down'],
     [
       'the model list, an HTML page',

@@ -16,7 +16,6 @@ export const EN_PROVIDERS_HOST: Readonly<Record<string, string>> = {
   等待服务商响应超时: 'Timed out waiting for the provider to answer',
   服务商回答中途停滞超时: 'The provider stopped answering mid-way (timed out)',
   请求超时: 'Request timed out',
-  服务商没有列出任何模型: 'The provider listed no model',
   已终止: 'Stopped',
   连接中断: 'Connection lost',
   '服务商的回答未完整结束（连接在结束标记前关闭）':

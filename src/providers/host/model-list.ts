@@ -179,8 +179,7 @@ export async function listProviderModels(
     const pool = o?.data ?? o?.models ?? o?.engines ?? (Array.isArray(j) ? j : null);
     const models = modelIdList(pool);
     if (!models.length) {
-      // a list without a model says so; an answer that is no JSON is said by its words (a proxy's page)
-      lastText = r.json !== null ? t('服务商没有列出任何模型') : scrubSecrets(apiErr(r.status, r.body), [key]);
+      lastText = scrubSecrets(r.body.slice(0, 300), [key]);
       continue;
     }
     return { ok: true, models, meta: modelMetaRows(pool), endpoint: url };
