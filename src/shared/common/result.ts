@@ -26,15 +26,20 @@ function fileFailureText(s: string, t: (key: string, vars?: Record<string, unkno
   if (/\bENOENT\b/.test(s)) return t('找不到这个文件或文件夹：它可能已被移动、改名或删除。（详情：{detail}）', detail);
   if (/\b(EACCES|EPERM)\b/.test(s)) return t('没有权限访问这个文件：请检查它的权限后再试。（详情：{detail}）', detail);
   if (/\bEISDIR\b/.test(s)) return t('这是一个文件夹，不是文件：请选择一个文件。（详情：{detail}）', detail);
+  if (/\bENOTDIR\b/.test(s)) return t('路径中有一段是文件而不是文件夹：请换一个位置。（详情：{detail}）', detail);
   if (/\bENOSPC\b/.test(s)) return t('磁盘空间不足：请腾出空间后再试。（详情：{detail}）', detail);
   return s;
 }
 
-/** A raw network or file-system failure becomes a plain sentence in the window's language, its detail kept after it. */
+/**
+ * A raw network or file-system failure becomes a plain sentence in the window's language, its detail kept after it;
+ * a failure said in one of our own texts (a service's or the gateway's) is said in the window's language.
+ */
 export function failureText(raw: string, t: (key: string, vars?: Record<string, unknown>) => string): string {
   const s = raw.trim();
   if (RAW_NETWORK.test(s)) return t('连不上网络服务：请检查网络连接后再试。（详情：{detail}）', { detail: s });
-  return fileFailureText(s, t);
+  const file = fileFailureText(s, t);
+  return file === s && s ? t(s) : file;
 }
 
 /** Whether a failure's text is the system's word for a network that cannot be reached. */

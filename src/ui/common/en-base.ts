@@ -12,6 +12,8 @@ export const EN_BASE: Readonly<Record<string, string>> = {
     'No permission to access this file: check its permissions and try again. (Detail: {detail})',
   '这是一个文件夹，不是文件：请选择一个文件。（详情：{detail}）':
     'This is a folder, not a file: choose a file. (Detail: {detail})',
+  '路径中有一段是文件而不是文件夹：请换一个位置。（详情：{detail}）':
+    'A part of the path is a file, not a folder: choose another place. (Detail: {detail})',
   '磁盘空间不足：请腾出空间后再试。（详情：{detail}）':
     'The disk is full: free some space and try again. (Detail: {detail})',
   'Zelvik AI工作站': 'Zelvik AI Workstation',
