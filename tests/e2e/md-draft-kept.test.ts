@@ -91,3 +91,28 @@ describe('a draft that could not be saved', () => {
     expect(fs.readFileSync(a, 'utf8')).toContain('# A typed');
   });
 });
+
+describe('a save the folder refuses', () => {
+  it("says why in the window's language, the system's words after it, and writes once the folder takes writes", async () => {
+    const d = tempDir('md-refused');
+    const c = path.join(d, 'c.md');
+    fs.writeFileSync(c, '# C\n');
+    await z.page.evaluate((p) => (window as any).openMdViewer(p), c);
+    await z.page.waitForSelector('#mdViewerBody .md-viewer-doc');
+    await z.page.click('#mdViewerEditBtn');
+    await z.page.waitForSelector('#mdViewerRich');
+    await call(z.page, 'testFailWrite', d, true);
+    await z.page.click('#mdViewerRich h1');
+    await z.page.keyboard.press('End');
+    await z.page.keyboard.type(' refused');
+    const meta = () => z.page.evaluate(() => document.getElementById('mdViewerMeta')?.textContent ?? '');
+    await waitFor(async () => (await meta()).includes('保存失败：') || null);
+    expect(await meta()).toContain(
+      '保存失败：没有权限访问这个文件：请检查它的权限后再试。（详情：EACCES: permission denied, open）',
+    );
+    await call(z.page, 'testFailWrite', d, false);
+    await z.page.click('#mdViewerCloseBtn');
+    await waitFor(async () => !(await shown()).open || null);
+    expect(fs.readFileSync(c, 'utf8')).toContain('# C refused');
+  });
+});

@@ -117,7 +117,7 @@ export async function fileWriteText(p: unknown, content: unknown, t: T, base?: u
   if (!file) return fail(t('未选择'));
   // emptying a file takes an empty text, never a missing body
   if (typeof content !== 'string') return fail(t('内容不是文本'));
-  if (writeRefused(file)) return fail(WRITE_REFUSED);
+  if (writeRefused(file)) return treeFail(WRITE_REFUSED, t);
   if (typeof base === 'string' && changedSince(file, base))
     return fail(t('文件在打开后被其他程序改过，未覆盖；请重新打开再改'), 'changed');
   return writeChosenFile(file, content, t);
@@ -139,7 +139,7 @@ export async function writeChosenFile(file: string, data: string | Uint8Array, t
     const r = await writeUserFile(file, data);
     return r.ok ? ok() : fail(refusalText(file, r, t, writeTargetOf(file)));
   } catch (err) {
-    return fail(errorText(err));
+    return treeFail(err, t);
   }
 }
 
@@ -149,7 +149,7 @@ export function writeChosenFileSync(file: string, data: string | Uint8Array, t: 
     const r = writeUserFileSync(file, data);
     return r.ok ? ok() : fail(refusalText(file, r, t, writeTargetOf(file)));
   } catch (err) {
-    return fail(errorText(err));
+    return treeFail(err, t);
   }
 }
 
@@ -157,12 +157,12 @@ export async function fileCreateText(p: unknown, content: unknown, t: T) {
   const file = sfNeedPath(p);
   if (!file) return fail(t('未选择'));
   if (typeof content !== 'string') return fail(t('内容不是文本'));
-  if (writeRefused(file)) return fail(WRITE_REFUSED);
+  if (writeRefused(file)) return treeFail(WRITE_REFUSED, t);
   try {
     if (await createFileExclusive(file, content)) return ok();
     return { ok: false as const, exists: true, error: t('文件已存在') };
   } catch (err) {
-    return fail(errorText(err));
+    return treeFail(err, t);
   }
 }
 
@@ -397,7 +397,7 @@ function refusedOf(t: T, ...paths: string[]): string {
   return '';
 }
 
-/** A failure of the file tree's services: the system's reason as a sentence in the window's language. */
+/** A failure of the file services: the system's reason as a sentence in the window's language. */
 function treeFail(err: unknown, t: T) {
   return fail(failureText(errorText(err), t));
 }
