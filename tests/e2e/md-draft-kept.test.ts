@@ -32,6 +32,14 @@ const shown = () =>
     draft: document.getElementById('mdViewerRich')?.textContent ?? '',
   }));
 
+/** The file opened in the viewer and its editing surface shown. */
+async function editFile(file: string): Promise<void> {
+  await z.page.evaluate((p) => (window as any).openMdViewer(p), file);
+  await z.page.waitForSelector('#mdViewerBody .md-viewer-doc');
+  await z.page.click('#mdViewerEditBtn');
+  await z.page.waitForSelector('#mdViewerRich');
+}
+
 /** The question before a draft is dropped shows; the user keeps editing. */
 async function keepEditing(): Promise<void> {
   await z.page.waitForSelector('#zovDialog.on');
@@ -42,10 +50,7 @@ async function keepEditing(): Promise<void> {
 
 describe('a draft that could not be saved', () => {
   it('survives a link, an open-in-app and ✕, and is written once the folder takes writes', async () => {
-    await z.page.evaluate((p) => (window as any).openMdViewer(p), a);
-    await z.page.waitForSelector('#mdViewerBody .md-viewer-doc');
-    await z.page.click('#mdViewerEditBtn');
-    await z.page.waitForSelector('#mdViewerRich');
+    await editFile(a);
     // the user links "the other" to the second file through the toolbar
     await z.page.evaluate(() => {
       const p = document.querySelector('#mdViewerRich p') as HTMLElement;
@@ -97,10 +102,7 @@ describe('a save the folder refuses', () => {
     const d = tempDir('md-refused');
     const c = path.join(d, 'c.md');
     fs.writeFileSync(c, '# C\n');
-    await z.page.evaluate((p) => (window as any).openMdViewer(p), c);
-    await z.page.waitForSelector('#mdViewerBody .md-viewer-doc');
-    await z.page.click('#mdViewerEditBtn');
-    await z.page.waitForSelector('#mdViewerRich');
+    await editFile(c);
     await call(z.page, 'testFailWrite', d, true);
     await z.page.click('#mdViewerRich h1');
     await z.page.keyboard.press('End');
