@@ -27,6 +27,7 @@ function fileFailureText(s: string, t: (key: string, vars?: Record<string, unkno
   if (/\b(EACCES|EPERM)\b/.test(s)) return t('没有权限访问这个文件：请检查它的权限后再试。（详情：{detail}）', detail);
   if (/\bEISDIR\b/.test(s)) return t('这是一个文件夹，不是文件：请选择一个文件。（详情：{detail}）', detail);
   if (/\bENOSPC\b/.test(s)) return t('磁盘空间不足：请腾出空间后再试。（详情：{detail}）', detail);
+  if (/\bEBUSY\b/.test(s)) return t('文件正被别的程序占用：请关掉它再重试。（详情：{detail}）', detail);
   return s;
 }
 
@@ -35,6 +36,11 @@ export function failureText(raw: string, t: (key: string, vars?: Record<string, 
   const s = raw.trim();
   if (RAW_NETWORK.test(s)) return t('连不上网络服务：请检查网络连接后再试。（详情：{detail}）', { detail: s });
   return fileFailureText(s, t);
+}
+
+/** A thrown failure as its result record: the system's reason as a sentence in the window's language. */
+export function thrownFail(err: unknown, t: (key: string, vars?: Record<string, unknown>) => string): Fail {
+  return fail(failureText(errorText(err), t));
 }
 
 /** Whether a failure's text is the system's word for a network that cannot be reached. */
