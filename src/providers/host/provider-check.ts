@@ -20,15 +20,26 @@ export function checkProvider(provider: ProviderEntry | null | undefined, t: T =
 /** The most of a refusal's body read for its message: a longer one holds no message, and may hold millions of values. */
 export const ERROR_BODY_READ = 64 * 1024;
 
+/** The words an error field holds: text as it is, a record by its message, a list by its entries' words. */
+function wordsOf(v: unknown): string {
+  if (typeof v === 'string') return v.trim();
+  if (typeof v === 'number') return String(v);
+  if (Array.isArray(v)) return v.map(wordsOf).filter(Boolean).join('; ');
+  if (!v || typeof v !== 'object') return '';
+  const r = v as Record<string, unknown>;
+  return wordsOf(r.message) || wordsOf(r.msg) || wordsOf(r.detail) || wordsOf(r.error);
+}
+
 /** The provider's own error text of a refused request. */
 export function apiErr(status: number, body: string): string {
   const text = String(body ?? '');
   const head = text.length > ERROR_BODY_READ ? text.slice(0, ERROR_BODY_READ) : text;
   let msg = '';
   try {
-    const j = JSON.parse(head);
-    const e = j?.error;
-    msg = String((e && typeof e === 'object' ? e.message : e) ?? j?.message ?? j?.msg ?? j?.detail ?? '').trim();
+    const j: unknown = JSON.parse(head);
+    // a record's `error` first, then its message and its detail (a record or a list of them)
+    const r = j && typeof j === 'object' && !Array.isArray(j) ? (j as Record<string, unknown>) : null;
+    msg = r ? wordsOf(r.error) || wordsOf(r) : wordsOf(j);
   } catch {
     msg = head
       .replace(/<[^>]*>/g, ' ')
