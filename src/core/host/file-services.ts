@@ -201,7 +201,7 @@ export async function fileCopyAssetTo(src: unknown, dest: unknown, t: T) {
     const r = await copyOverChecked(from, to);
     return r.ok ? ok() : fail(refusalText(to, r, t, writeTargetOf(to)));
   } catch (err) {
-    return fail(errorText(err));
+    return thrownFail(err, t);
   }
 }
 
