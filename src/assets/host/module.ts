@@ -1,7 +1,7 @@
 /** The asset library's channels: every answer a result record, every failure an error record. */
 import path from 'node:path';
 import type { HostCore, T } from '../../core/host/host-core';
-import { fail, thrownFail } from '../../shared/common/result';
+import { fail, systemFail } from '../../shared/common/result';
 import { assetLibChannels, type BackupReply } from '../common/channels';
 import { runBackup } from './asset-backup';
 import { create, deleteAsset, mkdir, pathKind, remove, rename } from './asset-folders';
@@ -43,7 +43,7 @@ export async function importPathsIntoLibrary(req: ArchiveRequest) {
   try {
     return await importPathsInto(ensureRoot((await rootOf(core)).root), req, (s) => core.t(s));
   } catch (err) {
-    return thrownFail(err, archiveT);
+    return systemFail(err, archiveT);
   }
 }
 
@@ -60,7 +60,7 @@ export function registerAssetsIpc(core: HostCore): void {
         const r = (await rootOf(core)).root;
         return await fn(make ? ensureRoot(r) : r, ...a);
       } catch (err) {
-        return thrownFail(err, t);
+        return systemFail(err, t);
       }
     };
   const progressTo = (winId: string) => (p: ImportProgress) =>
@@ -84,7 +84,7 @@ export function registerAssetsIpc(core: HostCore): void {
         const changed = previous.trim() !== '' && path.resolve(previous.trim()) !== abs;
         return { ok: true, path: abs, previous, changed, scan: scanLibrary(abs, t), order: readLibraryOrder(abs) };
       } catch (err) {
-        return thrownFail(err, t);
+        return systemFail(err, t);
       }
     },
     assetsScan: async () => {
@@ -94,7 +94,7 @@ export function registerAssetsIpc(core: HostCore): void {
         const root = path.resolve(r.root);
         return { ok: true, root, configured: true, scan: scanLibrary(root, t), order: readLibraryOrder(root) };
       } catch (err) {
-        return thrownFail(err, t);
+        return systemFail(err, t);
       }
     },
     assetsSetOrder: on(true, (r, order) => ({ ok: true as const, order: writeLibraryOrder(r, order, t) })),
@@ -130,7 +130,7 @@ export function registerAssetsIpc(core: HostCore): void {
         if (!w) return fail(t('备份记录保存失败（文件已复制）'));
         return res;
       } catch (err) {
-        return thrownFail(err, t);
+        return systemFail(err, t);
       }
     },
     assetsBackupInfo: async () => {

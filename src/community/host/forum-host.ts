@@ -8,7 +8,7 @@ import { accountHost } from '../../account/host/module';
 import type { HostCore } from '../../core/host/host-core';
 import { pluginOfWindow } from '../../plugins/common/plugin-window-rules';
 import { loadPluginStore, savePluginStore } from '../../plugins/host/plugin-store';
-import { fail, ok, thrownFail } from '../../shared/common/result';
+import { fail, ok, systemFail } from '../../shared/common/result';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { readFileCapped } from '../../shared/host/capped-read';
 import { forumChannels } from '../common/forum-channels';
@@ -61,7 +61,7 @@ export function registerForum(core: HostCore): void {
       try {
         return await fn(...a);
       } catch (err) {
-        return thrownFail(err, core.t);
+        return systemFail(err, core.t);
       }
     };
   const dir = () => {

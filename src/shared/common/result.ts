@@ -38,8 +38,8 @@ export function failureText(raw: string, t: (key: string, vars?: Record<string, 
   return fileFailureText(s, t);
 }
 
-/** A thrown failure as its result record: the system's reason as a sentence in the window's language. */
-export function thrownFail(err: unknown, t: (key: string, vars?: Record<string, unknown>) => string): Fail {
+/** A failure of the system (a throw, or its words) as its result record: the reason as a sentence in the window's language. */
+export function systemFail(err: unknown, t: (key: string, vars?: Record<string, unknown>) => string): Fail {
   return fail(failureText(errorText(err), t));
 }
 
