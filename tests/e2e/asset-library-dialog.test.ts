@@ -730,7 +730,8 @@ describe('a drop of several entries where one move fails', () => {
     await forgetToasts(z.page);
     await dragRow(row('cat', 'm1'), row('cat', 'dst'), 0.5);
     const msg = await toastSeen('部分移动失败');
-    expect(msg).toContain('stuck-m2：');
+    // the cause in the window's language, the system's words after it
+    expect(msg).toContain('stuck-m2：文件正被别的程序占用：请关掉它再重试。（详情：EBUSY');
     expect(fs.existsSync(path.join(lib5, 'dst', 'm1'))).toBe(true);
     expect(fs.existsSync(path.join(lib5, 'stuck-m2'))).toBe(true);
     await z.page.keyboard.press('Control+z');

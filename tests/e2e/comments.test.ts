@@ -181,6 +181,31 @@ describe('the comment window', () => {
     expect(await send().isDisabled()).toBe(false);
   });
 
+  it.each([
+    [
+      'a body that is not the JSON it claims',
+      { status: 200, text: '{"ok":tru', contentType: 'application/json' },
+      '云端服务返回的数据无法解析',
+    ],
+    ['a plain-text refusal', { status: 503, text: '评论服务维护中，稍后再来' }, '评论服务维护中，稍后再来'],
+    [
+      'a refusal that says `message`',
+      { status: 400, body: { ok: false, message: '内容含有敏感词' } },
+      '内容含有敏感词',
+    ],
+    [
+      'a gateway page, its markup unsaid',
+      { status: 502, text: '<html><body><h1>502 Bad Gateway</h1></body></html>', contentType: 'text/html' },
+      '请求失败（HTTP 502）',
+    ],
+  ])('a post answered with %s says its cause and keeps the text', async (_case, reply, said) => {
+    await openComments(newTarget());
+    await store.control('answer', { path: '/api/comments', ...reply });
+    await postText('说明原因');
+    await expect.poll(notice, { timeout: 30000 }).toBe(said);
+    expect(await input().inputValue()).toBe('说明原因');
+  });
+
   it('signed out: the box is closed with "登录后可以发表评论" and a "登录 / 注册" button; reading still works', async () => {
     const tg = newTarget();
     await store.control('comments-seed', { targetKind: tg.kind, targetId: tg.id, authorId: 'ua', count: 2 });

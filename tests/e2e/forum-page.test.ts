@@ -211,6 +211,25 @@ describe('the composer', () => {
     expect(await area().inputValue()).toBe(value);
   });
 
+  it.each([
+    ['a picked picture gone before it is read', () => `${tempDir('forum-pic')}/gone.png`, /^找不到这个文件或文件夹：/],
+    ['a store that refuses the upload', () => '', /^图片上传失败：图床满了$/],
+  ])('%s: the message line says why', async (_case, pickedPath, said) => {
+    let file = pickedPath();
+    if (!file) {
+      file = `${tempDir('forum-pic')}/pic.png`;
+      await sharp({ create: { width: 30, height: 20, channels: 3, background: '#0f8' } })
+        .png()
+        .toFile(file);
+      await store.control('fail', { path: '/api/forum/images', status: 500, error: '图床满了' });
+    }
+    await area().fill('');
+    await call(z.page, 'testDialogAnswers', [{ filePaths: [file] }]);
+    await win.click('#fzReplyEd .fz-ed-btn[data-act="插入图片"]');
+    await expect.poll(() => win.locator('#fzReplyEd .fz-ed-msg').innerText(), { timeout: 30000 }).toMatch(said);
+    expect(await area().inputValue()).toBe('');
+  });
+
   it('pasting text together with a PNG inserts only the picture reference', async () => {
     const png = await sharp({ create: { width: 8, height: 8, channels: 4, background: '#00f8' } })
       .png()

@@ -292,6 +292,28 @@ describe('posting and statuses', () => {
     expect(await win.locator('#fzDialog').isHidden()).toBe(true);
   });
 
+  it.each([
+    ['a plain-text refusal', { status: 503, text: '论坛维护中，稍后再来' }, '请求失败：论坛维护中，稍后再来'],
+    [
+      'a refusal that says `message`',
+      { status: 400, body: { ok: false, message: '标题含有敏感词' } },
+      '请求失败：标题含有敏感词',
+    ],
+    ['a refusal of a bare code', { status: 500, body: { ok: false, code: 'E_INTERNAL' } }, '请求失败（500）'],
+  ])('a post answered with %s says its cause in the dialog, which stays open', async (_case, reply, said) => {
+    const n = listCalls().length;
+    await reopen();
+    // the list's own call has come: the scripted answer is the post's
+    await waitFor(() => listCalls().length > n);
+    await win.click('#fzNew');
+    await win.fill('#fzDlgTitle', '原因');
+    await win.fill('#fzDlgEd textarea', '正文');
+    await store.control('answer', { path: '/api/forum/topics', ...reply });
+    await win.click('#fzDlgPost');
+    await expect.poll(() => win.locator('#fzDlgErr').innerText(), { timeout: 30000 }).toBe(said);
+    expect(await win.locator('#fzDialog').isVisible()).toBe(true);
+  });
+
   it('the author changes the status; another account sees no selector even when it may delete', async () => {
     const mine = uid('mine');
     const theirs = uid('theirs');

@@ -32,6 +32,14 @@ const shown = () =>
     draft: document.getElementById('mdViewerRich')?.textContent ?? '',
   }));
 
+/** The file opened in the viewer and its editing surface shown. */
+async function editFile(file: string): Promise<void> {
+  await z.page.evaluate((p) => (window as any).openMdViewer(p), file);
+  await z.page.waitForSelector('#mdViewerBody .md-viewer-doc');
+  await z.page.click('#mdViewerEditBtn');
+  await z.page.waitForSelector('#mdViewerRich');
+}
+
 /** The question before a draft is dropped shows; the user keeps editing. */
 async function keepEditing(): Promise<void> {
   await z.page.waitForSelector('#zovDialog.on');
@@ -42,10 +50,7 @@ async function keepEditing(): Promise<void> {
 
 describe('a draft that could not be saved', () => {
   it('survives a link, an open-in-app and ✕, and is written once the folder takes writes', async () => {
-    await z.page.evaluate((p) => (window as any).openMdViewer(p), a);
-    await z.page.waitForSelector('#mdViewerBody .md-viewer-doc');
-    await z.page.click('#mdViewerEditBtn');
-    await z.page.waitForSelector('#mdViewerRich');
+    await editFile(a);
     // the user links "the other" to the second file through the toolbar
     await z.page.evaluate(() => {
       const p = document.querySelector('#mdViewerRich p') as HTMLElement;
@@ -89,5 +94,27 @@ describe('a draft that could not be saved', () => {
     await z.page.click('#mdViewerCloseBtn');
     await waitFor(async () => !(await shown()).open || null);
     expect(fs.readFileSync(a, 'utf8')).toContain('# A typed');
+  });
+});
+
+describe('a save the folder refuses', () => {
+  it("says why in the window's language, the system's words after it, and writes once the folder takes writes", async () => {
+    const d = tempDir('md-refused');
+    const c = path.join(d, 'c.md');
+    fs.writeFileSync(c, '# C\n');
+    await editFile(c);
+    await call(z.page, 'testFailWrite', d, true);
+    await z.page.click('#mdViewerRich h1');
+    await z.page.keyboard.press('End');
+    await z.page.keyboard.type(' refused');
+    const meta = () => z.page.evaluate(() => document.getElementById('mdViewerMeta')?.textContent ?? '');
+    await waitFor(async () => (await meta()).includes('保存失败：') || null);
+    expect(await meta()).toContain(
+      '保存失败：没有权限访问这个文件：请检查它的权限后再试。（详情：EACCES: permission denied, open）',
+    );
+    await call(z.page, 'testFailWrite', d, false);
+    await z.page.click('#mdViewerCloseBtn');
+    await waitFor(async () => !(await shown()).open || null);
+    expect(fs.readFileSync(c, 'utf8')).toContain('# C refused');
   });
 });

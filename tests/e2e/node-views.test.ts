@@ -339,6 +339,19 @@ describe('image area, size labels, lightbox and save-as', () => {
     expect((await toasts()).filter((t) => t.includes('保存失败'))).toEqual([]);
   });
 
+  it('a save-as whose picture went meanwhile says why', async () => {
+    const gone = path.join(z.dataDir, 'gone.png');
+    fs.writeFileSync(gone, PNG);
+    const id = await add('input_image', 40, 40, { imageAsset: gone });
+    await z.page.waitForSelector(`${card(id)} img.n-img`);
+    fs.rmSync(gone);
+    await call(z.page, 'testDialogAnswers', [{ filePath: path.join(z.dataDir, 'copy-of-gone.png') }]);
+    await clickEl(`${card(id)} img.n-img`, { button: 'right' });
+    await z.page.getByText('另存为…', { exact: true }).click();
+    const said = await waitFor(async () => (await toasts()).find((t) => t.startsWith('保存失败')), 30000);
+    expect(said).toMatch(/^保存失败：找不到这个文件或文件夹：它可能已被移动、改名或删除。（详情：ENOENT/);
+  });
+
   it('reads save previews once per unchanged file and lets recorded paths win', async () => {
     const f = path.join(z.dataDir, 'out.txt');
     fs.writeFileSync(f, 'hello');

@@ -95,6 +95,31 @@ describe('the pet chat over our gateway', () => {
     expect(await page.evaluate(() => (window as any).__statuses)).not.toContain('求助中…');
   });
 
+  it("a refused or broken model call says its cause in the chat: the service's words, a dropped line in plain words", async () => {
+    const { ms, data } = await withModel();
+    const pet = await startPet({ data, env: { ZELVIK_GATEWAY_DIR: ownGatewayDir('pet') } });
+    const page = await chatOf(pet);
+    const cases: [Record<string, unknown>, string][] = [
+      [{ status: 402, errorBody: { detail: { code: 'QUOTA', message: '额度不足' } } }, '错误：HTTP 402: 额度不足'],
+      [
+        { status: 422, errorBody: { detail: [{ loc: ['body', 'model'], msg: 'field required' }] } },
+        '错误：HTTP 422: field required',
+      ],
+      [{ dropConnection: true }, '错误：连不上网络服务：请检查网络连接后再试。（详情：socket hang up）'],
+    ];
+    const said: string[] = [];
+    for (const [answer] of cases) {
+      ms.script(answer);
+      const n = await page.$$eval('#list .msg.sys', (e) => e.length);
+      await page.fill('#input', '在吗');
+      await page.click('#send');
+      await page.waitForFunction((k) => document.querySelectorAll('#list .msg.sys').length > k, n);
+      await page.waitForFunction(() => document.getElementById('send')?.textContent === '发送');
+      said.push(await page.$$eval('#list .msg.sys', (e) => e.at(-1)?.textContent ?? ''));
+    }
+    expect(said).toEqual(cases.map(([, s]) => s));
+  });
+
   it('stops a run: text so far stored once; before any text nothing stored and "已终止"', async () => {
     const { ms, data } = await withModel();
     ms.script({ deltas: ['一半', '另一半'], stallAfter: 1 });

@@ -368,6 +368,26 @@ describe('tips, comments, likes and the login gate', () => {
     expect(likes()).toBe(1);
   });
 
+  it.each([
+    [
+      'a gateway page',
+      { status: 502, text: '<html><body>502 Bad Gateway</body></html>', contentType: 'text/html' },
+      '请求失败（HTTP 502）',
+    ],
+    ['a refusal of a bare code', { status: 409, body: { ok: false, code: 'E_LIKE' } }, '请求失败（HTTP 409）'],
+    ['a plain-text refusal', { status: 503, text: '点赞服务维护中' }, '点赞服务维护中'],
+  ])('a like answered with %s says its cause and leaves the count', async (_case, reply, said) => {
+    await signIn(z.page, 'bob');
+    const name = uid('赞因');
+    const [id] = await seed('templates', [{ title: name, ownerId: 'ua' }]);
+    await openStore('templates', 'browse', { q: name });
+    await waitFor(async () => (await ws('.tpl-like').innerText()) === '♥ 0');
+    await store.control('answer', { path: `/api/templates/${id}/like`, ...reply });
+    await ws('.tpl-like').click();
+    await expect.poll(() => seenToasts(z.page), { timeout: 30000 }).toContain(said);
+    expect(await ws('.tpl-like').innerText()).toBe('♥ 0');
+  });
+
   it('two openUnifiedAuth calls before a login run only the second after', async () => {
     await signOut(z.page);
     await z.page.evaluate(() => {

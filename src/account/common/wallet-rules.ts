@@ -76,19 +76,28 @@ export const WALLET_CODES: Readonly<Record<string, string>> = {
   ORDER_NOT_FOUND: '订单不存在',
 };
 
-/** One sentence for a refused reply: a known code, else the store's words, else the status. */
-export function storeReasonText(
-  res: unknown,
-  t: (k: string, v?: Record<string, unknown>) => string,
-  codes: Readonly<Record<string, string>> = {},
-): string {
+type T = (k: string, v?: Record<string, unknown>) => string;
+const said = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
+/**
+ * What a refused reply says of its cause, "" when it says none: a known code's sentence, else the store's own
+ * words, else the host's reading of the answer (a body it could not read, a plain-text refusal).
+ */
+export function storeCauseText(res: unknown, t: T, codes: Readonly<Record<string, string>> = {}): string {
   const r = rec(res) ?? {};
   const d = rec(r.data) ?? {};
   const code = String(d.code ?? '');
   if (code && codes[code]) return t(codes[code]);
-  if (typeof d.error === 'string' && d.error) return d.error;
-  if (Number(r.status) > 0) return t('请求失败（HTTP {code}）', { code: Number(r.status) });
-  return t('网络请求失败');
+  return said(d.error) || said(d.message) || said(r.error);
+}
+
+/** One sentence for a refused reply: its cause, else the status; no answer at all is the network's. */
+export function storeReasonText(res: unknown, t: T, codes: Readonly<Record<string, string>> = {}): string {
+  const r = rec(res) ?? {};
+  const status = Number(r.status) || 0;
+  // with no answer the host's words are the system's: the user reads ours
+  if (status <= 0) return storeCauseText({ data: r.data }, t, codes) || t('网络请求失败');
+  return storeCauseText(r, t, codes) || t('请求失败（HTTP {code}）', { code: status });
 }
 
 export function walletErrorText(res: unknown, t: (k: string, v?: Record<string, unknown>) => string): string {

@@ -41,6 +41,17 @@ function target(base: string, p: unknown): URL | string {
   return url.origin === root.origin && url.pathname.startsWith(`${prefix}/api/`) ? url : I18n.t('云端请求路径无效');
 }
 
+/** the longest plain-text refusal taken as the store's words; a longer one is a page, not a sentence */
+const MAX_REFUSAL_TEXT = 300;
+
+/** What a refusal says in its own words: its record's `error` or `message`, or a short plain-text body; never markup. */
+function refusalWords(rec: Rec, type: string, data: unknown): string {
+  for (const v of [rec.error, rec.message]) if (typeof v === 'string' && v.trim()) return v.trim();
+  if (typeof data !== 'string' || !/^text\/plain\b/i.test(type)) return '';
+  const text = data.trim();
+  return text.length <= MAX_REFUSAL_TEXT ? text : '';
+}
+
 function answerOf(status: number, type: string, body: Buffer): StoreResponse {
   const json = /^application\/([\w.+-]*\+)?json\b/i.test(type);
   let data: unknown = null;
@@ -62,7 +73,7 @@ function answerOf(status: number, type: string, body: Buffer): StoreResponse {
       data,
       code: typeof rec.code === 'string' ? rec.code : '',
       // empty when the store said nothing: each caller then says it in its own words
-      error: typeof rec.error === 'string' ? rec.error : '',
+      error: refusalWords(rec, type, data),
     };
   }
   if (!json) return { ok: true, status, base64: body.toString('base64'), contentType: type };

@@ -1,7 +1,7 @@
 /** The asset library's channels: every answer a result record, every failure an error record. */
 import path from 'node:path';
-import type { HostCore } from '../../core/host/host-core';
-import { errorText, fail } from '../../shared/common/result';
+import type { HostCore, T } from '../../core/host/host-core';
+import { fail, systemFail } from '../../shared/common/result';
 import { assetLibChannels, type BackupReply } from '../common/channels';
 import { runBackup } from './asset-backup';
 import { create, deleteAsset, mkdir, pathKind, remove, rename } from './asset-folders';
@@ -17,7 +17,7 @@ const textOr = (v: unknown, key: string): string =>
   ).trim();
 
 let archiveCore: HostCore | null = null;
-const archiveT = (s: string) => archiveCore?.t(s) ?? s;
+const archiveT: T = (s, v) => archiveCore?.t(s, v) ?? s;
 
 async function rootOf(core: HostCore) {
   const cfg = (await core.config.load()) as { assetRoot?: unknown };
@@ -43,14 +43,14 @@ export async function importPathsIntoLibrary(req: ArchiveRequest) {
   try {
     return await importPathsInto(ensureRoot((await rootOf(core)).root), req, (s) => core.t(s));
   } catch (err) {
-    return fail(errorText(err));
+    return systemFail(err, archiveT);
   }
 }
 
 export function registerAssetsIpc(core: HostCore): void {
   archiveCore = core;
   hooksFromEnv(process.env);
-  const t = (s: string) => core.t(s);
+  const t: T = (s, v) => core.t(s, v);
   const needRoot = () => ({ ok: false as const, needRoot: true as const, error: t('尚未指定素材库根目录') });
   /** A handler on the root (created when missing, or only looked up); any failure becomes an error record. */
   const on =
@@ -60,7 +60,7 @@ export function registerAssetsIpc(core: HostCore): void {
         const r = (await rootOf(core)).root;
         return await fn(make ? ensureRoot(r) : r, ...a);
       } catch (err) {
-        return fail(errorText(err));
+        return systemFail(err, t);
       }
     };
   const progressTo = (winId: string) => (p: ImportProgress) =>
@@ -84,7 +84,7 @@ export function registerAssetsIpc(core: HostCore): void {
         const changed = previous.trim() !== '' && path.resolve(previous.trim()) !== abs;
         return { ok: true, path: abs, previous, changed, scan: scanLibrary(abs, t), order: readLibraryOrder(abs) };
       } catch (err) {
-        return fail(errorText(err));
+        return systemFail(err, t);
       }
     },
     assetsScan: async () => {
@@ -94,7 +94,7 @@ export function registerAssetsIpc(core: HostCore): void {
         const root = path.resolve(r.root);
         return { ok: true, root, configured: true, scan: scanLibrary(root, t), order: readLibraryOrder(root) };
       } catch (err) {
-        return fail(errorText(err));
+        return systemFail(err, t);
       }
     },
     assetsSetOrder: on(true, (r, order) => ({ ok: true as const, order: writeLibraryOrder(r, order, t) })),
@@ -130,7 +130,7 @@ export function registerAssetsIpc(core: HostCore): void {
         if (!w) return fail(t('备份记录保存失败（文件已复制）'));
         return res;
       } catch (err) {
-        return fail(errorText(err));
+        return systemFail(err, t);
       }
     },
     assetsBackupInfo: async () => {

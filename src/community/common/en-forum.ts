@@ -59,6 +59,7 @@ export const EN_FORUM: Readonly<Record<string, string>> = {
   图片外链已禁用: 'External image blocked',
   图片加载失败: 'Image failed to load',
   图片上传失败: 'Image upload failed',
+  '图片上传失败：': 'Image upload failed: ',
   '图片上传中…': 'Uploading image…',
   图片已插入: 'Image inserted',
   '图片上传完成时它的草稿已丢弃：图片没有插入':

@@ -63,15 +63,19 @@ export function createMdEditor(host: HTMLElement, options: EditorOptions): MdEdi
     const draft = drafts.mark();
     say(t('图片上传中…'));
     uploading++;
-    let id: string | null = null;
+    let up: Awaited<ReturnType<typeof uploadImage>>;
     try {
-      id = await uploadImage(base64, mime);
+      up = await uploadImage(base64, mime);
     } finally {
       uploading--;
     }
-    if (!id) return draft.stands() ? say(t('图片上传失败'), true) : undefined;
+    if ('error' in up) {
+      const why = t('图片上传失败：') + up.error;
+      // the line belongs to another draft now: the failure goes to a toast
+      return draft.stands() ? say(why, true) : toast(why, true);
+    }
     if (!draft.stands()) return toast(t('图片上传完成时它的草稿已丢弃：图片没有插入'), true);
-    insert(`![](forum:${id})`);
+    insert(`![](forum:${up.id})`);
     say(t('图片已插入'));
   }
 

@@ -3,6 +3,7 @@
  * store call, the account as the page last read it, and the picture lightbox.
  */
 import type { StoreRequest, StoreResponse } from '../../account/common/store-channels';
+import { storeCauseText } from '../../account/common/wallet-rules';
 import { mayLeaveAllDrafts } from '../../ui/page/draft-leave';
 import { I18n, t } from '../../ui/page/i18n-page';
 import { toast as showToast } from '../../ui/page/toast';
@@ -22,7 +23,8 @@ export const toast = (text: string, bad?: boolean): void => showToast(text, bad 
 export function apiErr(r: StoreResponse | null | undefined): string {
   if (!r) return t('请求失败');
   if (r.status === 0) return t('连不上服务器，请稍后再试');
-  const msg = r.error || r.code || '';
+  // a bare code is the store's, not a sentence: without words the status stands
+  const msg = storeCauseText(r, t);
   return msg ? t('请求失败：{msg}', { msg }) : t('请求失败（{code}）', { code: r.status });
 }
 

@@ -3,9 +3,10 @@
  * cleaned of active content, and pictures only from the forum's own store, each fetched once.
  */
 import { marked } from 'marked';
+import { storeCauseText } from '../../account/common/wallet-rules';
 import { scriptLink } from '../../ui/common/link-policy';
 import { imageIdOf, uploadedIdOf } from '../common/forum-rules';
-import { apiErr, esc, handle401, lightbox, store, t, toast } from './forum-env';
+import { apiErr, esc, handle401, lightbox, store, t } from './forum-env';
 import { forumBridge } from './outside';
 
 const DROP = 'script,style,iframe,object,embed,link,meta,base,form,svg,math';
@@ -102,26 +103,21 @@ export function wireImages(host: ParentNode): void {
   }
 }
 
-export async function uploadImage(base64: string, mime: string): Promise<string> {
+/** The uploaded picture's id, or why there is none, for the line where the user asked. */
+export async function uploadImage(base64: string, mime: string): Promise<{ id: string } | { error: string }> {
   const type = mime || 'image/jpeg';
   const r = await store('POST', '/api/forum/images', { base64, mime: type });
   if (r.status === 401) {
     void handle401();
-    toast(t('登录已失效，请重新登录'), true);
-    return '';
+    return { error: t('登录已失效，请重新登录') };
   }
-  if (!r.ok) {
-    toast(apiErr(r) || t('图片上传失败'), true);
-    return '';
-  }
+  // the store's own words after "图片上传失败：", else the sentence of the road
+  if (!r.ok) return { error: (r.status > 0 && storeCauseText(r, t)) || apiErr(r) };
   const id = uploadedIdOf(r.data);
-  if (!id) {
-    toast(t('图片上传失败'), true);
-    return '';
-  }
+  if (!id) return { error: t('云端服务返回的数据无法解析') };
   memory.set(id, `data:${type};base64,${base64}`);
   void forumBridge()
     ?.cacheImage(id, base64)
     .catch(() => undefined);
-  return id;
+  return { id };
 }

@@ -8,7 +8,7 @@ import { accountHost } from '../../account/host/module';
 import type { HostCore } from '../../core/host/host-core';
 import { pluginOfWindow } from '../../plugins/common/plugin-window-rules';
 import { loadPluginStore, savePluginStore } from '../../plugins/host/plugin-store';
-import { errorText, fail, ok } from '../../shared/common/result';
+import { fail, ok, systemFail } from '../../shared/common/result';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { readFileCapped } from '../../shared/host/capped-read';
 import { forumChannels } from '../common/forum-channels';
@@ -53,17 +53,17 @@ export function saveForumLocal(dir: string, data: unknown): void {
   writeFileAtomicSync(path.join(dir, LOCAL_FILE), JSON.stringify(normalizeForumLocal(data, { capDetails: true })));
 }
 
-const guard =
-  <A extends unknown[], R>(fn: (...a: A) => R | Promise<R>) =>
-  async (...a: A) => {
-    try {
-      return await fn(...a);
-    } catch (err) {
-      return fail(errorText(err));
-    }
-  };
-
 export function registerForum(core: HostCore): void {
+  /** a handler whose throw answers its reason as a sentence in the window's language */
+  const guard =
+    <A extends unknown[], R>(fn: (...a: A) => R | Promise<R>) =>
+    async (...a: A) => {
+      try {
+        return await fn(...a);
+      } catch (err) {
+        return systemFail(err, core.t);
+      }
+    };
   const dir = () => {
     const d = forumDir(core.DATA());
     fs.mkdirSync(path.join(d, 'img'), { recursive: true });

@@ -6,6 +6,7 @@
  */
 import './workshop.css';
 import type { StoreResponse } from '../../account/common/store-channels';
+import { storeCauseText } from '../../account/common/wallet-rules';
 import { ACCOUNT } from '../../account/page/services';
 import { SKILL_NAME_RE } from '../../agent/common/skill-meta';
 import { errorText, failureText } from '../../shared/common/result';
@@ -76,10 +77,9 @@ export function tplApi(method: string, path: string, json?: Rec): Promise<StoreR
 
 export function tplErr(r: StoreResponse | null | undefined): string {
   if (!r) return t('网络错误');
-  const d = rec(r.data);
-  const msg = String(d?.error ?? d?.message ?? r.error ?? '').trim();
+  const msg = storeCauseText(r, t);
   if (msg) return failureText(msg, t);
-  return r.status ? `HTTP ${r.status}` : t('网络错误');
+  return r.status ? t('请求失败（HTTP {code}）', { code: r.status }) : t('网络错误');
 }
 
 export function tplAuth(): Rec | null {

@@ -11,6 +11,7 @@ import {
   fileMkdir,
   fileMove,
   fileReadText,
+  fileTrash,
   fileWriteText,
   sizeHuman,
   TEXT_READ_CAP,
@@ -42,6 +43,20 @@ describe('bytesOf', () => {
     expect([...bytesOf([9])]).toEqual([9]);
     expect([...bytesOf({ 0: 4, 1: 5 })]).toEqual([4, 5]);
     expect(bytesOf('é').toString('utf8')).toBe('é');
+  });
+});
+
+describe('a delete the trash refuses', () => {
+  it("answers the reason in the window's language, the system's words after it, and the file stays", async () => {
+    const d = tmp();
+    const file = path.join(d, 'held.txt');
+    fs.writeFileSync(file, 'H');
+    const busy = async () => ({ ok: false as const, error: `EBUSY: resource busy or locked, rename '${file}'` });
+    expect(await fileTrash(file, t, busy)).toEqual({
+      ok: false,
+      error: `文件正被别的程序占用：请关掉它再重试。（详情：EBUSY: resource busy or locked, rename '${file}'）`,
+    });
+    expect(fs.readFileSync(file, 'utf8')).toBe('H');
   });
 });
 

@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Dialogs, FileFilter } from '../../platform/shell/dialogs';
 import { TEST_HOOKS, testHooks } from '../../platform/shell/test-hooks';
-import { errorText, fail, failureText, ok } from '../../shared/common/result';
+import { errorText, fail, ok, systemFail } from '../../shared/common/result';
 import { createFileExclusive } from '../../shared/host/atomic-write';
 import {
   FileTooLargeError,
@@ -117,7 +117,7 @@ export async function fileWriteText(p: unknown, content: unknown, t: T, base?: u
   if (!file) return fail(t('未选择'));
   // emptying a file takes an empty text, never a missing body
   if (typeof content !== 'string') return fail(t('内容不是文本'));
-  if (writeRefused(file)) return fail(WRITE_REFUSED);
+  if (writeRefused(file)) return systemFail(WRITE_REFUSED, t);
   if (typeof base === 'string' && changedSince(file, base))
     return fail(t('文件在打开后被其他程序改过，未覆盖；请重新打开再改'), 'changed');
   return writeChosenFile(file, content, t);
@@ -139,7 +139,7 @@ export async function writeChosenFile(file: string, data: string | Uint8Array, t
     const r = await writeUserFile(file, data);
     return r.ok ? ok() : fail(refusalText(file, r, t, writeTargetOf(file)));
   } catch (err) {
-    return fail(errorText(err));
+    return systemFail(err, t);
   }
 }
 
@@ -149,7 +149,7 @@ export function writeChosenFileSync(file: string, data: string | Uint8Array, t: 
     const r = writeUserFileSync(file, data);
     return r.ok ? ok() : fail(refusalText(file, r, t, writeTargetOf(file)));
   } catch (err) {
-    return fail(errorText(err));
+    return systemFail(err, t);
   }
 }
 
@@ -157,12 +157,12 @@ export async function fileCreateText(p: unknown, content: unknown, t: T) {
   const file = sfNeedPath(p);
   if (!file) return fail(t('未选择'));
   if (typeof content !== 'string') return fail(t('内容不是文本'));
-  if (writeRefused(file)) return fail(WRITE_REFUSED);
+  if (writeRefused(file)) return systemFail(WRITE_REFUSED, t);
   try {
     if (await createFileExclusive(file, content)) return ok();
     return { ok: false as const, exists: true, error: t('文件已存在') };
   } catch (err) {
-    return fail(errorText(err));
+    return systemFail(err, t);
   }
 }
 
@@ -201,7 +201,7 @@ export async function fileCopyAssetTo(src: unknown, dest: unknown, t: T) {
     const r = await copyOverChecked(from, to);
     return r.ok ? ok() : fail(refusalText(to, r, t, writeTargetOf(to)));
   } catch (err) {
-    return fail(errorText(err));
+    return systemFail(err, t);
   }
 }
 
@@ -397,11 +397,6 @@ function refusedOf(t: T, ...paths: string[]): string {
   return '';
 }
 
-/** A failure of the file tree's services: the system's reason as a sentence in the window's language. */
-function treeFail(err: unknown, t: T) {
-  return fail(failureText(errorText(err), t));
-}
-
 export async function fileRename(p: unknown, newName: unknown, t: T): Promise<MaybeUnchangedReply> {
   const src = sfNeedPath(p);
   if (!src) return fail(t('未选择'));
@@ -417,7 +412,7 @@ export async function fileRename(p: unknown, newName: unknown, t: T): Promise<Ma
     const r = await renameChecked(src, dest);
     return r.ok ? ok({ path: dest }) : fail(refusalText(src, r, t));
   } catch (err) {
-    return treeFail(err, t);
+    return systemFail(err, t);
   }
 }
 
@@ -450,7 +445,7 @@ export async function fileCopy(src: unknown, dest: unknown, t: T): Promise<PathR
     const r = await copyAny(from, to);
     return r.ok ? ok({ path: to }) : fail(refusalText(to, r, t));
   } catch (err) {
-    return treeFail(err, t);
+    return systemFail(err, t);
   }
 }
 
@@ -469,7 +464,7 @@ export async function fileMove(src: unknown, dest: unknown, t: T, deps: MoveDeps
   try {
     await fs.promises.mkdir(path.dirname(to), { recursive: true });
   } catch (err) {
-    return treeFail(err, t);
+    return systemFail(err, t);
   }
   try {
     const r = await renameChecked(from, to, {}, deps.rename);
@@ -477,20 +472,20 @@ export async function fileMove(src: unknown, dest: unknown, t: T, deps: MoveDeps
   } catch (err) {
     // only another drive is copied then removed: what refuses a rename (a locked folder, a file held
     // open) refuses the removal too, and would leave the source half gone under a failure
-    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') return treeFail(err, t);
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') return systemFail(err, t);
   }
   try {
     const r = await copyAny(from, to, true);
     if (!r.ok) return fail(refusalText(to, r, t));
   } catch (err) {
-    return treeFail(err, t);
+    return systemFail(err, t);
   }
   try {
     // the copy stays when the removal stops partway: no file is left without one
     const r = await removeCheckedAsync(from);
     return r.ok ? ok({ path: to }) : fail(refusalText(from, r, t));
   } catch (err) {
-    return treeFail(err, t);
+    return systemFail(err, t);
   }
 }
 
@@ -507,9 +502,9 @@ export async function fileTrash(
   try {
     // the entry itself: a link goes to the trash as the link
     const r = await trash(c.real);
-    return r.ok ? ok() : fail(r.error);
+    return r.ok ? ok() : systemFail(r.error, t);
   } catch (err) {
-    return treeFail(err, t);
+    return systemFail(err, t);
   }
 }
 

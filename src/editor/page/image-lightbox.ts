@@ -6,9 +6,11 @@
 import './image-lightbox.css';
 import { fileCopyAssetTo } from '../../core/page/host-files';
 import { isAbsPath, toFileUrl } from '../../shared/common/paths';
+import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { provide } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
+import { toastSaveFailed } from '../../ui/page/save-failed';
 import { toast } from '../../ui/page/toast';
 import { fileName } from '../../ui/page/utils';
 import { wfWorkspace } from '../../workflows/page/open-canvas';
@@ -266,9 +268,9 @@ export async function saveImageAs(p: string): Promise<void> {
     if (!target) return;
     const c = await fileCopyAssetTo(source, target);
     if (c?.ok) toast(`${t('已保存：')}${target}`, 'ok');
-    else toast(t('保存失败'), 'err');
-  } catch {
-    toast(t('保存失败'), 'err');
+    else toastSaveFailed(c?.error);
+  } catch (err) {
+    toastSaveFailed(errorText(err));
   }
 }
 

@@ -38,6 +38,10 @@ describe('a raw network or file-system failure in plain words', () => {
       "ENOTDIR: not a directory, mkdir '/x/a.txt/data'",
       "路径中有一段是文件而不是文件夹：请换一个位置。（详情：ENOTDIR: not a directory, mkdir '/x/a.txt/data'）",
     ],
+    [
+      "EBUSY: resource busy or locked, rename '/x/held'",
+      "文件正被别的程序占用：请关掉它再重试。（详情：EBUSY: resource busy or locked, rename '/x/held'）",
+    ],
     ['  ENOENT: gone  ', '找不到这个文件或文件夹：它可能已被移动、改名或删除。（详情：ENOENT: gone）'],
     // a code inside a word is not the code
     ['XENOENTX 模板', 'XENOENTX 模板'],

@@ -28,6 +28,7 @@ function fileFailureText(s: string, t: (key: string, vars?: Record<string, unkno
   if (/\bEISDIR\b/.test(s)) return t('这是一个文件夹，不是文件：请选择一个文件。（详情：{detail}）', detail);
   if (/\bENOTDIR\b/.test(s)) return t('路径中有一段是文件而不是文件夹：请换一个位置。（详情：{detail}）', detail);
   if (/\bENOSPC\b/.test(s)) return t('磁盘空间不足：请腾出空间后再试。（详情：{detail}）', detail);
+  if (/\bEBUSY\b/.test(s)) return t('文件正被别的程序占用：请关掉它再重试。（详情：{detail}）', detail);
   return s;
 }
 
@@ -40,6 +41,11 @@ export function failureText(raw: string, t: (key: string, vars?: Record<string, 
   if (RAW_NETWORK.test(s)) return t('连不上网络服务：请检查网络连接后再试。（详情：{detail}）', { detail: s });
   const file = fileFailureText(s, t);
   return file === s && s ? t(s) : file;
+}
+
+/** A failure of the system (a throw, or its words) as its result record: the reason as a sentence in the window's language. */
+export function systemFail(err: unknown, t: (key: string, vars?: Record<string, unknown>) => string): Fail {
+  return fail(failureText(errorText(err), t));
 }
 
 /** Whether a failure's text is the system's word for a network that cannot be reached. */

@@ -16,6 +16,8 @@ export const EN_BASE: Readonly<Record<string, string>> = {
     'A part of the path is a file, not a folder: choose another place. (Detail: {detail})',
   '磁盘空间不足：请腾出空间后再试。（详情：{detail}）':
     'The disk is full: free some space and try again. (Detail: {detail})',
+  '文件正被别的程序占用：请关掉它再重试。（详情：{detail}）':
+    'The file is in use by another program: close it and try again. (Detail: {detail})',
   'Zelvik AI工作站': 'Zelvik AI Workstation',
   确定: 'OK',
   取消: 'Cancel',

@@ -4,6 +4,7 @@
  * `petApi` alone.
  */
 import { I18n } from '../../../shared/common/i18n';
+import { failureText } from '../../../shared/common/result';
 import { renderMarkdown } from './chat-markdown';
 
 type Rec = Record<string, unknown>;
@@ -249,7 +250,8 @@ function boot(): void {
   api.onChatError?.((p) => {
     streamed = null;
     setStatus('');
-    addMsg('sys', t('错误：') + (p?.error ? String(p.error) : t('未知')));
+    // a dropped line or a refused socket in plain words, the system's after them
+    addMsg('sys', t('错误：') + (p?.error ? failureText(String(p.error), (k, v) => I18n.t(k, v)) : t('未知')));
     setBusy(false);
   });
   api.onSessionsUpdated?.((p) => renderSlots(p?.sessions));
