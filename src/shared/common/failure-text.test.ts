@@ -40,6 +40,12 @@ describe('a raw network or file-system failure in plain words', () => {
     ['模板不存在', '模板不存在'],
     ['Base64 内容为空', 'Base64 内容为空'],
     ['', ''],
+    // a text already said in words (a host's answer a page reads again) is said once
+    [
+      '连不上网络服务：请检查网络连接后再试。（详情：socket hang up）',
+      '连不上网络服务：请检查网络连接后再试。（详情：socket hang up）',
+    ],
+    ['没有权限访问这个文件：请检查它的权限后再试。（详情：EACCES: x）', '没有权限访问这个文件：请检查它的权限后再试。（详情：EACCES: x）'],
   ])('%s', (raw, shown) => {
     expect(failureText(raw, t)).toBe(shown);
   });
