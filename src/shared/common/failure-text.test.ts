@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fillVars } from './i18n';
-import { failureText, fileWriteFailureWords } from './result';
+import { failureText, fileWriteFailureWords, serviceMessageOf } from './result';
 
 const t = (k: string, v?: Record<string, unknown>) => (v ? fillVars(k, v) : k);
 
@@ -63,5 +63,22 @@ describe('a failed file write in the page words', () => {
     [new Error('磁盘忙'), '磁盘忙'],
   ])('%s', (err, shown) => {
     expect(fileWriteFailureWords(err, '/home/u/.zelvik', t)).toBe(shown);
+  });
+});
+
+describe("a service's own words in its refusal", () => {
+  it.each([
+    [{ detail: { code: 'model_missing', message: 'the model file is missing' } }, 'the model file is missing'],
+    [{ detail: 'weights not found' }, 'weights not found'],
+    [{ detail: [{ loc: ['body', 'text'], msg: 'field required' }, { msg: 'too long' }] }, 'field required; too long'],
+    [{ error: { code: 'x', message: 'busy' } }, 'busy'],
+    [{ ok: false, error: 'not found' }, 'not found'],
+    [{ message: 'quota used up' }, 'quota used up'],
+    [{ detail: {} }, ''],
+    [{ status: 'failed' }, ''],
+    ['plain', ''],
+    [null, ''],
+  ])('%j', (body, said) => {
+    expect(serviceMessageOf(body)).toBe(said);
   });
 });
