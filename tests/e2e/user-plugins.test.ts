@@ -55,6 +55,19 @@ async function answerConfirm(ok: boolean): Promise<string> {
   return text;
 }
 
+/** Imports a plugin of this bare manifest through the dialog's import button. */
+async function importManifest(manifest: { id: string }): Promise<void> {
+  const zip = path.join(work, `${manifest.id}.zip`);
+  fs.writeFileSync(zip, zipSync({ 'zelvik-plugin.json': enc(JSON.stringify(manifest)) }));
+  await openDialog();
+  await forgetToasts(z.page);
+  await call(z.page, 'testDialogAnswers', [{ filePaths: [zip] }]);
+  await clickTool('导入插件');
+  await waitFor(async () =>
+    (await seenToasts(z.page)).some((x) => x.startsWith(`已导入插件：${manifest.id}`)) ? true : null,
+  );
+}
+
 beforeAll(async () => {
   echo = await startEchoBackend({ port: await freePort() });
   z = await startZelvik({});
@@ -315,15 +328,7 @@ describe('user plugins through the real host and page', () => {
         node('down', `http://127.0.0.1:${closed}/x`),
       ],
     };
-    const zip = path.join(work, 'refuse-kit.zip');
-    fs.writeFileSync(zip, zipSync({ 'zelvik-plugin.json': enc(JSON.stringify(manifest)) }));
-    await openDialog();
-    await forgetToasts(z.page);
-    await call(z.page, 'testDialogAnswers', [{ filePaths: [zip] }]);
-    await clickTool('导入插件');
-    await waitFor(async () =>
-      (await seenToasts(z.page)).some((x) => x.startsWith('已导入插件：refuse-kit')) ? true : null,
-    );
+    await importManifest(manifest);
     await z.page.waitForSelector(`${ucard('refuse-kit')} .up-state[data-state="normal"]`, { timeout: 30000 });
     await z.page.click(ucard('refuse-kit'));
     const cases: [string, string][] = [
@@ -351,15 +356,7 @@ describe('user plugins through the real host and page', () => {
         { id: 'plain', call: { kind: 'model', prompt: '{text}' } },
       ],
     };
-    const zip = path.join(work, 'model-kit.zip');
-    fs.writeFileSync(zip, zipSync({ 'zelvik-plugin.json': enc(JSON.stringify(manifest)) }));
-    await openDialog();
-    await forgetToasts(z.page);
-    await call(z.page, 'testDialogAnswers', [{ filePaths: [zip] }]);
-    await clickTool('导入插件');
-    await waitFor(async () =>
-      (await seenToasts(z.page)).some((x) => x.startsWith('已导入插件：model-kit')) ? true : null,
-    );
+    await importManifest(manifest);
     await z.page.evaluate(() => (window as unknown as { closeOverlay?: () => void }).closeOverlay?.());
     const ids = await layCanvas(
       z.page,
