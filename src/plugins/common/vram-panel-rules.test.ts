@@ -57,9 +57,7 @@ describe('VRAM release texts', () => {
       step({ action: 'hard', ok: false, error: 'timeout' }),
       step({ id: 'z', label: 'Zurivu', action: 'soft', ok: false, error: 'engine refused to unload' }),
     ];
-    expect(vramReceiptText({ steps: failed })).toBe(
-      '没能释放：H3（释放超时）、Zurivu（engine refused to unload）',
-    );
+    expect(vramReceiptText({ steps: failed })).toBe('没能释放：H3（释放超时）、Zurivu（engine refused to unload）');
     expect(vramReceiptFailed({ steps: failed })).toBe(true);
     expect(vramReceiptFailed({ steps: [step({ action: 'soft' })] })).toBe(false);
     expect(vramRunNote({ steps: failed })).toBe(' · 没能释放显存');

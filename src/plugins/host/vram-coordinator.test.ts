@@ -131,7 +131,11 @@ describe('the VRAM release coordinator', () => {
 
   it('a release that fails keeps its cause: the words of its answer, what it threw', async () => {
     const { c } = setup();
-    c.vramRegister({ ...hooksOf('h3', h3), soft: () => ({ ok: false }), hard: () => ({ ok: false, error: 'still held' }) });
+    c.vramRegister({
+      ...hooksOf('h3', h3),
+      soft: () => ({ ok: false }),
+      hard: () => ({ ok: false, error: 'still held' }),
+    });
     c.vramRegister({
       ...hooksOf('music3', music),
       soft: undefined,

@@ -173,7 +173,8 @@ export function createVramCoordinator(opts: CoordinatorOptions = {}) {
     return id;
   }
 
-  const hookWords = (v: HookResult) => (typeof v.error === 'string' ? v.error : typeof v.message === 'string' ? v.message : '');
+  const hookWords = (v: HookResult) =>
+    typeof v.error === 'string' ? v.error : typeof v.message === 'string' ? v.message : '';
 
   async function withTimeout(
     call: () => Promise<HookResult> | HookResult,

@@ -45,7 +45,10 @@ describe('a raw network or file-system failure in plain words', () => {
       '连不上网络服务：请检查网络连接后再试。（详情：socket hang up）',
       '连不上网络服务：请检查网络连接后再试。（详情：socket hang up）',
     ],
-    ['没有权限访问这个文件：请检查它的权限后再试。（详情：EACCES: x）', '没有权限访问这个文件：请检查它的权限后再试。（详情：EACCES: x）'],
+    [
+      '没有权限访问这个文件：请检查它的权限后再试。（详情：EACCES: x）',
+      '没有权限访问这个文件：请检查它的权限后再试。（详情：EACCES: x）',
+    ],
   ])('%s', (raw, shown) => {
     expect(failureText(raw, t)).toBe(shown);
   });

@@ -37,7 +37,9 @@ export function loopbackUrl(raw: unknown): URL | null {
 /** A connection the back-end refused is said as one that is not running; the system's text follows. */
 function transportText(err: unknown): string {
   const text = errorText(err);
-  return /ECONNREFUSED/.test(text) ? I18n.t('连不上插件后端：它可能没在运行（详情：{detail}）', { detail: text }) : text;
+  return /ECONNREFUSED/.test(text)
+    ? I18n.t('连不上插件后端：它可能没在运行（详情：{detail}）', { detail: text })
+    : text;
 }
 
 /** A refusal in the back-end's own words: its JSON's message, else a short plain text; an HTML page is no words. */
