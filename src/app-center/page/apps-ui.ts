@@ -3,6 +3,7 @@ import { appClipboardWrite } from '../../ui/page/clipboard-copy';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { formatBytes } from '../../ui/page/utils';
+import { isNetworkFailure } from '../../shared/common/result';
 import { appsMember } from './apps-load';
 import { isRec, str } from './apps-state';
 
@@ -18,6 +19,20 @@ export function appsErrText(r: unknown): string {
   if (r instanceof Error) return r.message;
   if (!isRec(r)) return str(r) || appsT('未知错误');
   return str(r.error) || str(r.reason) || str(r.code) || appsT('未知错误');
+}
+
+/** "The cloud catalog could not be had", with its cause in words when the host's failure text names one. */
+export function appsCatalogFailText(remoteError: unknown): string {
+  const s = str(remoteError);
+  const status = /\bHTTP (\d{3})\b/.exec(s)?.[1];
+  const cause = isNetworkFailure(s)
+    ? appsT('连不上网络')
+    : status
+      ? appsT('云端返回 HTTP {status}', { status })
+      : /\btimeout\b/.test(s)
+        ? appsT('云端长时间没有回答')
+        : '';
+  return cause ? appsT('刷新失败：拉不到云端目录（{cause}）', { cause }) : appsT('刷新失败：拉不到云端目录');
 }
 
 export function appsBridgeMissing(): void {
