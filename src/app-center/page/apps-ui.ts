@@ -1,9 +1,10 @@
 /** The small operations and button builders every app center screen shares. */
+
+import { isNetworkFailure } from '../../shared/common/result';
 import { appClipboardWrite } from '../../ui/page/clipboard-copy';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
 import { formatBytes } from '../../ui/page/utils';
-import { isNetworkFailure } from '../../shared/common/result';
 import { appsMember } from './apps-load';
 import { isRec, str } from './apps-state';
 
