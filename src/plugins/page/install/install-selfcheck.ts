@@ -18,6 +18,8 @@ interface SelfResult {
   ok?: boolean;
   skipped?: boolean;
   reason?: string;
+  /** what a check that threw said */
+  error?: string;
   note?: string;
   at?: number;
   steps?: SelfStep[];
@@ -226,7 +228,8 @@ export function createSelfcheckPanel(ctx: SelfcheckPanelContext) {
     (box.querySelector('#insSState') as HTMLElement).textContent = stateLabel();
     (box.querySelector('#insSFold') as HTMLElement).textContent = open ? '收起' : '展开';
     (box.querySelector('#insSBody') as HTMLElement).hidden = !open;
-    (box.querySelector('#insSNote') as HTMLElement).textContent = note || result?.note || result?.reason || '';
+    (box.querySelector('#insSNote') as HTMLElement).textContent =
+      note || result?.note || result?.reason || result?.error || '';
     const list = box.querySelector('#insSSteps') as HTMLElement;
     list.textContent = '';
     for (const s of steps) {
