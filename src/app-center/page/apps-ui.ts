@@ -19,7 +19,15 @@ export function appsToast(text: string, kind: 'ok' | 'warn' | 'err' = 'ok'): voi
 export function appsErrText(r: unknown): string {
   if (r instanceof Error) return r.message;
   if (!isRec(r)) return str(r) || appsT('未知错误');
-  return str(r.error) || str(r.reason) || str(r.code) || appsT('未知错误');
+  // a store refusal without words of its own is said by its status
+  const status = Number(r.status) || 0;
+  return (
+    str(r.error) ||
+    str(r.reason) ||
+    (status >= 300 ? appsT('云端返回 HTTP {status}', { status }) : '') ||
+    str(r.code) ||
+    appsT('未知错误')
+  );
 }
 
 /** "The cloud catalog could not be had", with its cause in words when the host's failure text names one. */
