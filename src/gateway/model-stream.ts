@@ -5,7 +5,7 @@
 import { applyTextThinkingEffort } from '../providers/common/thinking-effort';
 import { CallError, scrubSecrets } from '../providers/host/call-error';
 import { httpRequest, STREAM_MAX_BYTES } from '../providers/host/http-client';
-import { apiErr, joinEndpoint } from '../providers/host/provider-check';
+import { apiErr, ERROR_BODY_READ, joinEndpoint, streamErrorText } from '../providers/host/provider-check';
 import { SseDecoder } from '../shared/common/sse-decoder';
 
 export interface ChatMessage {
@@ -72,6 +72,9 @@ export interface StepRequest {
 const TIERS = { connect: 30000, header: 300000, chunk: 300000 };
 
 export const STREAM_CUT_TEXT = '模型的回答未完整结束（连接在结束标记前关闭）';
+
+/** A web page in the place of the stream: a proxy or a network sign-in page answered, not the model. */
+export const WEB_PAGE_TEXT = '模型服务回的是一个网页，不是模型的回答（可能被代理或登录页拦下）：';
 
 function num(v: unknown): number {
   const n = Number(v);
@@ -145,6 +148,9 @@ export async function streamStep(req: StepRequest, h: StepHandlers): Promise<Ste
   const secrets = [req.route.apiKey];
   const sse = new SseDecoder();
   let done = false;
+  // the head of a web page answered in the place of the stream, whole bytes until the end
+  const page: Buffer[] = [];
+  let pageBytes = 0;
 
   const takeDelta = (d: WireDelta) => {
     const r = d.reasoning_content ?? d.reasoning;
@@ -180,13 +186,7 @@ export async function streamStep(req: StepRequest, h: StepHandlers): Promise<Ste
       return;
     }
     if (j?.error) {
-      const e = j.error;
-      throw new CallError(
-        scrubSecrets(
-          (e && typeof e === 'object' ? (e as { message?: unknown }).message : e) ?? '模型服务返回错误',
-          secrets,
-        ),
-      );
+      throw new CallError(scrubSecrets(streamErrorText(j.error, '模型服务返回错误'), secrets));
     }
     if (j?.usage) acc.usage = usageOf(j.usage);
     const choice: WireChoice | null = Array.isArray(j?.choices) ? j.choices[0] : null;
@@ -208,13 +208,22 @@ export async function streamStep(req: StepRequest, h: StepHandlers): Promise<Ste
     abKey: req.abKey,
     secrets,
     maxBytes: STREAM_MAX_BYTES,
-    onChunk: (chunk) => {
+    onChunk: (chunk, headers) => {
       if (done) return;
+      if (/^text\/html\b/i.test(String(headers['content-type'] ?? ''))) {
+        if (pageBytes < ERROR_BODY_READ) page.push(chunk);
+        pageBytes += chunk.length;
+        return;
+      }
       for (const data of sse.push(chunk)) if (!done) take(data);
     },
   });
   if (reply.status >= 400) {
     throw new CallError(scrubSecrets(apiErr(reply.status, reply.body), secrets), { httpStatus: reply.status });
+  }
+  if (pageBytes) {
+    const said = `${WEB_PAGE_TEXT}${apiErr(reply.status, Buffer.concat(page).toString('utf8'))}`;
+    throw new CallError(scrubSecrets(said, secrets), { httpStatus: reply.status, code: 'EWEBPAGE' });
   }
   if (!done) for (const data of sse.end()) take(data);
   if (!done && !acc.finishReason) throw new CallError(STREAM_CUT_TEXT, { code: 'EINCOMPLETE' });

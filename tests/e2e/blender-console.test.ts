@@ -126,6 +126,29 @@ describe('the 3-D tool console window', () => {
     await waitFor(async () => ((await text('#log')) === '' ? true : null), 30000);
   }, 90000);
 
+  it('"测试连接" refused by the add-on says the add-on\'s message, not its raw answer', async () => {
+    const before = fs.readFileSync(modes, 'utf8');
+    fs.writeFileSync(modes, JSON.stringify({ ...JSON.parse(before), gui: 'error' }));
+    try {
+      await waitFor(async () => ((await disabled('btn-smoke')) ? null : true), 30000);
+      await win.click('#btn-smoke');
+      const said = await waitFor(
+        async () => (await toasts()).find((t) => t.startsWith('测试连接失败：')) ?? null,
+        120000,
+      );
+      expect(said).toBe('测试连接失败：Unknown command type: ping');
+    } finally {
+      fs.writeFileSync(modes, before);
+    }
+    // the Blender the test started stays up: its own button ends it
+    await waitFor(
+      async () => ((await text('#btn-toggle')) === '关闭 Blender' && !(await disabled('btn-toggle'))) || null,
+      30000,
+    );
+    await win.click('#btn-toggle');
+    await waitFor(async () => ((await text('#btn-toggle')) === '启动 Blender' ? true : null), 30000);
+  }, 200000);
+
   it('"卸载插件…" cancelled changes nothing; confirmed removes the folder and closes the window', async () => {
     await waitFor(async () => ((await disabled('btn-uninstall')) ? null : true), 30000);
     await win.click('#btn-uninstall');

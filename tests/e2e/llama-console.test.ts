@@ -230,6 +230,21 @@ describe('the llama.cpp console page', () => {
     await waitFor(() => panelPages().length === 0);
     await waitFor(async () => !(await page.locator('#llamaConsoleBtn').getAttribute('class'))?.includes('active'));
 
+    // a panel that cannot open is said where the button was pressed
+    const panelFile = path.join(z.dataDir, 'llama', 'ui', 'log-panel.html');
+    const shipped = fs.readFileSync(panelFile);
+    fs.rmSync(panelFile);
+    fs.mkdirSync(panelFile);
+    try {
+      await page.click('#llamaConsoleBtn');
+      await waitFor(async () => (await logText(page)).includes('日志窗打不开：'));
+      expect(await logText(page)).toContain('日志窗打不开：日志窗的页面文件缺失：关掉控制台再打开一次');
+      expect(panelPages()).toHaveLength(0);
+    } finally {
+      fs.rmSync(panelFile, { recursive: true });
+      fs.writeFileSync(panelFile, shipped);
+    }
+
     // the panel closes with its console window
     expect(await call(z.page, 'llamaOpenLogPanel')).toMatchObject({ ok: true, open: true });
     await waitFor(() => panelPages()[0]);
@@ -341,8 +356,51 @@ describe('the llama.cpp console page', () => {
     await page.click('#llamaTabCatalog');
     await page.click('#llamaSearch');
     await waitLog(page, '搜索失败: ');
+    // the refused connection gets its one sentence, not the socket's words
+    expect(await logText(page)).toContain('搜索失败: 无法连接后端（后端可能已退出，请重新「启用」）');
     await page.click('#llamaApiBtn');
   }, 120000);
+
+  it.each([
+    [
+      'a detail with code and message',
+      { status: 503, body: JSON.stringify({ detail: { code: 'hub_down', message: '模型库连不上' } }) },
+      '模型库连不上',
+    ],
+    [
+      'a list of field errors',
+      {
+        status: 422,
+        body: JSON.stringify({ detail: [{ loc: ['query', 'limit'], msg: 'limit too large', type: 'value_error' }] }),
+      },
+      'limit: limit too large',
+    ],
+    [
+      'an HTML error page',
+      { status: 502, type: 'text/html', body: '<html><body><h1>502 Bad Gateway</h1></body></html>' },
+      '后端返回 HTTP 错误：502 Bad Gateway（详情见 Console 日志）',
+    ],
+  ])(
+    'a refused search says its cause: %s',
+    async (_name, fail, said) => {
+      const modeFile = path.join(install, 'llama-mode.json');
+      const mode = readJsonFile(modeFile);
+      expect(await call(z.page, 'llamaStart')).toMatchObject({ ok: true });
+      const page = await freshPage('运行中');
+      fs.writeFileSync(modeFile, JSON.stringify({ ...mode, catalogFail: fail }));
+      try {
+        await page.click('#llamaTabCatalog');
+        await page.click('#llamaSearch');
+        await waitLog(page, '搜索失败: ');
+        const log = await logText(page);
+        const want = `搜索失败: ${said}`;
+        expect(log.slice(log.indexOf('搜索失败: '), log.indexOf('搜索失败: ') + want.length)).toBe(want);
+      } finally {
+        fs.writeFileSync(modeFile, JSON.stringify(mode));
+      }
+    },
+    120000,
+  );
 
   it('the installed tab paints from the status when the list fails, and says so when the status fails too; an unknown size is explained', async () => {
     const modeFile = path.join(install, 'llama-mode.json');

@@ -208,10 +208,10 @@ describe('the phone-takeover console', () => {
       const page = await waitFor(() => consolePages()[0]);
       await page.waitForSelector('body[data-ready="1"]', { timeout: 30000 });
       await page.click('#pcPair');
-      await waitFor(
-        async () => /pair_failed/.test((await page.locator('#pcToast').textContent()) ?? '') || null,
-        30000,
-      );
+      // the cause as a sentence, never the bare code of the answer
+      const said = await waitFor(async () => (await page.locator('#pcToast').textContent()) || null, 30000);
+      expect(said.startsWith('失败：配对命令没有给出配对结果')).toBe(true);
+      expect(said).not.toContain('pair_failed');
       fs.rmSync(fake);
       await page.click('#pcPair');
       await page.waitForSelector('#pcQr svg', { timeout: 30000 });

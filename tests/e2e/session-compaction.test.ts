@@ -88,8 +88,11 @@ describe('session compaction', () => {
     delete ms.sideAnswers.compaction;
   });
 
-  it('a failed summary shows "自动压缩失败" with the error and books nothing', async () => {
-    ms.sideAnswers.compaction = { status: 500, errorBody: { error: { message: 'summary down' } } };
+  it.each([
+    ['a refused', { status: 500, errorBody: { error: { message: 'summary down' } } }, 'HTTP 500: summary down'],
+    ['an unreachable', { dropConnection: true }, '连不上网络服务：请检查网络连接后再试。（详情：socket hang up）'],
+  ])('%s summary shows "自动压缩失败" with its cause and books nothing', async (_name, answer, cause) => {
+    ms.sideAnswers.compaction = answer;
     ms.script(tc('read', { file_path: 'big.txt' }, 'b2', { usage: { prompt_tokens: 120000, completion_tokens: 5 } }), {
       deltas: ['after'],
     });
@@ -101,8 +104,24 @@ describe('session compaction', () => {
     const row = '#agentList .dad-ai .dad-compact.err';
     await z.page.waitForSelector(row);
     expect(await z.page.textContent(`${row} .dad-compact-label`)).toBe('自动压缩失败');
-    expect(await z.page.textContent(`${row} .dad-compact-text`)).toContain('summary down');
+    expect(await z.page.textContent(`${row} .dad-compact-text`)).toBe(cause);
     delete ms.sideAnswers.compaction;
+  });
+
+  it('a manual compaction that cannot reach the model says so in its toast and folds nothing', async () => {
+    const now = Date.now();
+    const id = await mk([
+      { role: 'user', content: '甲问', at: now - 2000 },
+      { role: 'assistant', content: '甲答', at: now - 1000 },
+    ]);
+    ms.script({ dropConnection: true });
+    await forgetToasts(z.page);
+    await z.page.click('#agentCompactBtn');
+    await z.page.waitForSelector('#zovDialog.on');
+    await z.page.click('#zovDlgFoot button:text-is("压缩")');
+    await toastSeen('压缩失败：连不上网络服务：请检查网络连接后再试。（详情：socket hang up）');
+    await idle(id);
+    expect((await sess(id)).compacts ?? []).toEqual([]);
   });
 
   it('manual compaction: its guards, the fold, its record and a next request carrying the summary', async () => {

@@ -231,6 +231,15 @@ describe('data directory section without the environment variable', () => {
     expect(JSON.parse(fs.readFileSync(pointer, 'utf8')).path).toBe(target);
   });
 
+  it('a target under a file is refused with a sentence naming the cause, its detail after it', async () => {
+    const file = path.join(tempDir('dr-under-file'), 'plain.txt');
+    fs.writeFileSync(file, 'x');
+    await forgetToasts(z.page);
+    await pickFolder(z.page, path.join(file, 'data'), '复制');
+    const said = await waitFor(async () => (await seenToasts(z.page)).find((x) => x.startsWith('更改失败：')));
+    expect(said).toMatch(/^更改失败：路径中有一段是文件而不是文件夹：请换一个位置。（详情：ENOTDIR.*）$/);
+  });
+
   it('a target without config.json whose names clash is refused, naming them', async () => {
     const target = tempDir('dr-clash');
     fs.writeFileSync(path.join(target, 'config.json.bak'), 'x');

@@ -296,7 +296,9 @@ describe('settings page through the page', () => {
       ).toBe(false);
       expect(await z.page.textContent('#setSaveStamp')).toBe('保存失败：改动只在当前会话内生效');
       expect(await z.page.getAttribute('#setSaveStamp', 'class')).toContain('err');
-      expect(await z.page.textContent('#toastBox')).toContain('保存失败');
+      // the toast says why: the file the host could not write
+      const said = await z.page.$$eval('#toastBox .toast', (ts) => ts.map((x) => x.textContent ?? ''));
+      expect(said.find((x) => x.startsWith('保存失败'))).toMatch(/^保存失败：.*config\.json/);
       await z.page.click('#setCloseBtn');
       await waitFor(() => z.page.isHidden('#overlay'));
       expect(await z.page.textContent('#toastBox')).toContain('保存失败');

@@ -563,6 +563,17 @@ describe('failures and retries', () => {
     expect(await p().$$('.team-fail')).toHaveLength(0);
   }, 60000);
 
+  it('a route that cannot be reached fails the chat with a sentence naming it, not the socket words', async () => {
+    await limits({ RETRY_WAIT_MS: 50 });
+    await single();
+    srv.script({ model: 'e1', dropConnection: true, times: 6 });
+    await ask('连不上的一问');
+    await waitFor(() => T('!!document.querySelector("#teamChatListMsgs .team-fail")'), 30000);
+    expect(await p().textContent('.team-fail .team-fail-body')).toBe(
+      '⚠ 连不上网络服务：请检查网络连接后再试。（详情：socket hang up）',
+    );
+  }, 60000);
+
   it("one speaker's route keeps failing while the other ends normally; an all-empty round is not aggregated", async () => {
     await limits({ RETRY_WAIT_MS: 50 });
     await team(2);

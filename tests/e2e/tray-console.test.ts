@@ -134,6 +134,10 @@ describe('the trays own console windows', () => {
     const svc = await service({
       '/api/status': (res) => res.end(JSON.stringify({ ok: true, apiKey: 'k-tray', apiBase: 'http://x/v1' })),
       '/api/models': (res) => res.end(JSON.stringify({ ok: true, items: [] })),
+      '/api/shutdown': (res) => {
+        res.statusCode = 401;
+        res.end(JSON.stringify({ detail: '钥匙不对' }));
+      },
     });
     const app = tempDir('llama-tray-win');
     const data = path.join(app, 'llama');
@@ -156,6 +160,13 @@ describe('the trays own console windows', () => {
     // the page shows the tray's status: the service's own key in the API card
     await p.click('text=API');
     await waitFor(async () => (await p.textContent('body'))?.includes('k-tray'));
+    const log = async () => (await p.textContent('#llamaLog')) ?? '';
+    // a shutdown the service refuses is said as refused, with its words, never as stopped
+    await waitFor(async () => !(await p.locator('#llamaStopService').isDisabled()));
+    await p.click('#llamaStopService');
+    await waitFor(async () => /停止失败: |服务已停止/.test(await log()));
+    expect(await log()).toContain('停止失败: 钥匙不对');
+    expect(await log()).not.toContain('服务已停止');
     // the service gone: a request fails as a failed answer
     await svc.close();
     const err = await p.evaluate(() =>
@@ -165,6 +176,11 @@ describe('the trays own console windows', () => {
       ),
     );
     expect(err).toMatch(/^rejected/);
+    // and the search says so in one sentence, not the socket's words
+    await p.click('#llamaTabCatalog');
+    await p.click('#llamaSearch');
+    await waitFor(async () => (await log()).includes('搜索失败: '));
+    expect(await log()).toContain('搜索失败: 无法连接后端（后端可能已退出，请重新「启用」）');
     // the host opening its console: the llama tray's window goes too, and its record with it
     requestTrayHideUi(data);
     await waitFor(() => p.isClosed());

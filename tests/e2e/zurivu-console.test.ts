@@ -131,6 +131,13 @@ describe('the speech host console', () => {
     expect(await p.locator('#zvAudio').getAttribute('src')).toMatch(/^data:audio\/wav;base64,UklG/);
     await until(p, '#zvMsg', '合成完成');
 
+    // an unload the service refuses is said by the service's message, never its bare code; the engine stays
+    setModes({ engineStop: 'fail' });
+    await p.click('#zvEngUnload');
+    await until(p, '#zvMsg', '卸载模型失败：');
+    expect(await text(p, '#zvMsg')).toBe('卸载模型失败：the engine did not let go');
+    expect(running(pid)).toBe(true);
+    setModes({});
     await p.click('#zvEngUnload');
     await waitFor(() => !running(pid), 20000);
     await until(p, '#zvEngBadge', '引擎未加载');
@@ -301,8 +308,12 @@ describe('the speech host console', () => {
     const panelFile = own('ui/console.html');
     fs.rmSync(panelFile);
     fs.mkdirSync(panelFile);
-    await openConsole();
+    const q = await openConsole();
     expect(await api('zurivuOpenLogPanel')).toEqual({ ok: false, error: 'log_ui_missing' });
+    // the button says it as a sentence, not the host's code
+    await q.click('#zvLogPanelBtn');
+    await until(q, '#zvMsg', '日志窗打不开：');
+    expect(await text(q, '#zvMsg')).toBe('日志窗打不开：日志窗的页面文件缺失：关掉控制台再打开一次');
     await closeConsole();
     fs.rmSync(panelFile, { recursive: true });
     const ui = own('ui');

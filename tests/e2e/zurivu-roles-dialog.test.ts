@@ -69,6 +69,18 @@ function addNode(): Promise<string> {
   });
 }
 
+/** A speech node on a clean canvas, set to the role `pid`. */
+async function nodeOnRole(pid: string): Promise<string> {
+  const id = await addNode();
+  await ev(
+    (a: { nid: string; pid: string }) => {
+      Object.assign((window as W).ZelvikGraph.nodeById(a.nid), { presetId: a.pid, presetGroupId: '' });
+    },
+    { nid: id, pid },
+  );
+  return id;
+}
+
 /** The dialog opened the user's way: the settings form's "选择角色…". */
 async function openDialog(id: string): Promise<void> {
   await ev((nid: string) => (window as W).openNodeSettingsDialog((window as W).ZelvikGraph.nodeById(nid)), id);
@@ -232,13 +244,7 @@ describe('the roles dialog and its design wizard', () => {
   it('the browse view: groups kept and deleted, pool adopted, edits saved, tiers, alt run kept and dropped, role deleted', async () => {
     const mine = await finishedRole('阿青');
     const other = await finishedRole('阿蓝');
-    const id = await addNode();
-    await ev(
-      (a: { nid: string; pid: string }) => {
-        Object.assign((window as W).ZelvikGraph.nodeById(a.nid), { presetId: a.pid, presetGroupId: '' });
-      },
-      { nid: id, pid: mine.id },
-    );
+    const id = await nodeOnRole(mine.id);
     await openDialog(id);
     await waitFor(async () => (await z.page.locator('#ovBody .zr-role.on .zr-role-name').textContent()) === '阿青');
     // the only group is kept
@@ -386,6 +392,24 @@ describe('the roles dialog and its design wizard', () => {
     await waitFor(async () => (await main().locator('.zr-ok').textContent()) === '已丢弃草稿', 30000);
     expect(await roleNamed('草稿人')).toBeUndefined();
   }, 300000);
+
+  it('a role deleted behind the open dialog: taking its candidate says so in words, not by its code', async () => {
+    const gone = await finishedRole('阿墨');
+    const id = await nodeOnRole(gone.id);
+    // the page's role list may still be its cached one from before the role was made: opened again until it shows
+    await waitFor(async () => {
+      await openDialog(id);
+      if ((await z.page.locator('#ovBody .zr-role.on .zr-role-name').textContent()) === '阿墨') return true;
+      await closeBtn();
+      await dlg().waitFor({ state: 'hidden' });
+      return null;
+    }, 30000);
+    expect(await api('zurivuPresetDelete', gone.id)).toMatchObject({ ok: true });
+    await main().locator(`.zr-cand[data-cid="${gone.pool[1]}"] button:text-is("收为备选")`).click();
+    await waitFor(async () => (await errText()).startsWith('采纳失败：'), 30000);
+    expect(await errText()).toBe('采纳失败：这个角色已不在角色库里（可能在别处删掉了）');
+    await closeBtn();
+  }, 180000);
 
   it('unsaved browse edits are asked about before a role switch, a close or Esc, and go only when dropped', async () => {
     const a = await finishedRole('阿橙');

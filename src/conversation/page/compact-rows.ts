@@ -12,6 +12,7 @@ import {
   compactToolItemsOf,
 } from '../../sessions/common/compaction';
 import { agentMarkSessionDirty } from '../../sessions/page/session-save';
+import { failureText } from '../../shared/common/result';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { renderMarkdown } from '../../ui/page/markdown';
@@ -51,7 +52,7 @@ export function dadCompactRowEl(seg: Rec | null | undefined): HTMLElement | null
       'div',
       'dad-seg dad-compact err',
       el('span', 'dad-compact-label', t('自动压缩失败')),
-      el('span', 'dad-compact-text', str(seg.text)),
+      el('span', 'dad-compact-text', failureText(str(seg.text), t)),
     );
     row.title = t('这次自动压缩没有完成：上面是运行时给出的错误（不进 token 统计）');
     return row;

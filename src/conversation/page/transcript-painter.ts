@@ -16,6 +16,7 @@ import { agentSessionState } from '../../sessions/page/session-list';
 import { agentMarkSessionDirty } from '../../sessions/page/session-save';
 import { agentSessionById, SS, sessionIsRunning } from '../../sessions/page/session-state';
 import { PERF_FRAMES } from '../../settings/page/services';
+import { failureText } from '../../shared/common/result';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { I18n, t } from '../../ui/page/i18n-page';
@@ -235,7 +236,8 @@ function plainBody(m: Rec, ownerId: string, idx: number, think: boolean): Docume
   const body = el('div', 'dad-msg-body md');
   body.innerHTML = dadMdCached(m, str(m.content));
   frag.append(dadSegTimeAttach(body, 0, 0, m.at, null));
-  if (m.error && !str(m.content).includes(str(m.error))) frag.append(el('div', 'dad-msg-err', `⚠ ${str(m.error)}`));
+  if (m.error && !str(m.content).includes(str(m.error)))
+    frag.append(el('div', 'dad-msg-err', `⚠ ${failureText(str(m.error), t)}`));
   return frag;
 }
 

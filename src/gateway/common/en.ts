@@ -27,6 +27,8 @@ export const EN_GATEWAY: Readonly<Record<string, string>> = {
   '工具参数不是有效的 JSON': 'The tool arguments are not valid JSON',
   '工具参数必须是一个 JSON 对象': 'The tool arguments must be a JSON object',
   模型服务返回错误: 'The model service returned an error',
+  '模型服务回的是一个网页，不是模型的回答（可能被代理或登录页拦下）：':
+    'The model service answered with a web page, not a model answer (a proxy or a sign-in page may have stopped it): ',
   '模型的回答未完整结束（连接在结束标记前关闭）':
     "The model's answer did not finish (the connection closed before the end marker)",
   没有正在进行的这一轮: 'No round of that name is running',

@@ -115,4 +115,18 @@ export const EN_BLENDER: Readonly<Record<string, string>> = {
     'This install folder has no record of what the install unpacked (an older install, or a Blender you pointed at); it will be removed whole:\n  {path}\n\nRemove it whole?',
   '已装 Blender，但 MCP 还没写进配置：点「安装 / 重装」补齐。':
     'Blender is installed, but MCP is not in the settings yet: press "Install / reinstall" to complete it.',
+  '正在测试连接：等它结束再试': 'A connection test is running: try again when it ends',
+  'Blender 或 uv 还没装好：点「安装 / 重装」补齐':
+    'Blender or uv is not installed yet: press "Install / reinstall" to complete it',
+  '9876–9886 都被占用': 'Ports 9876–9886 are all taken',
+  '还没装 Blender：先点安装。': 'Blender is not installed yet: install it first.',
+  'Blender 没能启动': 'Blender did not start',
+  '关不掉插件拉起的 Blender': 'The Blender the plugin started cannot be ended',
+  'Blender 里的 MCP 插件没有监听端口': 'The MCP add-on in Blender is not listening on its port',
+  'Blender 里的 MCP 插件没有回应': 'The MCP add-on in Blender does not answer',
+  '连不上 Blender 里的 MCP 插件': 'The MCP add-on in Blender cannot be reached',
+  '端口上回答的不是 Blender 的 MCP 插件': 'What answers on the port is not the MCP add-on of Blender',
+  'Blender 里的 MCP 插件回了错误': 'The MCP add-on in Blender answered with an error',
+  'MCP 握手超时': 'The MCP handshake timed out',
+  '拉不起 uvx 做 MCP 握手': 'uvx could not be started for the MCP handshake',
 };

@@ -181,8 +181,9 @@ export function createLlamaTray(deps: LlamaTrayDeps) {
       return request(a.path || '/api/status', (a.method || 'GET').toUpperCase(), a.body, cachedKey);
     },
     async stop(): Promise<Answer> {
-      await request('/api/shutdown', 'POST', {}, cachedKey);
-      return { ok: true };
+      const r = await request('/api/shutdown', 'POST', {}, cachedKey);
+      // a refused shutdown leaves the service running: its answer goes back as it came
+      return r.ok ? { ok: true } : { ok: false, status: r.status, json: r.json, raw: r.raw };
     },
     start: async (): Promise<Answer> => ({ ok: true, reused: true }),
     open: async (): Promise<Answer> => ({ ok: true }),

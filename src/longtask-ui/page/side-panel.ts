@@ -35,6 +35,7 @@ import {
 } from '../../longtask/page/engine';
 import { ltDeliverNodeOf } from '../../longtask/page/results';
 import type { WorkflowRecord } from '../../shared/common/records';
+import { failureText } from '../../shared/common/result';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { holdWhileShown } from '../../ui/page/draft-leave';
 import { I18n } from '../../ui/page/i18n-page';
@@ -334,7 +335,7 @@ export function ltBlockedCard(wf: Wf, run: LongTaskRun, path: string): HTMLEleme
   card.dataset.path = path;
   const skipped = st?.status === 'skipped';
   header(card, `${(path.split('/').pop() ?? path).slice(0, 40)} · ${ltT(ltStatusWord(ltStr(st?.status)))}`);
-  const text = ltStr(st?.err) || (skipped ? ltStr(st?.skippedBy) || ltT('已放行') : ltT('被阻断'));
+  const text = failureText(ltStr(st?.err), ltT) || (skipped ? ltStr(st?.skippedBy) || ltT('已放行') : ltT('被阻断'));
   card.append(ltEl('div', 'lt-stuck-err', text));
   card.append(
     ltBtn(ltT('重跑这一环'), skipped ? 'lt-btn primary' : 'lt-btn', () => {

@@ -70,3 +70,21 @@ export const paseoMainChannels = {
   paseoRemoteDaemonStop: request<[], R>('paseoRemote:daemonStop'),
   onPaseoConsoleChanged: event<{ open: boolean }>('paseo:consoleChanged'),
 };
+
+/** The console's sentence for each failure code of the phone-takeover host; another text is said as it came. */
+export const PASEO_FAILURE_TEXTS: Readonly<Record<string, string>> = {
+  cli_missing: '没找到 Paseo 命令行：请先安装 Paseo 后端',
+  pair_failed: '配对命令没有给出配对结果',
+  relay_disabled: '中继没有开启：请先打开中继再配对',
+  relay_set_failed: '没能打开中继',
+  real_node_missing: '没找到独立的 Node 运行时',
+  provider_unset_failed: '没能移除 provider 注册',
+  keypair_missing: '没找到配对密钥文件',
+  bridge_missing: '没找到桥脚本',
+  no_free_port: '没有空闲端口可给后端',
+  spawn_failed: '后端进程没能启动',
+  daemon_start_failed: '后端没能启动',
+  stopped: '启动途中被停止',
+  no_install_host: '当前版本不能从这里安装',
+  busy: '另一次安装正在进行',
+};

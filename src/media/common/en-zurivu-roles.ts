@@ -128,4 +128,14 @@ export const EN_ZURIVU_ROLES: Readonly<Record<string, string>> = {
   '③ 挑选': '③ Pick',
   放弃这趟: 'Give up this run',
   丢弃草稿: 'Discard draft',
+  '这个角色已不在角色库里（可能在别处删掉了）':
+    'This role is no longer in the role library (it may have been deleted elsewhere)',
+  '这个候选已不在了（可能在别处删掉了）': 'This candidate is gone (it may have been deleted elsewhere)',
+  这个候选的音频文件不在了: "This candidate's audio file is gone",
+  请填台词: 'Fill in the line',
+  请填指令: 'Fill in the instruction',
+  '还没有可用的文字模型：先在设置里配一个模型服务':
+    'There is no text model yet: set up a model provider in the settings first',
+  没有可排序的角色: 'There are no roles to order',
+  后台没有给出回答: 'The host gave no answer',
 };

@@ -4,6 +4,7 @@
  * chosen one (or a reference recording) as a sample group of a role. All
  * storage is the speech host's; this only holds an editing copy.
  */
+import { answerCause } from '../../shared/common/answer-cause';
 import type { NodeRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
@@ -134,10 +135,23 @@ export async function host(name: string, ...args: unknown[]): Promise<Rec> {
   }
 }
 
-/** The label and the host's message (else its code). */
+// the role library's refusals that come without words of their own
+const ROLE_CODES: Readonly<Record<string, string>> = {
+  preset_missing: '这个角色已不在角色库里（可能在别处删掉了）',
+  candidate_missing: '这个候选已不在了（可能在别处删掉了）',
+  candidate_audio_missing: '这个候选的音频文件不在了',
+  text_required: '请填台词',
+  instruction_required: '请填指令',
+  no_llm_provider: '还没有可用的文字模型：先在设置里配一个模型服务',
+  empty_order: '没有可排序的角色',
+  bad_reply: '后台没有给出回答',
+};
+
+/** The label and the refusal's cause: the host's message, else its code as a sentence. */
 export const failText = (label: string, r: Rec) =>
-  t('{label}：{value}', { label: t(label), value: String(r.message || r.error || '') });
-const audioReadFail = (r: Rec) => (r.error ? t('读音频失败：{why}', { why: String(r.error) }) : t('读音频失败'));
+  t('{label}：{value}', { label: t(label), value: answerCause(r, { codes: ROLE_CODES }) });
+const audioReadFail = (r: Rec) =>
+  r.error ? t('读音频失败：{why}', { why: answerCause(r, { codes: ROLE_CODES }) }) : t('读音频失败');
 
 export const randSeed = () => 1 + Math.floor(Math.random() * 2147483646);
 export const randCfg = () => Math.round((3 + Math.random() * 2) * 10) / 10;

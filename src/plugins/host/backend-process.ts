@@ -115,5 +115,26 @@ export async function endRecordedProcess(opts: {
   // a service that ended on its own may leave what it started in its group (an engine): that ends too
   const gone = [opts.ownPid, rec?.pid].filter((p): p is number => !!p && p > 0 && !roots.includes(p) && !pidAlive(p));
   for (const pid of new Set(gone)) killGroupLeft(pid);
+  // a kill order is not an exit: the stop is over once what it ended has let go of its ports,
+  // or a start right after it finds them taken
+  const doomed = listeners.filter((l) => !out.spared.includes(l));
+  if (doomed.length && !(await portsLetGo(ports, doomed)))
+    opts.log(`[stop] 端口 ${ports.join(',')} 在 ${PORTS_FREE_MS} ms 内仍被已结束的进程占着`);
   return out;
+}
+
+const PORTS_FREE_MS = 10_000;
+
+async function portsLetGo(ports: number[], doomed: number[]): Promise<boolean> {
+  const deadline = Date.now() + PORTS_FREE_MS;
+  for (;;) {
+    let held = false;
+    for (const p of ports) {
+      const now = await portListeners(p).catch(() => [] as number[]);
+      if (now.some((l) => doomed.includes(l))) held = true;
+    }
+    if (!held) return true;
+    if (Date.now() >= deadline) return false;
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }

@@ -6,15 +6,17 @@ import {
   type ProviderEntry,
   RELAY_SOURCE,
 } from '../../shared/common/provider-entry';
-import { errorText } from '../../shared/common/result';
+import { errorText, failureText } from '../../shared/common/result';
 import { answerJson } from './answer-json';
-import { CallError, scrubSecrets } from './call-error';
+import { scrubSecrets } from './call-error';
 import { httpRequest } from './http-client';
 import { apiErr, checkProvider } from './provider-check';
 import { providerAuthKey } from './relay-credential';
 
 type T = (key: string, vars?: Record<string, unknown>) => string;
-const id: T = (k) => k;
+// the Chinese text with its values filled in, for a caller without the window's language
+const id: T = (k, vars) =>
+  k.replace(/\{(\w+)\}/g, (m, name: string) => (vars && name in vars ? String(vars[name]) : m));
 
 export const KEY_CHECK_MS = 30000;
 export const MODEL_LIST_MS = 20000;
@@ -43,7 +45,8 @@ export async function fetchJson(
   return { status: r.status, body: r.body, json };
 }
 
-const errText = (err: unknown, key: string) => scrubSecrets(errorText(err), [key]);
+/** A failed request's text: an unreachable address as a sentence in the window's language, its detail kept. */
+const errText = (err: unknown, key: string, t: T) => failureText(scrubSecrets(errorText(err), [key]), t);
 
 export async function validateApiKey(
   provider: ProviderEntry,
@@ -65,7 +68,7 @@ export async function validateApiKey(
       return { ok: false, error: `${t('API Key 验证失败')}：${scrubSecrets(apiErr(r.status, r.body), [key])}` };
     return { ok: true };
   } catch (err) {
-    return { ok: false, error: errText(err, key) };
+    return { ok: false, error: errText(err, key, t) };
   }
 }
 
@@ -163,7 +166,7 @@ export async function listProviderModels(
     try {
       r = await fetchJson(url, key, MODEL_LIST_MS);
     } catch (err) {
-      lastText = errText(err, key);
+      lastText = errText(err, key, t);
       continue;
     }
     if (r.status === 401 || r.status === 403) return { ok: false, error: t('API Key 验证失败') };
@@ -203,6 +206,6 @@ export async function fetchDeepseekBalance(
       balance_infos: Array.isArray(j.balance_infos) ? j.balance_infos : [],
     };
   } catch (err) {
-    return { ok: false, error: err instanceof CallError ? errText(err, key) : errText(err, key) };
+    return { ok: false, error: errText(err, key, t) };
   }
 }

@@ -7,7 +7,7 @@ import { answerJson, answerJsonInPlace } from './answer-json';
 import { CallError, scrubSecrets, withRefusedKey } from './call-error';
 import type { ProviderRequest } from './chat-request';
 import { httpRequest, STREAM_MAX_BYTES } from './http-client';
-import { apiErr } from './provider-check';
+import { apiErr, streamErrorText } from './provider-check';
 import { relayAuthFailed } from './relay-credential';
 
 export const STREAM_INCOMPLETE_TEXT = '服务商的回答未完整结束（连接在结束标记前关闭）';
@@ -24,11 +24,8 @@ type Emit = (type: 'reasoning' | 'delta', data: { text: string }) => void;
 // biome-ignore lint/suspicious/noExplicitAny: provider JSON of loose shape; every field is checked before use
 function readAnswer(j: any, acc: StreamResult, emit: Emit, secrets: string[]): boolean {
   if (j?.error) {
-    const e = j.error;
     // scrubbed here: this frame is also read outside the chunk reader, after the body ended
-    throw new CallError(
-      scrubSecrets(String((e && typeof e === 'object' ? e.message : e) ?? '服务商返回错误'), secrets),
-    );
+    throw new CallError(scrubSecrets(streamErrorText(j.error, '服务商返回错误'), secrets));
   }
   const choice = Array.isArray(j?.choices) ? j.choices[0] : null;
   if (!choice) return false;

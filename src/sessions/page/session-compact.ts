@@ -6,7 +6,7 @@
 import { dadRunTask } from '../../agent/page/run-driver';
 import { AFTER_SESSION_RENDER, SESSION_TRANSCRIPT, TRANSCRIPT_ROWS } from '../../conversation/page/services';
 import { uid } from '../../graph/common/lookups';
-import { errorText } from '../../shared/common/result';
+import { errorText, failureText } from '../../shared/common/result';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
@@ -156,7 +156,7 @@ async function agentCompactRun(st: AgentSession): Promise<void> {
       })
     ).trim();
   } catch (err) {
-    toast(`${t('压缩失败：')}${errorText(err)}`, 'err');
+    toast(`${t('压缩失败：')}${failureText(errorText(err), t) || t('未知错误')}`, 'err');
     return;
   }
   if (!summary) {

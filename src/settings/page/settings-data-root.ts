@@ -4,6 +4,7 @@
  * restart, and every message here says so.
  */
 import type { DataRootInfo } from '../../core/common/channels';
+import { failureText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
 import { confirmDialog } from '../../ui/page/dialogs';
@@ -114,7 +115,7 @@ export function buildDataRootSection(): HTMLElement {
         setRoot({ path: dir, migrate }),
       );
       if (!r?.ok) {
-        toast(t('更改失败：') + (r?.error || t('未知错误')), 'err');
+        toast(t('更改失败：') + (failureText(r?.error ?? '', t) || t('未知错误')), 'err');
         return;
       }
       if (r.unchanged) {
@@ -136,7 +137,7 @@ export function buildDataRootSection(): HTMLElement {
           r.copied ? '；在此之前的改动会在重启时一并复制到新目录' : '',
         );
     } catch (err) {
-      toast(t('更改失败：') + errText(err), 'err');
+      toast(t('更改失败：') + failureText(errText(err), t), 'err');
     }
   }
 
@@ -149,7 +150,7 @@ export function buildDataRootSection(): HTMLElement {
       if (!go) return;
       const r = await setRoot({ path: null });
       if (!r?.ok) {
-        toast(t('更改失败：') + (r?.error || t('未知错误')), 'err');
+        toast(t('更改失败：') + (failureText(r?.error ?? '', t) || t('未知错误')), 'err');
         return;
       }
       const now = await confirmDialog(t('已恢复默认目录。需要立即重启应用才能生效，是否现在重启？'), {
@@ -159,7 +160,7 @@ export function buildDataRootSection(): HTMLElement {
       if (now) await restartApp();
       else await afterDeclined('已恢复默认路径，请手动重启应用后生效', refresh);
     } catch (err) {
-      toast(t('更改失败：') + errText(err), 'err');
+      toast(t('更改失败：') + failureText(errText(err), t), 'err');
     }
   }
 

@@ -7,6 +7,7 @@ import { api } from '../../shared/page/bridge-api';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { holdDraft } from '../../ui/page/draft-leave';
 import { I18n, t } from '../../ui/page/i18n-page';
+import { toastSaveFailed } from '../../ui/page/save-failed';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { SETTINGS_PROVIDERS, SETTINGS_SAVE } from './services';
@@ -57,9 +58,10 @@ async function tellRefusedProviderEdits(names: string[]): Promise<void> {
 }
 
 function saveFailed(err?: unknown): void {
-  refusedWith = errorText(err) || t('保存失败');
+  const why = errorText(err).trim();
+  refusedWith = why || t('保存失败');
   settingsStamp(t('保存失败：改动只在当前会话内生效'), true);
-  toast(t('保存失败'), 'err');
+  toastSaveFailed(why);
 }
 
 export function settingsSaved(ms: number): void {

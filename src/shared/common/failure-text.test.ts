@@ -34,6 +34,10 @@ describe('a raw network or file-system failure in plain words', () => {
       'ENOSPC: no space left on device, write',
       '磁盘空间不足：请腾出空间后再试。（详情：ENOSPC: no space left on device, write）',
     ],
+    [
+      "ENOTDIR: not a directory, mkdir '/x/a.txt/data'",
+      "路径中有一段是文件而不是文件夹：请换一个位置。（详情：ENOTDIR: not a directory, mkdir '/x/a.txt/data'）",
+    ],
     ['  ENOENT: gone  ', '找不到这个文件或文件夹：它可能已被移动、改名或删除。（详情：ENOENT: gone）'],
     // a code inside a word is not the code
     ['XENOENTX 模板', 'XENOENTX 模板'],

@@ -46,17 +46,22 @@ const FAILURE_SENTENCES: [RegExp, string][] = [
   [/\bENOENT\b/, '找不到这个文件或文件夹：它可能已被移动、改名或删除。（详情：{detail}）'],
   [/\b(EACCES|EPERM)\b/, '没有权限访问这个文件：请检查它的权限后再试。（详情：{detail}）'],
   [/\bEISDIR\b/, '这是一个文件夹，不是文件：请选择一个文件。（详情：{detail}）'],
+  [/\bENOTDIR\b/, '路径中有一段是文件而不是文件夹：请换一个位置。（详情：{detail}）'],
   [/\bENOSPC\b/, '磁盘空间不足：请腾出空间后再试。（详情：{detail}）'],
 ];
 
-/** A raw network or file-system failure becomes a plain sentence in the window's language, its detail kept after it. */
+/**
+ * A raw network or file-system failure becomes a plain sentence in the window's language, its detail kept after it;
+ * a failure said in one of our own texts (a service's or the gateway's) is said in the window's language.
+ */
 export function failureText(raw: string, t: Words): string {
   const s = raw.trim();
   // a host's answer already in words is read again by its page: said once
   const head = (key: string) => t(key, { detail: '\u0001' }).split('\u0001')[0] as string;
   if (FAILURE_SENTENCES.some(([, key]) => s.startsWith(head(key)))) return s;
   const hit = FAILURE_SENTENCES.find(([re]) => re.test(s));
-  return hit ? t(hit[1], { detail: s }) : s;
+  if (hit) return t(hit[1], { detail: s });
+  return s ? t(s) : s;
 }
 
 /** Whether a failure's text is the system's word for a network that cannot be reached. */

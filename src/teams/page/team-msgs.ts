@@ -5,6 +5,7 @@
  */
 import { dadToolDetailsEl } from '../../conversation/page/tool-cards';
 import { dadMsgBlock } from '../../conversation/page/transcript-painter';
+import { failureText } from '../../shared/common/result';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
@@ -202,7 +203,7 @@ function groupMsg(m: Rec, chat: Rec, index: number, avatar: Avatar): HTMLElement
     }
     row.dataset.expertId = txt(m.expertId);
     if (txt(m.error) && !row.querySelector('.dad-msg-err'))
-      row.append(el('div', { class: 'dad-msg-err', text: `⚠ ${txt(m.error)}` }));
+      row.append(el('div', { class: 'dad-msg-err', text: `⚠ ${failureText(txt(m.error), t)}` }));
   }
   return row;
 }
@@ -240,7 +241,7 @@ export function teamViewRenderMsgs(chat: Rec | null, avatar: Avatar): void {
         'div',
         'team-fail',
         el('b', { text: t('运行失败') }),
-        el('div', { class: 'team-fail-body', text: `⚠ ${rec.err}` }),
+        el('div', { class: 'team-fail-body', text: `⚠ ${failureText(String(rec.err), t)}` }),
       );
       box.append(tail);
     }

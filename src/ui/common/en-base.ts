@@ -12,6 +12,8 @@ export const EN_BASE: Readonly<Record<string, string>> = {
     'No permission to access this file: check its permissions and try again. (Detail: {detail})',
   '这是一个文件夹，不是文件：请选择一个文件。（详情：{detail}）':
     'This is a folder, not a file: choose a file. (Detail: {detail})',
+  '路径中有一段是文件而不是文件夹：请换一个位置。（详情：{detail}）':
+    'A part of the path is a file, not a folder: choose another place. (Detail: {detail})',
   '磁盘空间不足：请腾出空间后再试。（详情：{detail}）':
     'The disk is full: free some space and try again. (Detail: {detail})',
   'Zelvik AI工作站': 'Zelvik AI Workstation',
@@ -32,4 +34,15 @@ export const EN_BASE: Readonly<Record<string, string>> = {
   '等 {n} 处': 'and {n} more',
   '重命名「{name}」…': 'Rename "{name}"…',
   '中文（简体）': 'Chinese (Simplified)',
+  // the shared reading of a local service's failed answer
+  '控制台没开：先打开控制台': 'The console is not open: open the console first',
+  '日志窗的页面文件缺失：关掉控制台再打开一次':
+    "The log window's page files are missing: close the console and open it again",
+  '控制台的页面文件缺失：关掉控制台再打开一次':
+    "The console's page files are missing: close the console and open it again",
+  这里没有桌面窗口可用: 'There is no desktop window here',
+  '窗口没能打开（详情见 Console 日志）': 'The window did not open (see the Console log)',
+  '还没有后端端口：先点「启用」': 'There is no back-end port yet: press "Enable" first',
+  '后端没有说明原因（详情见 Console 日志）': 'The back-end gave no reason (see the Console log)',
+  '出错了：{code}（详情见 Console 日志）': 'Something failed: {code} (see the Console log)',
 };

@@ -4,6 +4,8 @@
  * stop and delete of installed models, and the local API card. It reaches the
  * host (or the tray) only through `llamaApi`.
  */
+
+import { answerCause } from '../../../shared/common/answer-cause';
 import { I18n } from '../../../shared/common/i18n';
 import './console.css';
 import { publishConsole } from './outside';
@@ -86,9 +88,12 @@ function logLine(line: string): void {
 
 /** One request to the management service; fails with its message when the answer is not ok. */
 async function apiCall(path: string, method = 'GET', body?: unknown, withKey = true): Promise<Rec> {
-  const r = await llamaApi.apiFetch({ path, method, body, apiKey: withKey ? state.apiKey : '' });
+  // the tray's bridge rejects where the host's answers: both are read as one failed answer
+  const r = await llamaApi
+    .apiFetch({ path, method, body, apiKey: withKey ? state.apiKey : '' })
+    .catch((e: Error): Ans => ({ ok: false, error: e?.message ?? String(e) }));
   const json = (r.json ?? null) as Rec | null;
-  if (!r.ok) throw new Error(str(json?.detail) || str(json?.error) || str(r.error) || `HTTP ${str(r.status)}`);
+  if (!r.ok) throw new Error(answerCause(r));
   return json ?? {};
 }
 
@@ -274,7 +279,7 @@ async function startService(): Promise<void> {
         await llamaApi.syncProvider().catch(() => {});
         await refreshStatus();
       } else logLine(t('服务启动超时，可查看 Console'));
-    } else logLine(`${t('启动失败: ')}${str(r.message) || str(r.error) || '?'}`);
+    } else logLine(`${t('启动失败: ')}${answerCause(r)}`);
   } catch (err) {
     logLine(`${t('启动异常: ')}${(err as Error).message}`);
   } finally {
@@ -286,12 +291,13 @@ async function startService(): Promise<void> {
 async function stopService(): Promise<void> {
   stopBtn.disabled = true;
   const r = await llamaApi.stop().catch((e: Error) => ({ ok: false, error: e.message }) as Ans);
-  logLine(r.ok ? t('服务已停止') : `${t('停止失败: ')}${str(r.error)}`);
+  logLine(r.ok ? t('服务已停止') : `${t('停止失败: ')}${answerCause(r)}`);
   await refreshStatus();
 }
 
 async function toggleLog(): Promise<void> {
-  await llamaApi.toggleLogPanel?.().catch(() => {});
+  const r = await llamaApi.toggleLogPanel?.().catch((e: Error): Ans => ({ ok: false, error: e?.message ?? String(e) }));
+  if (r?.ok === false) logLine(t('日志窗打不开：{why}', { why: answerCause(r) }));
   await refreshStatus();
 }
 
@@ -534,7 +540,7 @@ async function confirmDownload(m: Rec): Promise<void> {
       quant: str(m.quant),
     });
     const model = (j.model ?? {}) as Rec;
-    if (model.ok === false) throw new Error(str(model.error) || t('下载失败'));
+    if (model.ok === false) throw new Error(answerCause(model));
     logLine(`${t('下载完成 ')}${title}`);
     state.downloadedIds.add(id);
     state.downloadIds.delete(id);
@@ -560,7 +566,7 @@ async function startDeploy(m: Rec): Promise<void> {
     if (llamaApi.deployModel) {
       // the host's chain waits for the deployment itself
       const r = await llamaApi.deployModel(id);
-      if (r.ok === false) logLine(`${t('部署失败 ')}${title}: ${str(r.message) || str(r.error)}`);
+      if (r.ok === false) logLine(`${t('部署失败 ')}${title}: ${answerCause(r)}`);
       else logLine(`${t('部署完成 ')}${title}`);
       await llamaApi.syncProvider().catch(() => {});
     } else {
@@ -664,7 +670,7 @@ async function stopLocalModel(m: Rec): Promise<void> {
     const r = llamaApi.stopModel
       ? await llamaApi.stopModel(id)
       : ((await apiCall('/api/models/stop', 'POST', { modelId: id })) as Ans);
-    if (r.ok === false) throw new Error(str(r.message) || str(r.error));
+    if (r.ok === false) throw new Error(answerCause(r));
     logLine(`${t('已停止 ')}${titleOf(m)}`);
     await llamaApi.syncProvider().catch(() => {});
   } catch (err) {

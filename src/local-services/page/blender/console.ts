@@ -3,6 +3,8 @@
  * to the host, and the plugin's console log followed. It decides nothing itself
  * and reaches the host only through `blenderApi`. Texts from the host's answers are shown as they come.
  */
+
+import { answerCause } from '../../../shared/common/answer-cause';
 import { I18n, type Vars } from '../../../shared/common/i18n';
 import { withLine } from '../../common/blender-log';
 import './console.css';
@@ -46,7 +48,23 @@ const tag = (text: string, kind: 'ok' | 'warn' | 'err') => el('span', `tag ${kin
 const hint = (text: string) => el('span', 'hint', text);
 const pathEl = (text: string) => el('span', 'path', text);
 const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
-const why = (r: Ans) => str(r.message) || str(r.error) || t('未知');
+// the host's bare codes as sentences; a failed fetch of the release index keeps its own words
+const CODES: Readonly<Record<string, string>> = {
+  busy: '正在测试连接：等它结束再试',
+  not_ready: 'Blender 或 uv 还没装好：点「安装 / 重装」补齐',
+  no_free_port: '9876–9886 都被占用',
+  blender_missing: '还没装 Blender：先点安装。',
+  spawn_failed: 'Blender 没能启动',
+  kill_failed: '关不掉插件拉起的 Blender',
+  socket_timeout: 'Blender 里的 MCP 插件没有监听端口',
+  addon_ping_timeout: 'Blender 里的 MCP 插件没有回应',
+  addon_ping_error: '连不上 Blender 里的 MCP 插件',
+  addon_ping_too_large: '端口上回答的不是 Blender 的 MCP 插件',
+  addon_ping_failed: 'Blender 里的 MCP 插件回了错误',
+  handshake_timeout: 'MCP 握手超时',
+  handshake_spawn_failed: '拉不起 uvx 做 MCP 握手',
+};
+const why = (r: Ans) => answerCause(r, { codes: CODES, down: '' });
 
 /** A text whose `{name}` places hold elements: the sentence stays whole in every language. */
 function withParts(text: string, parts: Record<string, Node>): (Node | string)[] {

@@ -269,14 +269,9 @@ async function act(member: string, label: string): Promise<void> {
   if (!has(member)) return;
   try {
     const r = await api(member);
-    if (r?.ok === false) {
-      // the service's own detail names the cause; the host's words stand in when it sent none
-      const detail = rec(r.json).detail;
-      const why = detail !== undefined ? JSON.stringify({ detail }) : str(r.message || r.error);
-      say(t('{action}失败：{why}', { action: t(label), why: previewError(why) }), 'err');
-    }
+    if (r?.ok === false) say(t('{action}失败：{why}', { action: t(label), why: previewError(r) }), 'err');
   } catch (err) {
-    say(t('{action}失败：{why}', { action: t(label), why: (err as Error).message }), 'err');
+    say(t('{action}失败：{why}', { action: t(label), why: previewError(err) }), 'err');
   }
   await refresh();
 }
@@ -287,7 +282,7 @@ async function openLogPanel(): Promise<void> {
     return;
   }
   const r = await api('openLogPanel').catch((e: Error) => ({ ok: false, error: e.message }));
-  if (r?.ok === false) say(t('日志窗打不开：{why}', { why: str(r.error) }), 'warn');
+  if (r?.ok === false) say(t('日志窗打不开：{why}', { why: previewError(r) }), 'warn');
 }
 
 async function preview(): Promise<void> {
@@ -318,9 +313,7 @@ async function preview(): Promise<void> {
     const j = rec(r?.json);
     if (!r?.ok || j.ok === false) {
       info.textContent = t('失败');
-      // the body as the service sent it; a JSON failure is read for its detail
-      const body = str(r?.raw ?? '') || str(r?.error ?? '') || (r?.json ? JSON.stringify(r.json) : '');
-      say(t('合成失败：{why}', { why: previewError(body) }), 'err');
+      say(t('合成失败：{why}', { why: previewError(r) }), 'err');
     } else {
       audio.src = `data:audio/wav;base64,${str(j.wavBase64)}`;
       void audio.play().catch(() => {});
@@ -330,7 +323,7 @@ async function preview(): Promise<void> {
     }
   } catch (err) {
     info.textContent = t('失败');
-    say(t('合成失败：{why}', { why: previewError((err as Error).message) }), 'err');
+    say(t('合成失败：{why}', { why: previewError(err) }), 'err');
   } finally {
     previewBtn.disabled = false;
     void refresh();
@@ -342,9 +335,9 @@ async function clearLog(): Promise<void> {
   if (has('consoleClear')) {
     try {
       const r = await api('consoleClear');
-      if (r?.ok === false) reason = str(r.error) || 'clear_failed';
+      if (r?.ok === false) reason = previewError(r);
     } catch (err) {
-      reason = (err as Error).message;
+      reason = previewError(err);
     }
   }
   // the user asked for an empty log: the view empties whatever the file did

@@ -4,7 +4,7 @@
  * only through `paseoApi`, and draws the QR code with `ZelvikQR`.
  */
 import { I18n } from '../../../shared/common/i18n';
-import { PASEO_RELAY_ENDPOINT } from '../../common/paseo-console';
+import { PASEO_FAILURE_TEXTS, PASEO_RELAY_ENDPOINT } from '../../common/paseo-console';
 import { pageQr, type QrLib } from './outside';
 
 type Ans = { ok?: boolean; error?: string; detail?: string; hint?: string; [k: string]: unknown };
@@ -44,8 +44,12 @@ function clearToast(): void {
   box.hidden = true;
 }
 
+/** A failure's cause: a known code as its sentence, then the detail the host had, then its hint. */
 function failText(r: Ans): string {
-  return [r.error, r.detail, r.hint].filter(Boolean).join(' · ') || t('未知错误');
+  const code = String(r.error ?? '');
+  const known = Object.hasOwn(PASEO_FAILURE_TEXTS, code) ? t(PASEO_FAILURE_TEXTS[code]) : code;
+  const parts = [known, r.detail, r.hint].filter((x, i, all) => x && all.indexOf(x) === i);
+  return parts.join(' · ') || t('未知错误');
 }
 
 /** One action button: disabled while any action runs, then the status is read again. */
