@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { serviceWords } from './answer-cause';
 import { fillVars } from './i18n';
-import { failureText, fileWriteFailureWords, serviceMessageOf } from './result';
+import { failureText, fileWriteFailureWords } from './result';
 
 const t = (k: string, v?: Record<string, unknown>) => (v ? fillVars(k, v) : k);
 
@@ -77,7 +78,10 @@ describe("a service's own words in its refusal", () => {
   it.each([
     [{ detail: { code: 'model_missing', message: 'the model file is missing' } }, 'the model file is missing'],
     [{ detail: 'weights not found' }, 'weights not found'],
-    [{ detail: [{ loc: ['body', 'text'], msg: 'field required' }, { msg: 'too long' }] }, 'field required; too long'],
+    [
+      { detail: [{ loc: ['body', 'text'], msg: 'field required' }, { msg: 'too long' }] },
+      'text: field required; too long',
+    ],
     [{ error: { code: 'x', message: 'busy' } }, 'busy'],
     [{ ok: false, error: 'not found' }, 'not found'],
     [{ message: 'quota used up' }, 'quota used up'],
@@ -86,6 +90,6 @@ describe("a service's own words in its refusal", () => {
     ['plain', ''],
     [null, ''],
   ])('%j', (body, said) => {
-    expect(serviceMessageOf(body)).toBe(said);
+    expect(serviceWords(body)).toBe(said);
   });
 });

@@ -17,24 +17,6 @@ export function errorText(err: unknown): string {
   return String(err ?? '');
 }
 
-type Loose = Record<string, unknown>;
-const wordsIn = (v: unknown): string => {
-  if (typeof v === 'string') return v.trim();
-  if (Array.isArray(v)) return v.map(wordsIn).filter(Boolean).join('; ');
-  if (v && typeof v === 'object') return wordsIn((v as Loose).message ?? (v as Loose).msg);
-  return '';
-};
-
-/**
- * A service's own words in a refusal's JSON body: its `detail` (a text, `{ code, message }` or a list of
- * `{ msg }`), else its `error` or `message`; "" when it said none.
- */
-export function serviceMessageOf(body: unknown): string {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return '';
-  const b = body as Loose;
-  return wordsIn(b.detail) || wordsIn(b.error) || wordsIn(b.message);
-}
-
 const RAW_NETWORK =
   /ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|getaddrinfo|socket hang up|fetch failed/i;
 

@@ -5,8 +5,9 @@
  */
 import http from 'node:http';
 import { parseOutsideJson, TooManyValuesError } from '../../../core/host/outside-json';
+import { serviceWords } from '../../../shared/common/answer-cause';
 import { I18n } from '../../../shared/common/i18n';
-import { errorText, serviceMessageOf } from '../../../shared/common/result';
+import { errorText } from '../../../shared/common/result';
 import type { UserPluginHttpAnswer, UserPluginHttpRequest } from '../../common/user-plugin-types';
 
 const MAX_REDIRECTS = 5;
@@ -45,7 +46,7 @@ function transportText(err: unknown): string {
 /** A refusal in the back-end's own words: its JSON's message, else a short plain text; an HTML page is no words. */
 function refusalText(status: number, json: unknown, text: string, type: string): string {
   const plain = /html/i.test(type) || /^\s*</.test(text) ? '' : text.trim().split('\n')[0]?.slice(0, 200);
-  const message = json === undefined ? plain : serviceMessageOf(json) || '';
+  const message = json === undefined ? plain : serviceWords(json);
   return message
     ? I18n.t('插件后端报错（HTTP {status}）：{message}', { status, message })
     : I18n.t('插件后端报错（HTTP {status}）', { status });
