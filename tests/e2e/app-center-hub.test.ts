@@ -349,7 +349,8 @@ describe('the shell', () => {
     store.mode = 'fail';
     try {
       await z.page.locator('#appsHubReload').click();
-      await toastSeen(z, '刷新失败：拉不到云端目录');
+      // the cause is said with it: the store answered 500 on both roads
+      await toastSeen(z, '刷新失败：拉不到云端目录（云端返回 HTTP 500）');
       await waitFor(async () => !(await z.page.locator('#appsHubReload').isDisabled()));
       expect(await ev(z, 'return APPS_ST.cat.source;')).toBe('cache');
       expect(await cardIds(z)).toEqual(before);

@@ -489,6 +489,11 @@ describe('the delete dialog', () => {
     await toastSeen('删除失败：服务器出错');
     expect(await dlg.isVisible()).toBe(true);
     await waitFor(async () => !(await go.isDisabled()) || null);
+    // a refusal without words of its own is said by its status
+    await store.control('fail', { count: 1, path: `/api/apps/${id}`, status: 502, code: '', error: '' });
+    await go.click();
+    await toastSeen('删除失败：云端返回 HTTP 502');
+    await waitFor(async () => !(await go.isDisabled()) || null);
 
     await forgetToasts(z.page);
     const sent = store.requests.filter((r) => r.method === 'DELETE').length;

@@ -411,6 +411,31 @@ describe('a failed install', () => {
   });
 });
 
+describe('a download the store refuses', () => {
+  const cases: [fault: 'oversize' | '500', said: string][] = [
+    ['500', '下载安装包失败（服务端返回 500）'],
+    ['oversize', '安装包超过允许体积上限'],
+  ];
+  it.each(cases)('a %s says its cause in words on the card and in the toast', async (fault, said) => {
+    clearApps(store.db);
+    publishApp(store.db, { id: 'refused', version: '1.0.0', name: 'Refused' });
+    await openHub();
+    setAppFault(store.db, fault, { path: '/feed/refused/1.0.0.zip' });
+    try {
+      await ev(`openAppsDetail('refused');`);
+      await forgetToasts(z.page);
+      await detailBtn('下载这一版').click();
+      expect(await toastSeen('失败：')).toBe(`失败：${said}`);
+      const detailProg = z.page.locator('.apps-detail-box .apps-detail-prog .apps-prog-txt');
+      await waitFor(async () => (await detailProg.innerText()).startsWith('失败：') || null, 30000);
+      expect(await detailProg.innerText()).toBe(`失败：${said}`);
+      expect(installedVersion('refused')).toBe('');
+    } finally {
+      clearAppFaults(store.db);
+    }
+  });
+});
+
 describe('a trash that cannot take the folder', () => {
   it('refuses the delete with the reason and leaves the folder', async () => {
     clearApps(store.db);

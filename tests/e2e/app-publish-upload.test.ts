@@ -403,6 +403,11 @@ describe('the upload', () => {
       await until('#ovFoot .pub-note', text);
       await keeps();
     }
+    // a connection that ends without an answer is said in words, its system text after them
+    await store.control('hangup', { path: '/api/apps', count: 1 });
+    await upload();
+    await until('#ovFoot .pub-note', /^连不上网络服务：请检查网络连接后再试。（详情：.+）$/);
+    await keeps();
     await store.control('limits', { appZipLimitBytes: 10 });
     await upload();
     await until('#ovFoot .pub-note', '应用包超过云端上限（package too large）');

@@ -262,6 +262,9 @@ describe('a stand-in back-end on the host kit, through the real host', () => {
       ),
     );
     expect(end.result).toMatchObject({ ok: false, error: 'the stand-in check broke' });
+    // the window's result block says why it failed
+    await waitFor(async () => ((await win.locator('#insSState').textContent()) === '未通过' ? true : null));
+    expect(await win.locator('#insSNote').textContent()).toBe('the stand-in check broke');
     const s = await call<{ checks: Record<string, { passed: boolean }> }>(z.page, 'pluginSelfcheckSummary');
     expect(s.checks.standin.passed).toBe(false);
     expect(await act({ action: 'clean' })).toMatchObject({ ok: true, removed: 1 });

@@ -111,6 +111,19 @@ describe('the online store', () => {
     await press('forged', '安装');
     expect(await toastWith(z.page, '安装失败：')).toBe('安装失败：技能文件的摘要与目录不符，已拒绝安装');
     expect(fs.existsSync(skillFile('forged'))).toBe(false);
+    // a source that ends the connection is said in words, the system's text after them
+    store.hangup.push('/zelvik/ext/skills/fixture-skill-down/SKILL.md');
+    store.catalog.skills.push({ id: 'fixture-skill-down', name: '断线技能' });
+    store.skills['fixture-skill-down'] = '# down\n';
+    await openStore();
+    await press('fixture-skill-down', '安装');
+    expect(await toastWith(z.page, '安装失败：')).toMatch(
+      /^安装失败：连不上网络服务：请检查网络连接后再试。（详情：.+）$/,
+    );
+    expect(fs.existsSync(skillFile('fixture-skill-down'))).toBe(false);
+    store.hangup.length = 0;
+    store.catalog.skills.pop();
+    delete store.skills['fixture-skill-down'];
 
     // a changed text under the same version is an update
     store.skills['pdf-notes'] = `${PDF_V1}\n第二版\n`;

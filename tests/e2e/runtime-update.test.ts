@@ -109,7 +109,12 @@ describe("the stand-in host's runtime pack from its feed", () => {
   it('a feed without a digest fails before any download and keeps the pack', async () => {
     served.set('/runtime/manifest.json', Buffer.from(JSON.stringify({ version: '9.9.9', zipUrl: '/standin.zip' })));
     const before = uas.length;
-    expect(await call(z.page, 'standinUpdateRuntime')).toMatchObject({ ok: false, error: 'bad_manifest' });
+    // the code for callers, its words for the card that says it
+    expect(await call(z.page, 'standinUpdateRuntime')).toMatchObject({
+      ok: false,
+      error: 'bad_manifest',
+      message: '更新源的清单不完整（缺下载地址或校验值）',
+    });
     expect(uas.length - before).toBe(1);
     expect(
       JSON.parse(fs.readFileSync(path.join(z.dataDir, 'standin', 'runtime', 'manifest.json'), 'utf8')).version,

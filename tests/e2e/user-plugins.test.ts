@@ -55,6 +55,19 @@ async function answerConfirm(ok: boolean): Promise<string> {
   return text;
 }
 
+/** Imports a plugin of this bare manifest through the dialog's import button. */
+async function importManifest(manifest: { id: string }): Promise<void> {
+  const zip = path.join(work, `${manifest.id}.zip`);
+  fs.writeFileSync(zip, zipSync({ 'zelvik-plugin.json': enc(JSON.stringify(manifest)) }));
+  await openDialog();
+  await forgetToasts(z.page);
+  await call(z.page, 'testDialogAnswers', [{ filePaths: [zip] }]);
+  await clickTool('导入插件');
+  await waitFor(async () =>
+    (await seenToasts(z.page)).some((x) => x.startsWith(`已导入插件：${manifest.id}`)) ? true : null,
+  );
+}
+
 beforeAll(async () => {
   echo = await startEchoBackend({ port: await freePort() });
   z = await startZelvik({});
@@ -299,6 +312,41 @@ describe('user plugins through the real host and page', () => {
     );
   }, 60000);
 
+  it("a try-run the back-end refuses says the service's own message, never its raw body", async () => {
+    const closed = await freePort();
+    const node = (id: string, url: string) => ({
+      id,
+      outputs: [{ id: 'out', kind: 'text' }],
+      call: { kind: 'http', url, method: 'POST', bodyJson: {}, pick: { out: 'a' }, timeoutMs: 10000 },
+    });
+    const manifest = {
+      id: 'refuse-kit',
+      title: '拒绝工具',
+      nodes: [
+        node('json', `${echo.url}/refuse`),
+        node('html', `${echo.url}/refuse-html`),
+        node('down', `http://127.0.0.1:${closed}/x`),
+      ],
+    };
+    await importManifest(manifest);
+    await z.page.waitForSelector(`${ucard('refuse-kit')} .up-state[data-state="normal"]`, { timeout: 30000 });
+    await z.page.click(ucard('refuse-kit'));
+    const cases: [string, string][] = [
+      ['json', '试运行失败：插件后端报错（HTTP 500）：the model file is missing'],
+      ['html', '试运行失败：插件后端报错（HTTP 502）'],
+      ['down', `试运行失败：连不上插件后端：它可能没在运行（详情：connect ECONNREFUSED 127.0.0.1:${closed}）`],
+    ];
+    for (const [id, said] of cases) {
+      const btn = `#pluginPop .up-try[data-kind="plugin:refuse-kit_${id}"]`;
+      await z.page.waitForSelector(`${btn}:not([disabled])`);
+      await forgetToasts(z.page);
+      await z.page.click(btn);
+      expect(await waitFor(async () => (await seenToasts(z.page)).find((x) => x.startsWith('试运行')) ?? null)).toBe(
+        said,
+      );
+    }
+  }, 60000);
+
   it('a model node takes its manifest temperature, 0.7 when the manifest has none', async () => {
     const manifest = {
       id: 'model-kit',
@@ -308,15 +356,7 @@ describe('user plugins through the real host and page', () => {
         { id: 'plain', call: { kind: 'model', prompt: '{text}' } },
       ],
     };
-    const zip = path.join(work, 'model-kit.zip');
-    fs.writeFileSync(zip, zipSync({ 'zelvik-plugin.json': enc(JSON.stringify(manifest)) }));
-    await openDialog();
-    await forgetToasts(z.page);
-    await call(z.page, 'testDialogAnswers', [{ filePaths: [zip] }]);
-    await clickTool('导入插件');
-    await waitFor(async () =>
-      (await seenToasts(z.page)).some((x) => x.startsWith('已导入插件：model-kit')) ? true : null,
-    );
+    await importManifest(manifest);
     await z.page.evaluate(() => (window as unknown as { closeOverlay?: () => void }).closeOverlay?.());
     const ids = await layCanvas(
       z.page,

@@ -123,6 +123,9 @@ describe('a window plugin installed from its install window', () => {
     expect(await win.$eval('.ins-step[data-step="verify"] + .ins-hint', (e) => e.textContent)).toBe(
       '安装包校验失败（sha256 与云端目录声明不一致）',
     );
+    // the toast says the same cause, never the bare code
+    await waitText('insToast', '安装失败：');
+    expect(await text('insToast')).toBe('安装失败：安装包校验失败（sha256 与云端目录声明不一致）');
     expect(JSON.parse(fs.readFileSync(path.join(folder('clock'), 'installed.json'), 'utf8')).version).toBe('1.0.0');
     expect(fs.readFileSync(path.join(folder('clock'), 'runtime', 'index.html'), 'utf8')).toBe('<p>clock v1</p>');
     expect(fs.existsSync(path.join(folder('clock'), '_extract_tmp'))).toBe(false);
@@ -157,7 +160,7 @@ describe('window plugin install failures', () => {
     ['h3', 'backend_plugin_route:h3', 'download'],
   ])('%s fails with %s at %s and leaves nothing behind', async (id, error, at) => {
     if (id === 'bomb') expect(bomb.length).toBeLessThan(2 * 1024 * 1024);
-    expect(await call(z.page, 'appPluginsInstall', id)).toEqual({ ok: false, error });
+    expect(await call(z.page, 'appPluginsInstall', id)).toMatchObject({ ok: false, error });
     const s = await session(id);
     expect([s.state, s.error]).toEqual(['failed', error]);
     expect(s.steps.find((x) => x.status === 'fail')?.id).toBe(at);

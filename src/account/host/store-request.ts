@@ -6,7 +6,7 @@
  */
 import https from 'node:https';
 import { I18n } from '../../shared/common/i18n';
-import { errorText } from '../../shared/common/result';
+import { errorText, failureText } from '../../shared/common/result';
 import type { StoreRequest, StoreResponse } from '../common/store-channels';
 
 export const STORE_BASE = 'https://zelvik.cloud';
@@ -19,6 +19,8 @@ export function storeBase(): string {
 }
 
 const noAnswer = (error: string): StoreResponse => ({ ok: false, status: 0, error });
+/** a connection that failed is said in the window's words, the system's text kept after them */
+const lostAnswer = (err: unknown): StoreResponse => noAnswer(failureText(errorText(err), (k, v) => I18n.t(k, v)));
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -134,13 +136,13 @@ export function createStoreClient(opts: StoreClientOptions): StoreRequester {
         res.on('end', () =>
           finish(answerOf(res.statusCode ?? 0, String(res.headers['content-type'] ?? ''), Buffer.concat(parts))),
         );
-        res.on('error', (err) => finish(noAnswer(errorText(err))));
+        res.on('error', (err) => finish(lostAnswer(err)));
       });
       const timer = setTimeout(() => {
         finish(noAnswer(I18n.t('云端服务请求超时')));
         call.destroy();
       }, ms);
-      call.on('error', (err) => finish(noAnswer(errorText(err))));
+      call.on('error', (err) => finish(lostAnswer(err)));
       call.end(body);
     });
   };

@@ -27,7 +27,7 @@ import { APPS_PAINTERS, appsPaintCardState, appsPaintForget, appsPaintProgress }
 import { APPS_NAV, APPS_PROGRESS_LINGER, APPS_ST, isNav, isRec, type NavId, type Rec, str } from './apps-state';
 import { appsTipsReset } from './apps-tips';
 import { appsHubSearchRow, appsHubTagRow, appsSearchFlush, appsViewBtnSync } from './apps-topbar';
-import { appsIcoBtnEl, appsT, appsToast } from './apps-ui';
+import { appsCatalogFailText, appsIcoBtnEl, appsT, appsToast } from './apps-ui';
 import { appsImgFlush, appsVirtualGridDispose } from './apps-vgrid';
 
 let APPS_HUB_OPEN = false;
@@ -303,7 +303,7 @@ export async function appsHubRefresh(opts: { force?: boolean; quiet?: boolean } 
   APPS_ST.listAt = 0;
   await Promise.allSettled([appsCatalogLoad(!!opts.force), appsListLoad(true), appsRootLoad()]);
   const cloud = fromCloud();
-  if (opts.force && !opts.quiet && !cloud) appsToast(appsT('刷新失败：拉不到云端目录'), 'warn');
+  if (opts.force && !opts.quiet && !cloud) appsToast(appsCatalogFailText(APPS_ST.cat?.remoteError), 'warn');
   appsHubPaint();
   return cloud;
 }
@@ -344,7 +344,7 @@ export async function appsHubReloadNow(): Promise<boolean> {
       appsToast(appsT('云端目前没有可上架的应用（目录为空，不是网络问题）'), 'ok');
       return true;
     }
-    appsToast(appsT('刷新失败：拉不到云端目录'), 'warn');
+    appsToast(appsCatalogFailText(APPS_ST.cat?.remoteError), 'warn');
     return false;
   } catch {
     appsToast(appsT('刷新失败：拉不到云端目录'), 'warn');

@@ -1,4 +1,6 @@
 /** The small operations and button builders every app center screen shares. */
+
+import { isNetworkFailure } from '../../shared/common/result';
 import { appClipboardWrite } from '../../ui/page/clipboard-copy';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
@@ -17,7 +19,29 @@ export function appsToast(text: string, kind: 'ok' | 'warn' | 'err' = 'ok'): voi
 export function appsErrText(r: unknown): string {
   if (r instanceof Error) return r.message;
   if (!isRec(r)) return str(r) || appsT('未知错误');
-  return str(r.error) || str(r.reason) || str(r.code) || appsT('未知错误');
+  // a store refusal without words of its own is said by its status
+  const status = Number(r.status) || 0;
+  return (
+    str(r.error) ||
+    str(r.reason) ||
+    (status >= 300 ? appsT('云端返回 HTTP {status}', { status }) : '') ||
+    str(r.code) ||
+    appsT('未知错误')
+  );
+}
+
+/** "The cloud catalog could not be had", with its cause in words when the host's failure text names one. */
+export function appsCatalogFailText(remoteError: unknown): string {
+  const s = str(remoteError);
+  const status = /\bHTTP (\d{3})\b/.exec(s)?.[1];
+  const cause = isNetworkFailure(s)
+    ? appsT('连不上网络')
+    : status
+      ? appsT('云端返回 HTTP {status}', { status })
+      : /\btimeout\b/.test(s)
+        ? appsT('云端长时间没有回答')
+        : '';
+  return cause ? appsT('刷新失败：拉不到云端目录（{cause}）', { cause }) : appsT('刷新失败：拉不到云端目录');
 }
 
 export function appsBridgeMissing(): void {

@@ -417,7 +417,8 @@ export async function installApp(req: InstallRequest = {}): Promise<Rec> {
     return await runInstall(req, id, mode, push);
   } catch (err) {
     const code = errCode(err);
-    const message = err instanceof InstallError ? installFailHint(code) || err.message : errorText(err);
+    // a download's "HTTP 500", "timeout" or "too_large" is said as its sentence, like the install's own codes
+    const message = installFailHint(code) || errorText(err);
     return failure(code, message, push, err instanceof InstallError ? err.extra : {});
   } finally {
     dropInstallFlag(id);

@@ -3,6 +3,7 @@ export const EN_HOST_CAPTURE: Readonly<Record<string, string>> = {
   没有数据目录: 'No data directory',
   '非法 URL': 'Invalid URL',
   '网页内容超过 {mb} MB，已停止读取': 'The page is larger than {mb} MB; reading stopped',
+  '网络请求超时：{seconds} 秒内没有回答': 'The request timed out: no answer within {seconds} seconds',
   '生成总览图失败：': 'Making the overview image failed: ',
   'target 只能是 screen（某个屏幕）/ window（某个窗口）/ all（整块桌面）：拿到 ':
     'target must be screen (one screen) / window (one window) / all (the whole desktop): got ',

@@ -42,6 +42,7 @@ describe('page fetch', () => {
     expect(await pageFetch(`${srv.url}/gone`, t)).toEqual({ ok: false, error: 'HTTP 404' });
     const r = await pageFetch(`${srv.url}/stall`, t, 300);
     expect(r.ok).toBe(false);
-    expect((r as { error: string }).error).toMatch(/abort/i);
+    // said as the time-out it is, not as the system's "This operation was aborted"
+    expect((r as { error: string }).error).toBe('网络请求超时：{seconds} 秒内没有回答');
   });
 });

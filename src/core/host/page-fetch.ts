@@ -1,5 +1,5 @@
 /** Fetches the text of a web page for the main window, whose content policy lets it reach only itself. */
-import { errorText } from '../../shared/common/result';
+import { errorText, failureText } from '../../shared/common/result';
 import { BodyTooLargeError, readBodyCapped } from '../../shared/host/fetch-buffer';
 import type { PageFetchReply } from '../common/capture-channels';
 import type { T } from './host-core';
@@ -30,7 +30,15 @@ export async function pageFetch(url: unknown, t: T, timeoutMs = PAGE_FETCH_TIMEO
   } catch (err) {
     if (err instanceof BodyTooLargeError)
       return { ok: false, error: t('网页内容超过 {mb} MB，已停止读取', { mb: PAGE_FETCH_MAX_BYTES / (1024 * 1024) }) };
-    return { ok: false, error: errorText(err) };
+    if (abort.signal.aborted)
+      return {
+        ok: false,
+        error: t('网络请求超时：{seconds} 秒内没有回答', { seconds: Math.max(1, Math.ceil(timeoutMs / 1000)) }),
+      };
+    // "fetch failed" names its cause only below it: the code goes into the detail
+    const code = (err as { cause?: { code?: unknown } }).cause?.code;
+    const raw = typeof code === 'string' && code ? `${errorText(err)} (${code})` : errorText(err);
+    return { ok: false, error: failureText(raw, t) };
   } finally {
     clearTimeout(timer);
   }

@@ -77,4 +77,8 @@ export const EN_USER_PLUGINS: Readonly<Record<string, string>> = {
   '安全：插件文件夹里不允许放任何可执行的东西，清单只是一份声明。':
     'Safety: nothing executable may sit in a plugin folder; the manifest is only a declaration.',
   插件节点: 'Plugin nodes',
+  '连不上插件后端：它可能没在运行（详情：{detail}）':
+    'Cannot reach the plugin back-end: it may not be running (detail: {detail})',
+  '插件后端报错（HTTP {status}）：{message}': 'The plugin back-end refused (HTTP {status}): {message}',
+  '插件后端报错（HTTP {status}）': 'The plugin back-end refused (HTTP {status})',
 };

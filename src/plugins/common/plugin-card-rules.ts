@@ -191,6 +191,11 @@ export function pluginCheckPassed(rec: SelfcheckRecord | null | undefined): bool
 }
 
 /** The pop-over's self-check lines: the verdict, then the result's details when there is one. */
+/** Why a check did not pass: what a check that threw said, else the reason it gave. */
+export function selfcheckWhy(r: { error?: unknown; reason?: unknown } | null | undefined): string {
+  return String(r?.error || r?.reason || '');
+}
+
 export function pluginSelfcheckLines(rec: SelfcheckRecord, t: (s: string) => string = (s) => s): string[] {
   const r = rec.result;
   const verdict = !r ? '还没测过' : r.skipped ? '已跳过' : r.ok ? '通过' : '未通过';
@@ -200,7 +205,7 @@ export function pluginSelfcheckLines(rec: SelfcheckRecord, t: (s: string) => str
   const at = when(r.at);
   if (at) detail.push(at);
   if (!r.ok || r.skipped) {
-    const why = String(r.error || r.reason || '');
+    const why = selfcheckWhy(r);
     if (why && !r.ok) detail.push(`${t('原因：')}${why.slice(0, 400)}`);
   }
   const arts = (r.artifacts ?? []).map((a) => a?.path).filter(Boolean);

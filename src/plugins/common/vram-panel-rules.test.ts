@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { vramBackendOfNode, vramLogLine, vramReceiptText, vramRunNote, vramStepText } from './vram-panel-rules';
+import {
+  vramBackendOfNode,
+  vramLogLine,
+  vramReceiptFailed,
+  vramReceiptText,
+  vramRunNote,
+  vramStepText,
+} from './vram-panel-rules';
 import type { ReleaseStep } from './vram-types';
 
 const step = (over: Partial<ReleaseStep>): ReleaseStep => ({
@@ -43,6 +50,17 @@ describe('VRAM release texts', () => {
     expect(vramRunNote({ steps: [step({ action: 'hard', freedMb: -5 })] })).toBe(' · 已释放显存');
     expect(vramRunNote({ steps: [step({ action: 'none' })] })).toBe('');
     expect(vramRunNote(null)).toBe('');
+  });
+
+  it('never says a release that failed as released, and names its cause', () => {
+    const failed = [
+      step({ action: 'hard', ok: false, error: 'timeout' }),
+      step({ id: 'z', label: 'Zurivu', action: 'soft', ok: false, error: 'engine refused to unload' }),
+    ];
+    expect(vramReceiptText({ steps: failed })).toBe('没能释放：H3（释放超时）、Zurivu（engine refused to unload）');
+    expect(vramReceiptFailed({ steps: failed })).toBe(true);
+    expect(vramReceiptFailed({ steps: [step({ action: 'soft' })] })).toBe(false);
+    expect(vramRunNote({ steps: failed })).toBe(' · 没能释放显存');
   });
 
   it('writes steps and receipts', () => {

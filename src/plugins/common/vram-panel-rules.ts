@@ -23,12 +23,25 @@ export function vramBackendOfNode(
 
 const freedTotal = (steps: readonly ReleaseStep[]) =>
   steps.reduce((n, s) => n + (typeof s.freedMb === 'number' && s.freedMb > 0 ? s.freedMb : 0), 0);
-const released = (s: ReleaseStep) => s.action === 'soft' || s.action === 'hard';
+const tried = (s: ReleaseStep) => s.action === 'soft' || s.action === 'hard';
+const released = (s: ReleaseStep) => tried(s) && s.ok !== false;
+const unreleased = (s: ReleaseStep) => tried(s) && s.ok === false;
+
+/** Whether a release of the receipt was tried and failed. */
+export function vramReceiptFailed(receipt: Pick<VramReleaseReceipt, 'steps'> | null | undefined): boolean {
+  return (receipt?.steps ?? []).some(unreleased);
+}
+
+const failCause = (s: ReleaseStep, t: T) =>
+  s.error === 'timeout' || !s.error ? t(s.error ? '释放超时' : '后端没有说明原因') : s.error;
 
 /** The suffix a node's status line gets after its run. */
 export function vramRunNote(receipt: Pick<VramReleaseReceipt, 'steps'> | null | undefined, t: T = same): string {
   const steps = receipt?.steps ?? [];
-  if (!steps.some(released)) return steps.some((s) => s.action === 'warm') ? t(' · 引擎保持常驻，连续生成不重载') : '';
+  if (!steps.some(released)) {
+    if (steps.some(unreleased)) return t(' · 没能释放显存');
+    return steps.some((s) => s.action === 'warm') ? t(' · 引擎保持常驻，连续生成不重载') : '';
+  }
   const total = freedTotal(steps);
   return total > 0 ? t(' · 已释放显存（{mb}MB）', { mb: total }) : t(' · 已释放显存');
 }
@@ -44,8 +57,13 @@ export function vramReceiptText(receipt: Pick<VramReleaseReceipt, 'steps'> | nul
     parts.push(
       `${t('已释放 ')}${I18n.listJoin(rel.map((s) => t('{text}（{note}）', { text: label(s), note: t(s.action === 'soft' ? '卸载' : '停进程') })))}`,
     );
+  const failed = steps.filter(unreleased);
+  if (failed.length)
+    parts.push(
+      `${t('没能释放：')}${I18n.listJoin(failed.map((s) => t('{text}（{note}）', { text: label(s), note: failCause(s, t) })))}`,
+    );
   if (busy.length) parts.push(`${t('被占用（正在跑别的任务，等它跑完再释放）：')}${I18n.listJoin(busy.map(label))}`);
-  if (!rel.length && !busy.length) parts.push(t('没有在跑的本地模型后端，无需释放'));
+  if (!rel.length && !busy.length && !failed.length) parts.push(t('没有在跑的本地模型后端，无需释放'));
   const total = freedTotal(steps);
   if (total > 0) parts.push(`${t('共腾出约 ')}${total}MB`);
   return parts.join(' · ');

@@ -10,6 +10,8 @@ export interface ReleaseStep {
   reason: string;
   freedMb: number | null;
   keepWarmMs?: number;
+  /** why a release failed: "timeout", or the hook's own words */
+  error?: string;
 }
 
 export interface GpuMem {

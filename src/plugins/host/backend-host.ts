@@ -34,6 +34,7 @@ import { chooseRuntimePack, packVersion } from './runtime-pack';
 import { type SafeDirRules, safeInstallDir } from './safe-install-dir';
 import { venvPython } from './venv-python';
 import type { VramHooks } from './vram-coordinator';
+import { installFailHint } from './window-plugin-install';
 
 type Rec = Record<string, unknown>;
 export type KitAnswer =
@@ -41,6 +42,9 @@ export type KitAnswer =
 
 export const KIT_MESSAGES = {
   busy_install: '已有安装在进行中',
+  no_feed: '这个插件没有配置更新源',
+  bad_manifest: '更新源的清单不完整（缺下载地址或校验值）',
+  pack_missing_manifest: '更新包里缺少清单文件（更新源的包结构不对）',
   not_installed: '插件还没装好（缺少后端代码或 Python 环境）：请先在插件卡片里安装。',
   no_script_program: '这台机器上没有安装脚本要用的 PowerShell：这个插件只能在 Windows 上安装。',
   no_nvidia_gpu: '这台机器没有可用的 NVIDIA 显卡：这个插件在这里跑不起来。',
@@ -329,7 +333,7 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
   /** The runtime pack from the feed; the pack in use then follows the runtime-pack choice. */
   async function updateRuntime(): Promise<KitAnswer> {
     const feedBase = spec.runtimeFeed?.() ?? '';
-    if (!feedBase || !runtimeDir()) return { ok: false, error: 'no_feed' };
+    if (!feedBase || !runtimeDir()) return { ok: false, error: 'no_feed', message: KIT_MESSAGES.no_feed };
     if (updating) return { ok: false, error: 'busy', message: KIT_MESSAGES.busy_update };
     updating = true;
     try {
@@ -346,7 +350,10 @@ export function createBackendHost(spec: BackendSpec, p: KitPlatform) {
     } catch (err) {
       log(`[update] runtime failed: ${errText(err)}`);
       report('runtime_update_failed', errText(err), { phase: 'update' });
-      return { ok: false, error: errText(err) };
+      // the feed's codes and a download's failures said in words; the code stays for callers
+      const code = errText(err);
+      const own = (KIT_MESSAGES as Record<string, string>)[code];
+      return { ok: false, error: code, message: own || installFailHint(code) || code };
     } finally {
       updating = false;
     }

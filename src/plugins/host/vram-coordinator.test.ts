@@ -129,6 +129,27 @@ describe('the VRAM release coordinator', () => {
     expect(steps[0].freedMb).toBe(1000);
   });
 
+  it('a release that fails keeps its cause: the words of its answer, what it threw', async () => {
+    const { c } = setup();
+    c.vramRegister({
+      ...hooksOf('h3', h3),
+      soft: () => ({ ok: false }),
+      hard: () => ({ ok: false, error: 'still held' }),
+    });
+    c.vramRegister({
+      ...hooksOf('music3', music),
+      soft: undefined,
+      hard: () => {
+        throw new Error('kill refused');
+      },
+    });
+    const r = await c.release({ ids: ['h3', 'music3'] });
+    expect(r.steps.map((s) => [s.id, s.action, s.ok, s.error])).toEqual([
+      ['h3', 'hard', false, 'still held'],
+      ['music3', 'hard', false, 'kill refused'],
+    ]);
+  });
+
   it('a manual release of a busy back-end answers "busy" at once, touching nothing', async () => {
     const { c } = setup();
     c.vramRegister(hooksOf('music3', music));

@@ -173,6 +173,9 @@ export function createVramCoordinator(opts: CoordinatorOptions = {}) {
     return id;
   }
 
+  const hookWords = (v: HookResult) =>
+    typeof v.error === 'string' ? v.error : typeof v.message === 'string' ? v.message : '';
+
   async function withTimeout(
     call: () => Promise<HookResult> | HookResult,
     ms: number,
@@ -238,20 +241,25 @@ export function createVramCoordinator(opts: CoordinatorOptions = {}) {
     const softHook = b.soft ?? b.hard;
     let action: ReleaseStep['action'] = b.soft ? 'soft' : 'hard';
     let ok = false;
-    if (softHook) {
-      const r = await withTimeout(() => softHook(reason), budget);
+    let error = '';
+    // a hook's failure keeps its cause: the time-out, what it threw, or the words of its answer
+    const outcome = (r: Awaited<ReturnType<typeof withTimeout>>) => {
       ok = r.ok && r.value.ok !== false;
+      error = ok ? '' : !r.ok ? r.error : hookWords(r.value);
+    };
+    if (softHook) {
+      outcome(await withTimeout(() => softHook(reason), budget));
       if (!ok && b.hard && softHook !== b.hard) {
         const hard = b.hard;
-        const h = await withTimeout(() => hard(reason), budget);
+        outcome(await withTimeout(() => hard(reason), budget));
         action = 'hard';
-        ok = h.ok && h.value.ok !== false;
       }
     }
     const after = await readGpu();
     const step1 = step({
       action,
       ok,
+      ...(error ? { error } : {}),
       freedMb: before && after ? before.usedMb - after.usedMb : null,
     });
     logLine(`${b.label}：${action === 'soft' ? '轻释放' : '强释放'}${ok ? '完成' : '失败'}（${step1.ms} ms）`, b);

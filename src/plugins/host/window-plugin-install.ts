@@ -243,7 +243,8 @@ export function createWindowPluginInstaller(svc: WindowInstallServices) {
         return { ok: false, cancelled: true, error: 'cancelled' };
       }
       sendProgress({ id, phase: 'error', percent: 0, error: text });
-      return { ok: false, error: text };
+      // the code stays for callers; the words are what the window says
+      return { ok: false, error: text, message: installFailHint(text) || text };
     } finally {
       fs.rmSync(staging, { recursive: true, force: true });
       // a folder made only for this failed first install goes with it

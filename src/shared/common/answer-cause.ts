@@ -103,6 +103,13 @@ function ofDetail(d: unknown, w: Words): string {
   return code ? ofText(code, w) : '';
 }
 
+/** A service's own words in a JSON body (its detail, error or message); "" when it said none. */
+export function serviceWords(body: unknown, words: CauseWords = {}): string {
+  const w: Words = { codes: words.codes ?? {}, down: words.down ?? '' };
+  if (isRec(body)) return ofDetail(body.detail ?? body.error ?? body.message, w);
+  return Array.isArray(body) ? ofDetail(body, w) : '';
+}
+
 /** The cause of a not-ok answer (or a thrown error, or a text) as the page says it. */
 export function answerCause(answer: unknown, words: CauseWords = {}): string {
   const w: Words = { codes: words.codes ?? {}, down: words.down ?? DOWN };

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { serviceWords } from './answer-cause';
 import { fillVars } from './i18n';
 import { failureText, fileWriteFailureWords } from './result';
 
@@ -48,6 +49,15 @@ describe('a raw network or file-system failure in plain words', () => {
     ['模板不存在', '模板不存在'],
     ['Base64 内容为空', 'Base64 内容为空'],
     ['', ''],
+    // a text already said in words (a host's answer a page reads again) is said once
+    [
+      '连不上网络服务：请检查网络连接后再试。（详情：socket hang up）',
+      '连不上网络服务：请检查网络连接后再试。（详情：socket hang up）',
+    ],
+    [
+      '没有权限访问这个文件：请检查它的权限后再试。（详情：EACCES: x）',
+      '没有权限访问这个文件：请检查它的权限后再试。（详情：EACCES: x）',
+    ],
   ])('%s', (raw, shown) => {
     expect(failureText(raw, t)).toBe(shown);
   });
@@ -65,5 +75,25 @@ describe('a failed file write in the page words', () => {
     [new Error('磁盘忙'), '磁盘忙'],
   ])('%s', (err, shown) => {
     expect(fileWriteFailureWords(err, '/home/u/.zelvik', t)).toBe(shown);
+  });
+});
+
+describe("a service's own words in its refusal", () => {
+  it.each([
+    [{ detail: { code: 'model_missing', message: 'the model file is missing' } }, 'the model file is missing'],
+    [{ detail: 'weights not found' }, 'weights not found'],
+    [
+      { detail: [{ loc: ['body', 'text'], msg: 'field required' }, { msg: 'too long' }] },
+      'text: field required; too long',
+    ],
+    [{ error: { code: 'x', message: 'busy' } }, 'busy'],
+    [{ ok: false, error: 'not found' }, 'not found'],
+    [{ message: 'quota used up' }, 'quota used up'],
+    [{ detail: {} }, ''],
+    [{ status: 'failed' }, ''],
+    ['plain', ''],
+    [null, ''],
+  ])('%j', (body, said) => {
+    expect(serviceWords(body)).toBe(said);
   });
 });

@@ -20,31 +20,35 @@ export function errorText(err: unknown): string {
 const RAW_NETWORK =
   /ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|getaddrinfo|socket hang up|fetch failed/i;
 
-/** The file-system codes a user can act on; the sentence is in the window's language, the detail follows it. */
-function fileFailureText(s: string, t: (key: string, vars?: Record<string, unknown>) => string): string {
-  const detail = { detail: s };
-  if (/\bENOENT\b/.test(s)) return t('找不到这个文件或文件夹：它可能已被移动、改名或删除。（详情：{detail}）', detail);
-  if (/\b(EACCES|EPERM)\b/.test(s)) return t('没有权限访问这个文件：请检查它的权限后再试。（详情：{detail}）', detail);
-  if (/\bEISDIR\b/.test(s)) return t('这是一个文件夹，不是文件：请选择一个文件。（详情：{detail}）', detail);
-  if (/\bENOTDIR\b/.test(s)) return t('路径中有一段是文件而不是文件夹：请换一个位置。（详情：{detail}）', detail);
-  if (/\bENOSPC\b/.test(s)) return t('磁盘空间不足：请腾出空间后再试。（详情：{detail}）', detail);
-  if (/\bEBUSY\b/.test(s)) return t('文件正被别的程序占用：请关掉它再重试。（详情：{detail}）', detail);
-  return s;
-}
+type Words = (key: string, vars?: Record<string, unknown>) => string;
+
+/** The failures a user can act on, each with its sentence in the window's language; the detail follows it. */
+const FAILURE_SENTENCES: [RegExp, string][] = [
+  [RAW_NETWORK, '连不上网络服务：请检查网络连接后再试。（详情：{detail}）'],
+  [/\bENOENT\b/, '找不到这个文件或文件夹：它可能已被移动、改名或删除。（详情：{detail}）'],
+  [/\b(EACCES|EPERM)\b/, '没有权限访问这个文件：请检查它的权限后再试。（详情：{detail}）'],
+  [/\bEISDIR\b/, '这是一个文件夹，不是文件：请选择一个文件。（详情：{detail}）'],
+  [/\bENOTDIR\b/, '路径中有一段是文件而不是文件夹：请换一个位置。（详情：{detail}）'],
+  [/\bENOSPC\b/, '磁盘空间不足：请腾出空间后再试。（详情：{detail}）'],
+  [/\bEBUSY\b/, '文件正被别的程序占用：请关掉它再重试。（详情：{detail}）'],
+];
 
 /**
  * A raw network or file-system failure becomes a plain sentence in the window's language, its detail kept after it;
  * a failure said in one of our own texts (a service's or the gateway's) is said in the window's language.
  */
-export function failureText(raw: string, t: (key: string, vars?: Record<string, unknown>) => string): string {
+export function failureText(raw: string, t: Words): string {
   const s = raw.trim();
-  if (RAW_NETWORK.test(s)) return t('连不上网络服务：请检查网络连接后再试。（详情：{detail}）', { detail: s });
-  const file = fileFailureText(s, t);
-  return file === s && s ? t(s) : file;
+  // a host's answer already in words is read again by its page: said once
+  const head = (key: string) => t(key, { detail: '\u0001' }).split('\u0001')[0] as string;
+  if (FAILURE_SENTENCES.some(([, key]) => s.startsWith(head(key)))) return s;
+  const hit = FAILURE_SENTENCES.find(([re]) => re.test(s));
+  if (hit) return t(hit[1], { detail: s });
+  return s ? t(s) : s;
 }
 
 /** A failure of the system (a throw, or its words) as its result record: the reason as a sentence in the window's language. */
-export function systemFail(err: unknown, t: (key: string, vars?: Record<string, unknown>) => string): Fail {
+export function systemFail(err: unknown, t: Words): Fail {
   return fail(failureText(errorText(err), t));
 }
 

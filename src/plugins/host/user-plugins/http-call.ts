@@ -5,6 +5,9 @@
  */
 import http from 'node:http';
 import { parseOutsideJson, TooManyValuesError } from '../../../core/host/outside-json';
+import { serviceWords } from '../../../shared/common/answer-cause';
+import { I18n } from '../../../shared/common/i18n';
+import { errorText } from '../../../shared/common/result';
 import type { UserPluginHttpAnswer, UserPluginHttpRequest } from '../../common/user-plugin-types';
 
 const MAX_REDIRECTS = 5;
@@ -32,7 +35,22 @@ export function loopbackUrl(raw: unknown): URL | null {
   return host === '127.0.0.1' || host === 'localhost' ? u : null;
 }
 
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+/** A connection the back-end refused is said as one that is not running; the system's text follows. */
+function transportText(err: unknown): string {
+  const text = errorText(err);
+  return /ECONNREFUSED/.test(text)
+    ? I18n.t('连不上插件后端：它可能没在运行（详情：{detail}）', { detail: text })
+    : text;
+}
+
+/** A refusal in the back-end's own words: its JSON's message, else a short plain text; an HTML page is no words. */
+function refusalText(status: number, json: unknown, text: string, type: string): string {
+  const plain = /html/i.test(type) || /^\s*</.test(text) ? '' : text.trim().split('\n')[0]?.slice(0, 200);
+  const message = json === undefined ? plain : serviceWords(json);
+  return message
+    ? I18n.t('插件后端报错（HTTP {status}）：{message}', { status, message })
+    : I18n.t('插件后端报错（HTTP {status}）', { status });
+}
 
 function once(
   u: URL,
@@ -62,14 +80,14 @@ function once(
         chunks.push(d);
       });
       res.on('end', () => end({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on('error', (err) => end({ error: errText(err) }));
+      res.on('error', (err) => end({ error: transportText(err) }));
     });
     // the whole exchange, not only socket idleness, is bounded
     const timer = setTimeout(() => {
       end({ error: `请求超时（${timeoutMs} ms）` });
       req.destroy();
     }, timeoutMs);
-    req.on('error', (err) => end({ error: errText(err) }));
+    req.on('error', (err) => end({ error: transportText(err) }));
     req.end(method === 'GET' || method === 'HEAD' ? undefined : body);
   });
 }
@@ -117,7 +135,7 @@ export async function httpCall(req: UserPluginHttpRequest): Promise<UserPluginHt
         // a plain-text answer
       }
     }
-    if (!ok) ans.error = `HTTP ${r.status}${ans.text ? `：${ans.text.slice(0, 200)}` : ''}`;
+    if (!ok) ans.error = refusalText(r.status, ans.json, ans.text ?? '', type);
     return ans;
   }
 }

@@ -4,6 +4,7 @@
  * through the host's self-check kernel. Late answers for another plugin are dropped.
  */
 import type { InstallTextKey } from '../../common/install-texts';
+import { selfcheckWhy } from '../../common/plugin-card-rules';
 import type { InstallBridge, Reply } from './install-bridge';
 import { copyText } from './install-copy';
 
@@ -18,6 +19,8 @@ interface SelfResult {
   ok?: boolean;
   skipped?: boolean;
   reason?: string;
+  /** what a check that threw said */
+  error?: string;
   note?: string;
   at?: number;
   steps?: SelfStep[];
@@ -226,7 +229,7 @@ export function createSelfcheckPanel(ctx: SelfcheckPanelContext) {
     (box.querySelector('#insSState') as HTMLElement).textContent = stateLabel();
     (box.querySelector('#insSFold') as HTMLElement).textContent = open ? '收起' : '展开';
     (box.querySelector('#insSBody') as HTMLElement).hidden = !open;
-    (box.querySelector('#insSNote') as HTMLElement).textContent = note || result?.note || result?.reason || '';
+    (box.querySelector('#insSNote') as HTMLElement).textContent = note || result?.note || selfcheckWhy(result);
     const list = box.querySelector('#insSSteps') as HTMLElement;
     list.textContent = '';
     for (const s of steps) {

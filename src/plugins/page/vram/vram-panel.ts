@@ -6,6 +6,7 @@ import { toast } from '../../../ui/page/toast';
 import {
   vramBackendOfNode,
   vramLogLine,
+  vramReceiptFailed,
   vramReceiptText,
   vramRunNote,
   vramStatusLine,
@@ -84,7 +85,7 @@ export async function vramReleaseIdleFromTopbar(): Promise<VramReleaseReceipt | 
     }
     toast(t('正在释放本地模型显存…'), 'ok');
     const r = await release({ ids, phase: 'manual', triggeredBy: 'topbar' });
-    toast(vramReceiptText(r, t), r.ok ? 'ok' : 'warn');
+    toast(vramReceiptText(r, t), vramReceiptFailed(r) ? 'warn' : 'ok');
     return r;
   } catch (err) {
     toast(t('释放失败：') + (err instanceof Error ? err.message : String(err)), 'err');
