@@ -1,4 +1,5 @@
 import { type ProviderEntry, RELAY_SOURCE } from '../../shared/common/provider-entry';
+import { serviceMessage } from '../../shared/common/service-message';
 import { CallError } from './call-error';
 import { providerAuthKey } from './relay-credential';
 
@@ -26,9 +27,7 @@ export function apiErr(status: number, body: string): string {
   const head = text.length > ERROR_BODY_READ ? text.slice(0, ERROR_BODY_READ) : text;
   let msg = '';
   try {
-    const j = JSON.parse(head);
-    const e = j?.error;
-    msg = String((e && typeof e === 'object' ? e.message : e) ?? j?.message ?? j?.msg ?? j?.detail ?? '').trim();
+    msg = serviceMessage(JSON.parse(head));
   } catch {
     msg = head
       .replace(/<[^>]*>/g, ' ')

@@ -2,6 +2,7 @@
 
 import { StringDecoder } from 'node:string_decoder';
 import { TIMEOUT_DEFAULT_MS } from '../../shared/common/provider-entry';
+import { serviceMessage } from '../../shared/common/service-message';
 import { SseDecoder } from '../../shared/common/sse-decoder';
 import { answerJson, answerJsonInPlace } from './answer-json';
 import { CallError, scrubSecrets, withRefusedKey } from './call-error';
@@ -24,11 +25,8 @@ type Emit = (type: 'reasoning' | 'delta', data: { text: string }) => void;
 // biome-ignore lint/suspicious/noExplicitAny: provider JSON of loose shape; every field is checked before use
 function readAnswer(j: any, acc: StreamResult, emit: Emit, secrets: string[]): boolean {
   if (j?.error) {
-    const e = j.error;
     // scrubbed here: this frame is also read outside the chunk reader, after the body ended
-    throw new CallError(
-      scrubSecrets(String((e && typeof e === 'object' ? e.message : e) ?? '服务商返回错误'), secrets),
-    );
+    throw new CallError(scrubSecrets(serviceMessage(j.error) || '服务商返回错误', secrets));
   }
   const choice = Array.isArray(j?.choices) ? j.choices[0] : null;
   if (!choice) return false;
