@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ImageApi, startImageApi } from '../fixtures/image-api';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { startZelvik, tempDir, type Zelvik } from './harness';
+import { freePort, startZelvik, tempDir, type Zelvik } from './harness';
 
 const KEY = 'sk-node-refusal-key-4411';
 type W = any;
@@ -17,6 +17,8 @@ let chat: ModelServer;
 beforeAll(async () => {
   images = await startImageApi({ apiKey: KEY });
   chat = await startModelServer({ apiKey: KEY, models: ['m1'] });
+  // nothing listens here
+  const gone = `http://127.0.0.1:${await freePort()}/v1`;
   z = await startZelvik({
     files: {
       'config.json': JSON.stringify({
@@ -30,6 +32,8 @@ beforeAll(async () => {
             models: ['gpt-image-2'],
           },
           { id: 'own', name: 'own', type: 'text_openai', baseUrl: chat.baseUrl, apiKey: KEY, models: ['m1'] },
+          { id: 'goneimg', name: 'goneimg', type: 'image_openai', baseUrl: gone, apiKey: KEY, models: ['gpt-image-2'] },
+          { id: 'gonetext', name: 'gonetext', type: 'text_openai', baseUrl: gone, apiKey: KEY, models: ['m1'] },
         ],
       }),
     },
@@ -122,5 +126,15 @@ describe('a refused model node says the provider cause on its card', () => {
     chat.script({ deltas: ['半句'], rawEvent: { before: 1, data: JSON.stringify({ error: { code: 'overloaded' } }) } });
     const id = await setUp('proc_text', { providerId: 'own', model: 'm1', prompt: 'go' });
     expect(await play(id)).toContain('overloaded');
+  });
+
+  it.each([
+    ['an image node', 'proc_image', { providerId: 'goneimg', prompt: 'a lighthouse', size: '' }],
+    ['a text node', 'proc_text', { providerId: 'gonetext', model: 'm1', prompt: 'go' }],
+  ])('%s whose provider cannot be reached says so in words, the system detail after them', async (_n, kind, fields) => {
+    const id = await setUp(kind, fields);
+    const text = await play(id);
+    expect(text).toMatch(/^连不上网络服务：/);
+    expect(text).toContain('ECONNREFUSED');
   });
 });
