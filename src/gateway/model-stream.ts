@@ -6,6 +6,7 @@ import { applyTextThinkingEffort } from '../providers/common/thinking-effort';
 import { CallError, scrubSecrets } from '../providers/host/call-error';
 import { httpRequest, STREAM_MAX_BYTES } from '../providers/host/http-client';
 import { apiErr, joinEndpoint } from '../providers/host/provider-check';
+import { serviceMessage } from '../shared/common/service-message';
 import { SseDecoder } from '../shared/common/sse-decoder';
 
 export interface ChatMessage {
@@ -179,15 +180,7 @@ export async function streamStep(req: StepRequest, h: StepHandlers): Promise<Ste
     } catch {
       return;
     }
-    if (j?.error) {
-      const e = j.error;
-      throw new CallError(
-        scrubSecrets(
-          (e && typeof e === 'object' ? (e as { message?: unknown }).message : e) ?? '模型服务返回错误',
-          secrets,
-        ),
-      );
-    }
+    if (j?.error) throw new CallError(scrubSecrets(serviceMessage(j.error) || '模型服务返回错误', secrets));
     if (j?.usage) acc.usage = usageOf(j.usage);
     const choice: WireChoice | null = Array.isArray(j?.choices) ? j.choices[0] : null;
     if (!choice) return;
