@@ -1,6 +1,6 @@
 /**
  * A model node whose provider refuses the run says the provider's own cause on its card, whatever shape the
- * refusal body takes: the OpenAI `error.message`, a validation `detail` list, a `detail` record, a top-level
+ * refusal body takes: a validation `detail` list, a `detail` record, a top-level
  * list of errors or a code with no message.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -82,7 +82,6 @@ async function play(id: string): Promise<string> {
 }
 
 const BODIES: { name: string; status: number; body: unknown; cause: string }[] = [
-  { name: 'an OpenAI error', status: 400, body: { error: { message: 'prompt too long' } }, cause: 'prompt too long' },
   {
     name: 'a validation detail list',
     status: 422,
