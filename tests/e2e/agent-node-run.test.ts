@@ -70,6 +70,7 @@ describe('agent runs from the page', () => {
       DAD_IX_WAIT_TIMEOUT_MS: 86400000,
       DAD_RUN_IDLE_TIMEOUT_MS: 1800000,
       WATCHDOG_TICK_MS: 250,
+      RETRY_MAX: 5,
     });
     await z.page.evaluate(() => {
       for (const t of document.querySelectorAll('#toastBox .toast')) t.remove();
@@ -181,6 +182,15 @@ describe('agent runs from the page', () => {
     const n = await finished(id);
     expect(n.error).toBe('用户主动关闭会话');
     expect(chats().length).toBe(before + 1);
+  });
+
+  it('a model stream that breaks off with an error frame of a code alone ends the node with that code', async () => {
+    await limits({ RETRY_MAX: 0 });
+    srv.script({ deltas: ['半句'], rawEvent: { before: 1, data: JSON.stringify({ error: { code: 'overloaded' } }) } });
+    const id = await addAgent();
+    await play(id);
+    const n = await finished(id);
+    expect(n.error).toContain('overloaded');
   });
 
   it('a run whose work folder was removed clears that folder where it is named, says so and runs in the default one', async () => {

@@ -356,6 +356,28 @@ describe('table extraction', () => {
     expect(fs.readdirSync(kb).filter((f) => f.endsWith('.csv') || f.endsWith('.yml'))).toEqual([]);
   });
 
+  it('a refused row extraction still writes the table but says so with the cause, not a plain "已建表"', async () => {
+    const kb = await tableCanvas();
+    srv.script(
+      { deltas: ['一个红色的小方块'] },
+      { deltas: ['[{"name":"价格","type":"number","desc":"售价"}]'] },
+      // a refusal the run does not retry
+      { text: '数据抽取子代理', status: 400, errorBody: { error: { message: 'API Key refused for rows' } }, times: 8 },
+    );
+    await build();
+    await formOpen();
+    await z.page.click('.db-form-ok');
+    const said = await waitFor(
+      async () => (await seenToasts(z.page)).find((x) => x.startsWith('已建表')) ?? null,
+      30000,
+    );
+    expect(said).not.toBe('已建表：3 行');
+    expect(said).toContain('API Key refused for rows');
+    expect(fs.readFileSync(path.join(kb, '报价表.table.csv'), 'utf8')).toBe(
+      ['文件名,价格,内容说明', 'a.txt,,', 'b.txt,,', 'pic.png,,一个红色的小方块'].join('\n'),
+    );
+  });
+
   it('an image with an empty answer is "(未识别)"', async () => {
     const kb = await tableCanvas();
     srv.script({ deltas: [''] });

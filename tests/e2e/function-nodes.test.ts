@@ -189,6 +189,17 @@ describe('function and tool nodes on the canvas', () => {
     await expect.poll(async () => (await node(ids.f)).error, { timeout: 10000 }).toBe('函数节点：请先填写 JS 代码');
   });
 
+  it.each([
+    ['an error record', 'throw { error: { message: "quota used up" } }', 'quota used up'],
+    ['a code alone', 'throw { code: "E_LIMIT", limit: 3 }', 'E_LIMIT'],
+    ['a record with no words', 'throw { limit: 3 }', '{"limit":3}'],
+  ])('code that throws %s says what it threw on the card, not [object Object]', async (_n, code, said) => {
+    const ids = await lay({ f: fn(code) });
+    await clickOnCard(z.page, ids.f, 'button.n-play:text-is("▶")');
+    await expect.poll(async () => (await node(ids.f)).error ?? '', { timeout: 15000 }).toContain(said);
+    expect((await node(ids.f)).error).not.toContain('[object Object]');
+  });
+
   it('a tool plays its inner graph, reading the agent call arguments when set', async () => {
     const ids = await lay(
       {

@@ -131,6 +131,24 @@ describe('network nodes through the real host', () => {
     expect((await node(ids.s)).status).toBe(`已发送 1 条 · UDP 127.0.0.1:${port}`);
   });
 
+  it('a TCP send to a port where nothing listens says so on the card in words, not the bare system code', async () => {
+    const idle = await freePort();
+    const ids = await lay(
+      {
+        src: { kind: 'input_text', fields: { text: 'hello' } },
+        s: { kind: 'net_send', fields: { netPort: idle, netChannel: 3, netProto: 'tcp' } },
+      },
+      [['src', 's', 0, 0]],
+    );
+    await z.page.click(card(ids.s, '.net-send'));
+    const said = card(ids.s, '.net-status.err');
+    await z.page.waitForSelector(said);
+    const text = (await z.page.textContent(said)) ?? '';
+    expect(text).toMatch(new RegExp(`^127\\.0\\.0\\.1:${idle} 拒绝了连接：那里没有程序在接收`));
+    expect(text).toContain('ECONNREFUSED');
+    expect((await node(ids.s)).count ?? 0).toBe(0);
+  });
+
   it('frames from another program arrive in order; a long one is cut to 26 characters in the status', async () => {
     const ids = await lay({ r: recv() });
     await play(ids.r);

@@ -34,6 +34,9 @@ export const EN_FUNCTIONS: Readonly<Record<string, string>> = {
   '当前版本没有网络通道（缺少 net:send）': 'This version has no network channel (net:send is missing)',
   '当前版本没有 netdebug 通道（缺少 netOpenDebug）': 'This version has no netdebug channel (netOpenDebug is missing)',
   '监听失败：': 'Listening failed: ',
+  '{host}:{port} 拒绝了连接：那里没有程序在接收（详情：{detail}）':
+    '{host}:{port} refused the connection: no program is receiving there (detail: {detail})',
+  发送超时: 'The send timed out',
   'UDP 单个数据报最多 {max} 字节，这条有 {n} 字节：请改用 TCP':
     'One UDP datagram holds at most {max} bytes, this one has {n}: use TCP instead',
   '监听中 · 端口 ': 'Listening · port ',

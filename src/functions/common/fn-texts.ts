@@ -1,5 +1,7 @@
 /** Texts and pure rules that the run thread, the host and the page share. */
 
+import { serviceMessage } from '../../shared/common/service-message';
+
 export const RUNTIME_HINT =
   '函数节点已改在独立线程运行，渲染层 API（window / document / window.api.*）不再可用；起外部程序请改用 zelvik.exec / zelvik.spawn（隐藏启动、随本次运行回收），读写本地文件用 zelvik.readText / zelvik.writeText（任意二进制用 zelvik.readFile，只探大小 / 类型用 zelvik.fileInfo）。';
 
@@ -39,13 +41,28 @@ export const LOG_CUT_TEXT = '…（日志已截断）';
 
 export const stripBom = (s: unknown): string => String(s ?? '').replace(/^\uFEFF/, '');
 
-/** Text of an exception: a thrown text itself, else message, stack, its text form. */
+const THROWN_SHOWN = 300;
+
+/**
+ * Text of an exception: a thrown text itself, else message, stack, the words a thrown record holds, its JSON;
+ * a record never shows as its "[object Object]" form.
+ */
 export function thrownText(err: unknown): string {
   if (typeof err === 'string') return err;
   if (err && typeof err === 'object') {
     const e = err as { message?: unknown; stack?: unknown };
     if (e.message) return String(e.message);
     if (e.stack) return String(e.stack);
+    const words = serviceMessage(err) || jsonText(err);
+    if (words) return words.length > THROWN_SHOWN ? `${words.slice(0, THROWN_SHOWN)}…` : words;
   }
   return err === undefined || err === null ? 'unknown error' : String(err);
+}
+
+function jsonText(v: unknown): string {
+  try {
+    return JSON.stringify(v) ?? '';
+  } catch {
+    return '';
+  }
 }

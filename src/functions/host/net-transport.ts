@@ -6,6 +6,7 @@
 import dgram from 'node:dgram';
 import net from 'node:net';
 import { I18n } from '../../shared/common/i18n';
+import { failureText } from '../../shared/common/result';
 import {
   NET_FRAME_MAX,
   NET_HEADER,
@@ -16,6 +17,14 @@ import {
 } from '../common/net-frame';
 
 const SEND_IDLE_MS = 4000;
+
+/** A failed send in the window's language: a refused connection names the address, any other keeps its detail. */
+function sendFailureText(err: NodeJS.ErrnoException, host: string, port: number): string {
+  const detail = err.message || String(err);
+  if (err.code === 'ECONNREFUSED')
+    return I18n.t('{host}:{port} 拒绝了连接：那里没有程序在接收（详情：{detail}）', { host, port, detail });
+  return failureText(detail, I18n.t);
+}
 /** the most one IPv4 datagram carries: a longer one is dropped by the system, the peer never sees it */
 export const UDP_DATAGRAM_MAX = 65507;
 const utf8 = new TextDecoder('utf-8');
@@ -373,17 +382,17 @@ export function createNetTransport(opts: NetTransportOptions) {
         sock.on('connect', () => {
           sock.write(frame, (err) => {
             if (err) {
-              answer({ ok: false, error: err.message });
+              answer({ ok: false, error: sendFailureText(err, host, port) });
               sock.destroy();
             } else sock.end();
           });
         });
         sock.on('data', () => undefined);
         sock.on('timeout', () => {
-          answer({ ok: false, error: '发送超时' });
+          answer({ ok: false, error: I18n.t('发送超时') });
           sock.destroy();
         });
-        sock.on('error', (err) => answer({ ok: false, error: err.message }));
+        sock.on('error', (err) => answer({ ok: false, error: sendFailureText(err, host, port) }));
         sock.on('close', () => answer({ ok: true }));
       } catch (err) {
         resolve({ ok: false, error: (err as Error).message });

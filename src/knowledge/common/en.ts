@@ -38,6 +38,8 @@ export const EN_KNOWLEDGE: Readonly<Record<string, string>> = {
   '已导入 {n} 个文件': 'Imported {n} files',
   '已建表 · {time}': 'Table built · {time}',
   '已建表：{n} 行': 'Table built: {n} rows',
+  '已建表：{n} 行；{m} 批内容没能抽取，这些文件的字段留空：{why}':
+    'Table built: {n} rows; {m} batches could not be read, so the fields of their files are empty: {why}',
   '已编译 {n} 条': '{n} records compiled',
   建表: 'Build table',
   '建表中…': 'Building the table…',

@@ -97,14 +97,17 @@ export async function dbProposeColumns(node: NodeRecord, entries: readonly DbTex
   return withDefaultColumns(dbParseColumnsJson(answer));
 }
 
+/** A failed run gives no rows, its cause handed to `failed` so the build can say which values are missing. */
 export async function dbExtractRowsBatch(
   node: NodeRecord,
   columns: readonly DbColumn[],
   batch: readonly DbBatchEntry[],
+  failed: (why: string) => void = () => undefined,
 ): Promise<DbRows> {
   try {
     return dbParseRowsJson(await runFor(node, rowsPrompt(columns, batch), 'high'));
-  } catch {
+  } catch (err) {
+    failed(errorText(err));
     return new Map();
   }
 }
@@ -267,8 +270,10 @@ export async function dbBuildTable(node: NodeRecord): Promise<void> {
     const columns = await dbAskUserForm(node, proposed);
     if (!columns) return;
     const found: DbRows = new Map();
+    const failures: string[] = [];
     for (const batch of dbBuildTextBatches(texts)) {
-      for (const [k, v] of await dbExtractRowsBatch(node, columns, batch)) found.set(k, v);
+      const rows = await dbExtractRowsBatch(node, columns, batch, (why) => failures.push(why));
+      for (const [k, v] of rows) found.set(k, v);
     }
     if (buildStopped(node)) return;
     const rows = files.map((f) => {
@@ -285,7 +290,17 @@ export async function dbBuildTable(node: NodeRecord): Promise<void> {
       return;
     }
     saveCanvasOf(wf);
-    toast(t('已建表：{n} 行', { n: rows.length }), 'ok');
+    // the table stands with what could be read; a refused extraction is said, not hidden behind the row count
+    if (failures.length)
+      toast(
+        t('已建表：{n} 行；{m} 批内容没能抽取，这些文件的字段留空：{why}', {
+          n: rows.length,
+          m: failures.length,
+          why: failures[0],
+        }),
+        'warn',
+      );
+    else toast(t('已建表：{n} 行', { n: rows.length }), 'ok');
   } finally {
     hold.release();
     building.delete(key);

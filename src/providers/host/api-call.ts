@@ -9,6 +9,7 @@ import {
   RELAY_PLACEHOLDER_KEY,
   RELAY_SOURCE,
 } from '../../shared/common/provider-entry';
+import { failureText } from '../../shared/common/result';
 import { answerJson } from './answer-json';
 import { CallError, refusedKeyOf, scrubSecrets, withRefusedKey } from './call-error';
 import { buildRequestSpec, type ProviderRequest } from './chat-request';
@@ -156,8 +157,9 @@ export async function apiCall(spec: ModelCallSpec, deps: ClientDeps): Promise<On
   }
 }
 
+// a socket's own text (ECONNREFUSED …) is said in words, its detail after them
 const errFields = (err: unknown, t: T = (k) => k) => ({
-  error: t(scrubSecrets(err instanceof Error ? err.message : String(err ?? '')) || '调用失败'),
+  error: failureText(t(scrubSecrets(err instanceof Error ? err.message : String(err ?? '')) || '调用失败'), t),
   relayAuth: err instanceof CallError && err.relayAuth === true,
 });
 

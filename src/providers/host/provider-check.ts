@@ -1,4 +1,5 @@
 import { type ProviderEntry, RELAY_SOURCE } from '../../shared/common/provider-entry';
+import { serviceCodeOf, serviceMessage, serviceWordsOf } from '../../shared/common/service-message';
 import { CallError } from './call-error';
 import { providerAuthKey } from './relay-credential';
 
@@ -20,42 +21,12 @@ export function checkProvider(provider: ProviderEntry | null | undefined, t: T =
 /** The most of a refusal's body read for its message: a longer one holds no message, and may hold millions of values. */
 export const ERROR_BODY_READ = 64 * 1024;
 
-/**
- * The message of a provider's error value: a text, or the first message an object or a list of them holds
- * (`{ error: { message } }`, `{ detail: { code, message } }`, `{ detail: [{ msg }] }`); never an object's text form.
- */
-function errorMessageOf(v: unknown): string {
-  return wordsOf(v, 0, false) || wordsOf(v, 0, true);
-}
-
 /** An error event inside a stream: the provider's words, else its code after the generic sentence, else that alone. */
 export function streamErrorText(v: unknown, generic: string): string {
-  const words = wordsOf(v, 0, false);
+  const words = serviceWordsOf(v);
   if (words) return words;
-  const code = wordsOf(v, 0, true);
+  const code = serviceCodeOf(v);
   return code ? `${generic}：${code}` : generic;
-}
-
-/** The first text under the message keys; with `codes`, a code stands in where no text is found. */
-function wordsOf(v: unknown, depth: number, codes: boolean): string {
-  if (v == null || depth > 4) return '';
-  if (typeof v === 'string') return v.trim();
-  if (Array.isArray(v)) {
-    for (const x of v) {
-      const m = wordsOf(x, depth + 1, codes);
-      if (m) return m;
-    }
-    return '';
-  }
-  if (typeof v !== 'object') return '';
-  const o = v as Record<string, unknown>;
-  for (const k of ['error', 'message', 'msg', 'detail', 'error_description', 'title']) {
-    const m = wordsOf(o[k], depth + 1, codes);
-    if (m) return m;
-  }
-  if (!codes) return '';
-  const code = o.code ?? o.type;
-  return typeof code === 'string' || typeof code === 'number' ? String(code).trim() : '';
 }
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: ' ', '#39': "'" };
@@ -77,7 +48,7 @@ export function apiErr(status: number, body: string): string {
   const head = text.length > ERROR_BODY_READ ? text.slice(0, ERROR_BODY_READ) : text;
   let msg = '';
   try {
-    msg = errorMessageOf(JSON.parse(head));
+    msg = serviceMessage(JSON.parse(head));
   } catch {
     msg = pageWords(head);
   }
