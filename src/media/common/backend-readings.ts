@@ -96,3 +96,23 @@ export function looksLikeBackendConnError(err: unknown): boolean {
   if (!s) return false;
   return CONN_WORDS.some((w) => s.includes(w)) || CONN_PATTERNS.some((re) => re.test(s));
 }
+
+/** The failures a ComfyUI host sends as "code: detail", the detail in ComfyUI's own words. */
+export const COMFY_FAILURES: Readonly<Record<string, string>> = {
+  comfy_error: 'ComfyUI 运行失败',
+  comfy_reject: 'ComfyUI 拒绝了这个任务',
+};
+
+/** A host's failure text "code: detail" in words: a code of the table as its sentence, the detail after it. */
+export function codedFailureText(
+  raw: unknown,
+  table: Readonly<Record<string, string>>,
+  t: (key: string) => string,
+): string {
+  const s = text(raw).trim();
+  const m = /^([a-z][a-z0-9_]*)(?::\s*([\s\S]*))?$/.exec(s);
+  const words = m ? table[m[1]] : undefined;
+  if (!m || !words) return s;
+  const detail = (m[2] ?? '').trim();
+  return detail ? `${t(words)}：${detail}` : t(words);
+}

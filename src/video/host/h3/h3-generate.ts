@@ -13,7 +13,7 @@ import { buildH3Workflow, calcLength, frameSizeOf, type H3GraphMedia, SAVE_NODE_
 import { DEFAULT_PORT, type H3Comfy, type H3Job, jobEnd } from './h3-comfy';
 import { comfyDirOf, type H3ConfigHost, PLUGIN_ID } from './h3-config';
 import { collectJobOutputs, copyOutputToDir, type OutputMeta, pickJobVideoMeta } from './h3-outputs';
-import { formatPromptRejection, parseExecutionErrorMessages } from './h3-prompt-errors';
+import { formatPromptRejection, parseExecutionErrorMessages } from '../../../backends/host/comfy-errors';
 import type { ApiGraph } from './h3-wf-formats';
 import { applyMapping, collectUploads, type H3WorkflowParam, pickOutputNode } from './h3-wf-params';
 import type { H3WorkflowStore } from './h3-wf-store';

@@ -23,7 +23,7 @@ import {
   resolveUpscaleModelForComfy,
 } from './h3-post-options';
 import type { PostStream, StreamFailure } from './h3-post-stream';
-import { formatPromptRejection, parseExecutionErrorMessages } from './h3-prompt-errors';
+import { formatPromptRejection, parseExecutionErrorMessages } from '../../../backends/host/comfy-errors';
 import { probeMp4Meta, sniffMp4AudioTrack } from './mp4-boxes';
 import { comfyVenvPython } from './sage-probe';
 import { type GateAnswer, gate as vramGate } from './vram-preflight';
