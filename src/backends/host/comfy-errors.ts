@@ -1,5 +1,7 @@
 /** Readable texts of ComfyUI's answers: a prompt it refused and a run it reports as failed. */
 
+import { bareAnswerText } from '../../media/common/backend-readings';
+
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const str = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -136,8 +138,7 @@ export function promptRefusalText(status: number, text: string): string {
   } catch {
     posted = null;
   }
-  const plain = text.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
-  const bare = clip(`HTTP ${status}${plain ? ` ${plain}` : ''}`);
+  const bare = bareAnswerText(status, text);
   if (!isRec(posted) || !(isRec(posted.node_errors) || posted.error)) return bare;
   return parsePromptRejection(posted)
     .map((r) => {

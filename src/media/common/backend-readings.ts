@@ -116,3 +116,42 @@ export function codedFailureText(
   const detail = (m[2] ?? '').trim();
   return detail ? `${t(words)}：${detail}` : t(words);
 }
+
+/** A body that is no JSON answer, named by its status and its first text without markup. */
+export function bareAnswerText(status: number, body: string): string {
+  const plain = body
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  const s = `HTTP ${status}${plain ? ` ${plain}` : ''}`;
+  return s.length > 300 ? `${s.slice(0, 300)}…` : s;
+}
+
+function detailText(d: unknown): string {
+  if (typeof d === 'string') return d.trim();
+  if (Array.isArray(d))
+    return d
+      .map((e) => {
+        if (!isRec(e)) return text(e);
+        const loc = Array.isArray(e.loc) ? e.loc.filter((p) => p !== 'body').join('.') : '';
+        const msg = text(e.msg || e.message);
+        return loc && msg ? `${loc}: ${msg}` : msg || loc;
+      })
+      .filter(Boolean)
+      .join('; ');
+  if (isRec(d)) return text(d.message || d.msg || d.error || d.code).trim();
+  return '';
+}
+
+/**
+ * The cause a service's failure answer names: its `message`, else its `error`, else the web framework's `detail`
+ * (a text, {code, message} or a list of {loc, msg}); empty when it names none.
+ */
+export function serviceCause(answer: unknown): string {
+  if (!isRec(answer)) return '';
+  for (const v of [answer.message, answer.error]) {
+    if (typeof v === 'string' && v.trim()) return v.trim();
+    if (isRec(v)) return detailText(v);
+  }
+  return detailText(answer.detail);
+}
