@@ -103,6 +103,13 @@ export const COMFY_FAILURES: Readonly<Record<string, string>> = {
   comfy_reject: 'ComfyUI 拒绝了这个任务',
 };
 
+/** The failures a Gradio music host sends as a code, or as "code: detail". */
+export const GRADIO_FAILURES: Readonly<Record<string, string>> = {
+  gradio_error: 'Gradio 应用报错了，没有给出原因：详见控制台日志',
+  gradio_call_failed: 'Gradio 应用拒绝了这次调用',
+  gradio_stream_closed: 'Gradio 应用没有给出结果就断开了',
+};
+
 /** A host's failure text "code: detail" in words: a code of the table as its sentence, the detail after it. */
 export function codedFailureText(
   raw: unknown,
