@@ -76,25 +76,32 @@ describe('a YuE node through the serial media queue', () => {
   it.each([
     ['its own message', 'error', 'CUDA out of memory'],
     ['no message', 'errornull', 'Gradio 应用报错了，没有给出原因：详见控制台日志'],
-  ])('an app error with %s is said on the card in words', async (_case, mode, words) => {
-    setGradioModes(installDir, { generate: mode });
-    try {
-      const id = await layYueNode(tempDir('mq-yue-err'), '[verse] broken', 'songs/broken.wav');
-      const card = z.page.locator(`.wf-node[data-nid="${id}"]`);
-      await card.locator('.n-play:not(.n-stop):not(.n-probe):not(.n-console)').click();
-      const error = () =>
-        ev((i: string) => (window as W).ZelvikEditor.S.wf.nodes.find((x: { id: string }) => x.id === i)?.error ?? '', id);
-      expect(await waitFor(error, 60000)).toBe(words);
-      await waitFor(async () => ((await card.textContent()) ?? '').includes(words) || null);
-      // the error bus reports it; its report closes by its own button
-      const report = () => ev(() => document.getElementById('overlay')?.style.display === 'flex');
-      await waitFor(report, 30000);
-      await z.page.click('#ovFoot button:has-text("关闭")');
-      await waitFor(async () => !(await report()));
-    } finally {
-      setGradioModes(installDir, {});
-    }
-  }, 90000);
+  ])(
+    'an app error with %s is said on the card in words',
+    async (_case, mode, words) => {
+      setGradioModes(installDir, { generate: mode });
+      try {
+        const id = await layYueNode(tempDir('mq-yue-err'), '[verse] broken', 'songs/broken.wav');
+        const card = z.page.locator(`.wf-node[data-nid="${id}"]`);
+        await card.locator('.n-play:not(.n-stop):not(.n-probe):not(.n-console)').click();
+        const error = () =>
+          ev(
+            (i: string) => (window as W).ZelvikEditor.S.wf.nodes.find((x: { id: string }) => x.id === i)?.error ?? '',
+            id,
+          );
+        expect(await waitFor(error, 60000)).toBe(words);
+        await waitFor(async () => ((await card.textContent()) ?? '').includes(words) || null);
+        // the error bus reports it; its report closes by its own button
+        const report = () => ev(() => document.getElementById('overlay')?.style.display === 'flex');
+        await waitFor(report, 30000);
+        await z.page.click('#ovFoot button:has-text("关闭")');
+        await waitFor(async () => !(await report()));
+      } finally {
+        setGradioModes(installDir, {});
+      }
+    },
+    90000,
+  );
 
   it("a run's progress reaches its card", async () => {
     setGradioModes(installDir, { generate: 'hold', progress: [[3, 10]] });

@@ -179,8 +179,7 @@ export async function uploadFile(port: number, file: string, timeoutMs = UPLOAD_
 }
 
 export type SubmitAnswer =
-  | { ok: true; promptId: string }
-  | { ok: false; status: number; text: string; message: string };
+  { ok: true; promptId: string } | { ok: false; status: number; text: string; message: string };
 
 /** Submits a graph; status 200 with `prompt_id` is an acceptance, anything else a refusal, read into `message`. */
 export async function submitPrompt(port: number, graph: ComfyGraph, clientId: string): Promise<SubmitAnswer> {

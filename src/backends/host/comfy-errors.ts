@@ -108,7 +108,11 @@ export function parseExecutionErrors(status: unknown): ExecutionRow[] {
           .filter(Boolean)
           .at(-1) ?? '';
     }
-    out.push({ nodeId: str(d.node_id), nodeType: str(d.node_type), reason: [type, message].filter(Boolean).join(': ') });
+    out.push({
+      nodeId: str(d.node_id),
+      nodeType: str(d.node_type),
+      reason: [type, message].filter(Boolean).join(': '),
+    });
   }
   return out;
 }

@@ -294,7 +294,7 @@ export async function gradioCall(
       break;
     }
     // the first path's refusal names the cause; the second may only be missing on this version
-    refusal ||= serviceCause(r.json) || bareAnswerText(r.status, r.text);
+    refusal ||= serviceCause(r.json) || bareAnswerText(r.status, r.raw);
   }
   if (!eventId) throw new Error(refusal ? `gradio_call_failed: ${refusal}` : 'gradio_call_failed');
   if (opts.job) opts.job.eventId = eventId;

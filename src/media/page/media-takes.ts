@@ -8,10 +8,10 @@ import { saveNow } from '../../run/page/run-state';
 import { setRunning } from '../../run/page/run-store';
 import type { AttemptResult, NodeRecord, PortValue, WorkflowRecord } from '../../shared/common/records';
 import { I18n, t } from '../../ui/page/i18n-page';
-import { COMFY_FAILURES, codedFailureText, GRADIO_FAILURES } from '../common/backend-readings';
 import type { CanvasLike } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { landingNode } from '../../workflows/page/held-work';
+import { COMFY_FAILURES, codedFailureText, GRADIO_FAILURES } from '../common/backend-readings';
 import {
   type MediaGenExport,
   prepareMediaGenRollExport,

@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { formatPromptRejection, parseExecutionErrorMessages } from '../../../backends/host/comfy-errors';
 import type { H3Backend } from './h3-backend';
 import { vramSummaryText } from './h3-backend';
 import { DEFAULT_PORT, type H3Comfy, type H3Job, jobEnd } from './h3-comfy';
@@ -23,7 +24,6 @@ import {
   resolveUpscaleModelForComfy,
 } from './h3-post-options';
 import type { PostStream, StreamFailure } from './h3-post-stream';
-import { formatPromptRejection, parseExecutionErrorMessages } from '../../../backends/host/comfy-errors';
 import { probeMp4Meta, sniffMp4AudioTrack } from './mp4-boxes';
 import { comfyVenvPython } from './sage-probe';
 import { type GateAnswer, gate as vramGate } from './vram-preflight';
