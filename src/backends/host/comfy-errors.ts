@@ -54,9 +54,19 @@ export function parsePromptRejection(posted: unknown): RejectionRow[] {
   return rows;
 }
 
+/** Whether a refusal's body is ComfyUI's own JSON (its node errors or its error), not another server's page. */
+const isComfyRefusal = (posted: unknown): posted is Rec =>
+  isRec(posted) && (isRec(posted.node_errors) || !!posted.error);
+
+/** The reply of a refused prompt as what it names: ComfyUI's JSON, else its status and text. */
+export function promptReplyBody(reply: { status: number; json: unknown; raw: string }): unknown {
+  return isComfyRefusal(reply.json) ? reply.json : bareAnswerText(reply.status, reply.raw);
+}
+
 export function formatPromptRejection(posted: unknown, workflowTitle?: unknown): string {
   const title = str(workflowTitle).trim();
   const head = `ComfyUI 拒绝了工作流${title ? `（${title}）` : ''}：`;
+  if (typeof posted === 'string') return [head, posted].join('\n');
   const lines = parsePromptRejection(posted).map((r) => {
     const loc = [
       r.nodeId && `节点 ${r.nodeId}`,
@@ -142,8 +152,7 @@ export function promptRefusalText(status: number, text: string): string {
   } catch {
     posted = null;
   }
-  const bare = bareAnswerText(status, text);
-  if (!isRec(posted) || !(isRec(posted.node_errors) || posted.error)) return bare;
+  if (!isComfyRefusal(posted)) return bareAnswerText(status, text);
   return parsePromptRejection(posted)
     .map((r) => {
       const loc = [where(r.classType, r.nodeId), r.input].filter(Boolean).join(' · ');

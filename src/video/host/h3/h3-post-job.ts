@@ -7,7 +7,11 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { formatPromptRejection, parseExecutionErrorMessages } from '../../../backends/host/comfy-errors';
+import {
+  formatPromptRejection,
+  parseExecutionErrorMessages,
+  promptReplyBody,
+} from '../../../backends/host/comfy-errors';
 import type { H3Backend } from './h3-backend';
 import { vramSummaryText } from './h3-backend';
 import { DEFAULT_PORT, type H3Comfy, type H3Job, jobEnd } from './h3-comfy';
@@ -165,7 +169,7 @@ export function createH3PostJob(d: PostJobDeps) {
     );
     const pj = (posted.json ?? {}) as Rec;
     const promptId = str(pj.prompt_id);
-    if (!promptId) throw new PostFail('prompt_rejected', formatPromptRejection(pj, ''));
+    if (!promptId) throw new PostFail('prompt_rejected', formatPromptRejection(promptReplyBody(posted), ''));
     job.promptId = promptId;
     const began = Date.now();
     for (;;) {
