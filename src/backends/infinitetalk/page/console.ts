@@ -50,10 +50,13 @@ const picks = { image: '', video: '', audio: '' };
 let busy = false;
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
-/** A failure in the window's language: the host's words are the dictionary's keys, ComfyUI's codes read as words. */
+/** The host's codes a trial can end with, said as words. */
+const TRIAL_ENDS = { ...COMFY_FAILURES, cancelled: '已取消' };
+
+/** A failure in the window's language: the host's words are the dictionary's keys, its codes read as words. */
 const failText = (r: Ans | null | undefined) => {
   const message = typeof r?.message === 'string' ? r.message : '';
-  return message ? t(message) : codedFailureText(r?.error, COMFY_FAILURES, t) || t('未知错误');
+  return message ? t(message) : codedFailureText(r?.error, TRIAL_ENDS, t) || t('未知错误');
 };
 
 function gpuLine(g: unknown): string {
