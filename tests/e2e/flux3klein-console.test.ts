@@ -149,6 +149,26 @@ describe('the FLUX 3 Klein console window', () => {
     await waitFor(async () => /\[gen\] ok/.test((await text(page, '#fkLog')) ?? ''));
   }, 60000);
 
+  it('its test image that ComfyUI fails says the cause in words, not a bare code', async () => {
+    const page = consolePages()[0] ?? (await openConsole(await flux()));
+    mode({ history: 'error' });
+    try {
+      await page.click('#fkGenerate');
+      const said = await waitFor(async () => {
+        const s = (await text(page, '#fkResult')) ?? '';
+        return s && s !== '生成中…' ? s : null;
+      }, 30000);
+      expect(said).toBe('ComfyUI 运行失败：KSampler: CUDA error: stand-in failure');
+      // the main window's report of it closes by its own button
+      const report = () => ev(() => document.getElementById('overlay')?.style.display === 'flex');
+      await waitFor(report, 30000);
+      await z.page.click('#ovFoot button:has-text("关闭")');
+      await waitFor(async () => !(await report()));
+    } finally {
+      mode({});
+    }
+  }, 60000);
+
   it("its cancel carries no node id and stops a canvas node's job", async () => {
     const page = consolePages()[0] ?? (await openConsole(await flux()));
     const id = await flux();

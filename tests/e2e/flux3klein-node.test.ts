@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { comfyRecords, setComfyMode, startComfy } from '../fixtures/comfy-standin.mjs';
+import { comfyRecords, MISSING_MODEL_REFUSAL, setComfyMode, startComfy } from '../fixtures/comfy-standin.mjs';
 import { layFlux } from '../fixtures/flux3klein-pack/setup.mjs';
 import { freePort, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 import { importCanvasCopy } from './lay-canvas';
@@ -224,28 +224,47 @@ describe('the FLUX 3 Klein node', () => {
     expect(n.bgRmPairs[0].out).toBe(n.output.path);
   }, 90000);
 
-  it('a failure of ComfyUI shows its code and detail on the card', async () => {
-    mode({ history: 'error' });
-    try {
-      const id = await setUp({});
-      await play(id);
-      const n = await done(id);
-      expect(String(n.error)).toMatch(/^comfy_error：/);
-      // the error bus reports it with its code; the report closes by its own button
-      const shown = () =>
-        ev(
-          () =>
-            document.getElementById('overlay')?.style.display === 'flex' &&
-            (document.querySelector('#overlay .prp-report[data-plugin-id="flux3-klein-local"]')?.textContent ?? ''),
-        );
-      expect(await waitFor(shown, 60000)).toContain('comfy_error');
-      await z.page.click('#ovFoot button:has-text("关闭")');
-      await waitFor(async () => !(await shown()));
-      await waitFor(async () => ((await card(id).textContent()) ?? '').includes('comfy_error：'));
-    } finally {
-      mode({});
-    }
-  }, 60000);
+  it.each([
+    [
+      'a run ComfyUI reports failed',
+      { history: 'error' },
+      'comfy_error',
+      /ComfyUI 运行失败：KSampler: CUDA error: stand-in failure/,
+    ],
+    [
+      'a graph ComfyUI refuses',
+      { reject: MISSING_MODEL_REFUSAL },
+      'comfy_reject',
+      /ComfyUI 拒绝了这个任务：UNETLoader #1 · unet_name: Value not in list: unet_name: 'missing\.safetensors' not in/,
+    ],
+  ])(
+    '%s shows its cause in words on the card, and its code on the report',
+    async (_case, m, code, words) => {
+      mode(m);
+      try {
+        const id = await setUp({});
+        await play(id);
+        const n = await done(id);
+        expect(String(n.error)).toMatch(words);
+        // ComfyUI's answer is read, not shown as it came
+        expect(String(n.error)).not.toMatch(/[[{]"|comfy_error|comfy_reject|execution_error|HTTP 400/);
+        // the error bus reports it with its code; the report closes by its own button
+        const shown = () =>
+          ev(
+            () =>
+              document.getElementById('overlay')?.style.display === 'flex' &&
+              (document.querySelector('#overlay .prp-report[data-plugin-id="flux3-klein-local"]')?.textContent ?? ''),
+          );
+        expect(await waitFor(shown, 60000)).toContain(code);
+        await z.page.click('#ovFoot button:has-text("关闭")');
+        await waitFor(async () => !(await shown()));
+        await waitFor(async () => words.test((await card(id).textContent()) ?? '') || null);
+      } finally {
+        mode({});
+      }
+    },
+    60000,
+  );
 
   it('shows the progress on the card while it runs and stops on the stop button', async () => {
     mode({ hold: true });

@@ -117,7 +117,7 @@ describe('the InfiniteTalk console window', () => {
     expect(classes(sent).some((n) => n.class_type === 'GetVideoComponents')).toBe(true);
     expect(classes(sent).find((n) => n.class_type === 'KSampler')?.inputs.steps).toBe(6);
     await page.click('#it-cancel');
-    await waitFor(async () => /^失败：cancelled/.test(await text(page, '#it-result')) || null, 15000);
+    await waitFor(async () => (await text(page, '#it-result')) === '失败：已取消' || null, 15000);
     mode({});
     await page.click('#it-trial');
     await waitFor(
@@ -127,6 +127,22 @@ describe('the InfiniteTalk console window', () => {
     // the install button comes back with the refresh after the trial's end
     await expect.poll(() => page.locator('#it-install').isDisabled(), { timeout: 30000 }).toBe(false);
   }, 120000);
+
+  it('a trial ComfyUI fails says its cause in words', async () => {
+    await drop(page, 'audio', speech);
+    await drop(page, 'image', person);
+    mode({ history: 'error' });
+    try {
+      await page.click('#it-trial');
+      const said = await waitFor(async () => {
+        const s = await text(page, '#it-result');
+        return s.startsWith('失败：') ? s : null;
+      }, 60000);
+      expect(said).toBe('失败：ComfyUI 运行失败：KSampler: CUDA error: stand-in failure');
+    } finally {
+      mode({});
+    }
+  }, 90000);
 
   it('the install-folder field keeps what is typed through a refresh', async () => {
     await page.click('#it-dir');

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MISSING_MODEL_REFUSAL } from '../fixtures/comfy-standin.mjs';
 import { graphOf, type TalkingHeadRig, talkingHeadComfy, talkingHeadInputs } from '../fixtures/talking-head-rig';
 import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
@@ -161,6 +162,31 @@ describe('the InfiniteTalk node', () => {
       if (ok) expect(n.error).toBeFalsy();
       // a malformed escape keeps the text undecoded, which names no file
       else expect(String(n.error)).toMatch(/audio_unreadable|ffmpeg/);
+    },
+    120000,
+  );
+
+  it.each([
+    ['a run ComfyUI reports failed', { history: 'error' }, /ComfyUI 运行失败：KSampler: CUDA error: stand-in failure/],
+    [
+      'a graph ComfyUI refuses',
+      { reject: MISSING_MODEL_REFUSAL },
+      /ComfyUI 拒绝了这个任务：UNETLoader #1 · unet_name: Value not in list: unet_name: 'missing\.safetensors' not in/,
+    ],
+  ])(
+    '%s: the card says its cause in words, not the answer as it came',
+    async (_case, m, words) => {
+      mode(m);
+      try {
+        const { id } = await setUp({ image: true, audio: 'input' });
+        await play(id);
+        const n = await done(id);
+        expect(String(n.error)).toMatch(words);
+        expect(String(n.error)).not.toMatch(/[[{]"|comfy_error|comfy_reject|execution_error|HTTP 400/);
+        await waitFor(async () => words.test((await card(id).textContent()) ?? '') || null);
+      } finally {
+        mode({});
+      }
     },
     120000,
   );

@@ -37,24 +37,28 @@ afterAll(async () => {
   if (pid && running(pid)) process.kill(-pid, 'SIGKILL');
 });
 
+/** A fresh canvas in `ws` with one YuE node of these lyrics, writing `outputPath`. */
+const layYueNode = (ws: string, lyrics: string, outputPath: string) =>
+  ev(
+    (a: { ws: string; lyrics: string; outputPath: string }) => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      S.wf.nodes = [];
+      S.wf.wires = [];
+      S.wf.workspace = a.ws;
+      const n = w.ZelvikGraph.addNode('yue_gen', 40, 40);
+      Object.assign(n, { prompt: 'pop', lyrics: a.lyrics, outputPath: a.outputPath });
+      S._renderSig = null;
+      w.renderCanvas();
+      return n.id as string;
+    },
+    { ws, lyrics, outputPath },
+  );
+
 describe('a YuE node through the serial media queue', () => {
   it('sends its lyrics to the YuE host and takes the written song as its output and path', async () => {
     const ws = tempDir('mq-yue-ws');
-    const id = await ev(
-      (a: { ws: string }) => {
-        const w = window as W;
-        const S = w.ZelvikEditor.S;
-        S.wf.nodes = [];
-        S.wf.wires = [];
-        S.wf.workspace = a.ws;
-        const n = w.ZelvikGraph.addNode('yue_gen', 40, 40);
-        Object.assign(n, { prompt: 'pop', lyrics: '[verse] rain on the roof', outputPath: 'songs/rain.wav' });
-        S._renderSig = null;
-        w.renderCanvas();
-        return n.id as string;
-      },
-      { ws },
-    );
+    const id = await layYueNode(ws, '[verse] rain on the roof', 'songs/rain.wav');
     await z.page.locator(`.wf-node[data-nid="${id}"] .n-play:not(.n-stop):not(.n-probe):not(.n-console)`).click();
     const file = path.join(ws, 'songs', 'rain.wav');
     const out = () =>
@@ -68,6 +72,36 @@ describe('a YuE node through the serial media queue', () => {
     const call = gradioRecord(installDir).find((e) => e.kind === 'call');
     expect(JSON.stringify(call?.body.data)).toContain('[verse] rain on the roof');
   }, 90000);
+
+  it.each([
+    ['its own message', 'error', 'CUDA out of memory'],
+    ['no message', 'errornull', 'Gradio 应用报错了，没有给出原因：详见控制台日志'],
+  ])(
+    'an app error with %s is said on the card in words',
+    async (_case, mode, words) => {
+      setGradioModes(installDir, { generate: mode });
+      try {
+        const id = await layYueNode(tempDir('mq-yue-err'), '[verse] broken', 'songs/broken.wav');
+        const card = z.page.locator(`.wf-node[data-nid="${id}"]`);
+        await card.locator('.n-play:not(.n-stop):not(.n-probe):not(.n-console)').click();
+        const error = () =>
+          ev(
+            (i: string) => (window as W).ZelvikEditor.S.wf.nodes.find((x: { id: string }) => x.id === i)?.error ?? '',
+            id,
+          );
+        expect(await waitFor(error, 60000)).toBe(words);
+        await waitFor(async () => ((await card.textContent()) ?? '').includes(words) || null);
+        // the error bus reports it; its report closes by its own button
+        const report = () => ev(() => document.getElementById('overlay')?.style.display === 'flex');
+        await waitFor(report, 30000);
+        await z.page.click('#ovFoot button:has-text("关闭")');
+        await waitFor(async () => !(await report()));
+      } finally {
+        setGradioModes(installDir, {});
+      }
+    },
+    90000,
+  );
 
   it("a run's progress reaches its card", async () => {
     setGradioModes(installDir, { generate: 'hold', progress: [[3, 10]] });

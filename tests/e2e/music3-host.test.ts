@@ -119,7 +119,7 @@ describe('Music 3 service', () => {
 
   it.each([
     ['errtext', 'Error: the pipeline failed'],
-    ['error', '{"error":"CUDA out of memory"}'],
+    ['error', 'CUDA out of memory'],
     ['close', 'gradio_stream_closed'],
     ['small500', 'audio_output_missing_or_corrupt:(empty)'],
   ])('a %s answer fails the job with its text and leaves no file', async (mode, error) => {

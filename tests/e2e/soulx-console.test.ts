@@ -322,6 +322,52 @@ describe('the SoulX-FlashHead console window', () => {
     await closeConsole(page);
   }, 180000);
 
+  it.each([
+    [
+      'a fault with its detail',
+      { status: 500, body: { detail: 'CUDA out of memory. Tried to allocate 2.00 GiB' } },
+      'CUDA out of memory. Tried to allocate 2.00 GiB',
+    ],
+    [
+      'a fault with a coded detail',
+      { status: 503, body: { detail: { code: 'weights_missing', message: 'Model_Lite weights not found' } } },
+      'Model_Lite weights not found',
+    ],
+    [
+      'a request the service finds malformed',
+      { status: 422, body: { detail: [{ loc: ['body', 'chunks'], msg: 'Input should be a valid integer' }] } },
+      'chunks: Input should be a valid integer',
+    ],
+    ['a page of its web server', { status: 500, body: '<html><h1>Internal Server Error</h1></html>' }, 'HTTP 500'],
+  ])(
+    "%s: the benchmark and the trial generation say the service's cause",
+    async (_case, given, cause) => {
+      const page = await openConsole();
+      try {
+        await drop(page, 'dropImage', [image]);
+        await drop(page, 'dropAudio', [speech]);
+        setMode({ answer: { '/benchmark': given, '/generate': given } });
+        await page.click('#btnBench');
+        const bench = await waitFor(async () => {
+          const s = (await text(page, 'toast')) ?? '';
+          return s.startsWith('基准失败：') ? s : null;
+        }, 60000);
+        expect(bench).toContain(cause);
+        await page.click('#btnGen');
+        const gen = await waitFor(async () => {
+          const s = (await text(page, 'genResult')) ?? '';
+          return s.startsWith('失败：') ? s : null;
+        }, 60000);
+        expect(gen).toContain(cause);
+        for (const said of [bench, gen]) expect(said).not.toMatch(/[[{]"|undefined|stream_ended/);
+      } finally {
+        setMode({});
+        await closeConsole(page);
+      }
+    },
+    120000,
+  );
+
   it('a canvas job shows on the service line with both suffixes', async () => {
     const page = await openConsole();
     await call(z.page, 'soulxflashheadStart');

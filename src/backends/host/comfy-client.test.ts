@@ -102,8 +102,28 @@ describe('comfy client', () => {
     const r = await submitPrompt(port, { a: { class_type: 'Nope', inputs: { x: ['zz', 0] } } }, 'c');
     expect(r).toMatchObject({ ok: false, status: 400 });
     expect(r.ok ? '' : r.text).toContain('unknown class_type Nope');
+    // read into one line of ComfyUI's own words
+    expect(r.ok ? '' : r.message).toBe('Nope #a: unknown class_type Nope; Nope #a: input x links to missing node zz');
     expect(await hasNodeClass(port, 'ReferenceMultiLatent')).toBe(true);
     expect(await hasNodeClass(port, 'Nope')).toBe('');
+  });
+
+  it('a refusal that is not ComfyUI JSON is named by its status and its text, without markup', async () => {
+    const proxy = http.createServer((_req, res) => {
+      res.writeHead(502, { 'content-type': 'text/html' });
+      res.end('<html><body><h1>502 Bad Gateway</h1>\n<p>nginx</p></body></html>');
+    });
+    const p = await freePort();
+    await new Promise<void>((r) => proxy.listen(p, '127.0.0.1', r));
+    try {
+      expect(await submitPrompt(p, graph(64), 'c')).toMatchObject({
+        ok: false,
+        status: 502,
+        message: 'HTTP 502 502 Bad Gateway nginx',
+      });
+    } finally {
+      await new Promise((r) => proxy.close(r));
+    }
   });
 
   it('times out a silent server with "timeout" and a stalled upload with "upload_timeout"', async () => {

@@ -11,6 +11,7 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { parseCappedJson, parseOutsideJson } from '../../core/host/outside-json';
 import { ANSWER_BODY_CAP, collectCapped, STREAM_EVENT_CAP } from '../../shared/host/capped-read';
+import { executionFailureText, promptRefusalText } from './comfy-errors';
 
 export type Rec = Record<string, unknown>;
 
@@ -177,14 +178,15 @@ export async function uploadFile(port: number, file: string, timeoutMs = UPLOAD_
   return sub ? `${sub}/${name}` : name;
 }
 
-export type SubmitAnswer = { ok: true; promptId: string } | { ok: false; status: number; text: string };
+export type SubmitAnswer =
+  { ok: true; promptId: string } | { ok: false; status: number; text: string; message: string };
 
-/** Submits a graph; status 200 with `prompt_id` is an acceptance, anything else a refusal. */
+/** Submits a graph; status 200 with `prompt_id` is an acceptance, anything else a refusal, read into `message`. */
 export async function submitPrompt(port: number, graph: ComfyGraph, clientId: string): Promise<SubmitAnswer> {
   const r = await httpJson(port, 'POST', '/prompt', { prompt: graph, client_id: clientId });
   const id = (r.json as Rec | null)?.prompt_id;
   if (r.status === 200 && typeof id === 'string' && id) return { ok: true, promptId: id };
-  return { ok: false, status: r.status, text: r.text.slice(0, 600) };
+  return { ok: false, status: r.status, text: r.text.slice(0, 600), message: promptRefusalText(r.status, r.text) };
 }
 
 /** The history entry of a prompt, or null while it has none (or the request failed). */
@@ -214,7 +216,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * Polls the history until the prompt ends: "cancelled" when the signal is set,
- * "comfy_error: …" when ComfyUI reports an error, "generate_timeout" after the limit.
+ * "comfy_error: …" (its errors in its own words) when ComfyUI reports an error, "generate_timeout" after the limit.
  */
 export async function waitPrompt(port: number, promptId: string, o: WaitOptions): Promise<Rec> {
   const began = Date.now();
@@ -223,8 +225,10 @@ export async function waitPrompt(port: number, promptId: string, o: WaitOptions)
     const e = await historyEntry(port, promptId);
     if (o.signal.aborted) throw new Error('cancelled');
     const st = e?.status as Rec | undefined;
-    if (st && st.status_str === 'error')
-      throw new Error(`comfy_error: ${JSON.stringify(st.messages ?? {})}`.slice(0, 600));
+    if (st && st.status_str === 'error') {
+      const why = executionFailureText(st);
+      throw new Error(why ? `comfy_error: ${why}`.slice(0, 600) : 'comfy_error');
+    }
     if (e && st && (st.completed === true || st.status_str === 'success')) return e;
     o.onRound?.(Date.now() - began);
     await sleep(o.pollMs ?? 1500);

@@ -5,6 +5,7 @@ import { STREAM_LINE_CAP } from '../../shared/host/capped-read';
 import {
   CANCEL_PATHS,
   type GradioJob,
+  gradioCall,
   httpGetGradioSse,
   parseGradioSseProgress,
   probeGradio,
@@ -107,13 +108,34 @@ describe('the stream reader', () => {
   it('fails with the error event data, and gives null data when the stream closes without complete', async () => {
     writers.set('err', (res) => res.end('event: error\ndata: {"error":"boom"}\n\n'));
     writers.set('close', (res) => res.end(progress(1, 2)));
-    await expect(httpGetGradioSse(`${base}/s/err`, Date.now() + 5000)).rejects.toThrow('{"error":"boom"}');
+    await expect(httpGetGradioSse(`${base}/s/err`, Date.now() + 5000)).rejects.toThrow(/^boom$/);
+    // Gradio's own form: the app's message as a JSON string, or null when it shows none
+    writers.set('said', (res) => res.end('event: error\ndata: "CUDA out of memory"\n\n'));
+    await expect(httpGetGradioSse(`${base}/s/said`, Date.now() + 5000)).rejects.toThrow(/^CUDA out of memory$/);
+    writers.set('null', (res) => res.end('event: error\ndata: null\n\n'));
+    await expect(httpGetGradioSse(`${base}/s/null`, Date.now() + 5000)).rejects.toThrow(/^gradio_error$/);
     // an error anywhere in the buffer wins over a complete event beside it
     writers.set('both', (res) =>
       res.end('event: complete\ndata: ["/tmp/a.wav","ok"]\n\nevent: error\ndata: {"error":"late"}\n\n'),
     );
-    await expect(httpGetGradioSse(`${base}/s/both`, Date.now() + 5000)).rejects.toThrow('{"error":"late"}');
+    await expect(httpGetGradioSse(`${base}/s/both`, Date.now() + 5000)).rejects.toThrow(/^late$/);
     expect((await httpGetGradioSse(`${base}/s/close`, Date.now() + 5000)).dataArr).toBeNull();
+  });
+
+  it('a call the app refuses fails with the cause its answer names', async () => {
+    const app = http.createServer((_req, res) => {
+      res.writeHead(422, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ detail: [{ loc: ['body', 'data'], msg: 'Field required', type: 'missing' }] }));
+    });
+    await new Promise<void>((r) => app.listen(0, '127.0.0.1', r));
+    try {
+      const p = (app.address() as AddressInfo).port;
+      await expect(gradioCall(p, 'generate', [], Date.now() + 5000, { job: null })).rejects.toThrow(
+        /^gradio_call_failed: data: Field required$/,
+      );
+    } finally {
+      await new Promise((r) => app.close(r));
+    }
   });
 
   it('refuses a complete event of more values than an answer holds', async () => {

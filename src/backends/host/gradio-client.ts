@@ -6,6 +6,7 @@
  */
 import http from 'node:http';
 import { parseCappedJson, TooManyValuesError } from '../../core/host/outside-json';
+import { bareAnswerText, serviceCause } from '../../media/common/backend-readings';
 import {
   ANSWER_BODY_CAP,
   collectCapped,
@@ -184,8 +185,10 @@ function examine(buf: string): { error?: string; dataArr?: unknown[] } | null {
     const d = /^data:(.*)$/.exec(lines[e + 1] ?? '');
     // a data line not yet whole waits for the next chunk
     if (d && e + 2 >= lines.length) return null;
+    // Gradio sends the app's message as a JSON string, null when it shows none
     const j = d ? parse(d[1].trim()) : null;
-    return { error: j && typeof j === 'object' ? JSON.stringify(j) : 'gradio_error' };
+    const said = typeof j === 'string' ? j.trim() : serviceCause(j);
+    return { error: said || 'gradio_error' };
   }
   const c = at('complete');
   if (c < 0) return null;
@@ -281,6 +284,7 @@ export async function gradioCall(
   const body = { data, ...(opts.sessionHash ? { session_hash: opts.sessionHash } : {}) };
   let prefix = '';
   let eventId = '';
+  let refusal = '';
   for (const p of ['/gradio_api/call/', '/call/']) {
     const r = await httpPostJson(`${base}${p}${fn}`, body, 30000, opts);
     const id = (r.json as { event_id?: unknown } | null)?.event_id;
@@ -289,8 +293,10 @@ export async function gradioCall(
       eventId = id;
       break;
     }
+    // the first path's refusal names the cause; the second may only be missing on this version
+    refusal ||= serviceCause(r.json) || bareAnswerText(r.status, r.raw);
   }
-  if (!eventId) throw new Error('gradio_call_failed');
+  if (!eventId) throw new Error(refusal ? `gradio_call_failed: ${refusal}` : 'gradio_call_failed');
   if (opts.job) opts.job.eventId = eventId;
   return httpGetGradioSse(`${base}${prefix}${fn}/${eventId}`, deadline, opts);
 }

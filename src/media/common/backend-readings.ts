@@ -96,3 +96,69 @@ export function looksLikeBackendConnError(err: unknown): boolean {
   if (!s) return false;
   return CONN_WORDS.some((w) => s.includes(w)) || CONN_PATTERNS.some((re) => re.test(s));
 }
+
+/** The failures a ComfyUI host sends as "code: detail", the detail in ComfyUI's own words. */
+export const COMFY_FAILURES: Readonly<Record<string, string>> = {
+  comfy_error: 'ComfyUI 运行失败',
+  comfy_reject: 'ComfyUI 拒绝了这个任务',
+};
+
+/** The failures a Gradio music host sends as a code, or as "code: detail". */
+export const GRADIO_FAILURES: Readonly<Record<string, string>> = {
+  gradio_error: 'Gradio 应用报错了，没有给出原因：详见控制台日志',
+  gradio_call_failed: 'Gradio 应用拒绝了这次调用',
+  gradio_stream_closed: 'Gradio 应用没有给出结果就断开了',
+};
+
+/** A host's failure text "code: detail" in words: a code of the table as its sentence, the detail after it. */
+export function codedFailureText(
+  raw: unknown,
+  table: Readonly<Record<string, string>>,
+  t: (key: string) => string,
+): string {
+  const s = text(raw).trim();
+  const m = /^([a-z][a-z0-9_]*)(?::\s*([\s\S]*))?$/.exec(s);
+  const words = m ? table[m[1]] : undefined;
+  if (!m || !words) return s;
+  const detail = (m[2] ?? '').trim();
+  return detail ? `${t(words)}：${detail}` : t(words);
+}
+
+/** A body that is no JSON answer, named by its status and its first text without markup. */
+export function bareAnswerText(status: number, body: string): string {
+  const plain = body
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  const s = `HTTP ${status}${plain ? ` ${plain}` : ''}`;
+  return s.length > 300 ? `${s.slice(0, 300)}…` : s;
+}
+
+function detailText(d: unknown): string {
+  if (typeof d === 'string') return d.trim();
+  if (Array.isArray(d))
+    return d
+      .map((e) => {
+        if (!isRec(e)) return text(e);
+        const loc = Array.isArray(e.loc) ? e.loc.filter((p) => p !== 'body').join('.') : '';
+        const msg = text(e.msg || e.message);
+        return loc && msg ? `${loc}: ${msg}` : msg || loc;
+      })
+      .filter(Boolean)
+      .join('; ');
+  if (isRec(d)) return text(d.message || d.msg || d.error || d.code).trim();
+  return '';
+}
+
+/**
+ * The cause a service's failure answer names: its `message`, else its `error`, else the web framework's `detail`
+ * (a text, {code, message} or a list of {loc, msg}); empty when it names none.
+ */
+export function serviceCause(answer: unknown): string {
+  if (!isRec(answer)) return '';
+  for (const v of [answer.message, answer.error]) {
+    if (typeof v === 'string' && v.trim()) return v.trim();
+    if (isRec(v)) return detailText(v);
+  }
+  return detailText(answer.detail);
+}

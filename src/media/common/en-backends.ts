@@ -1,5 +1,10 @@
 /** English texts of the media cards' back-end probes, panel and summaries. */
 export const EN_MEDIA_BACKENDS: Readonly<Record<string, string>> = {
+  'ComfyUI 运行失败': 'ComfyUI run failed',
+  'ComfyUI 拒绝了这个任务': 'ComfyUI refused this job',
+  'Gradio 应用报错了，没有给出原因：详见控制台日志': 'The Gradio app failed without saying why: see the console log',
+  'Gradio 应用拒绝了这次调用': 'The Gradio app refused the call',
+  'Gradio 应用没有给出结果就断开了': 'The Gradio app closed without a result',
   '后端当前在线（任务执行时会自动启停）': 'The back end is online now (jobs start and stop it by themselves)',
   '后端当前未运行（执行节点时会自动启动）': 'The back end is not running now (it starts when the node runs)',
   '显存 {pct}%': 'VRAM {pct}%',

@@ -11,6 +11,7 @@ import { I18n, t } from '../../ui/page/i18n-page';
 import type { CanvasLike } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { landingNode } from '../../workflows/page/held-work';
+import { COMFY_FAILURES, codedFailureText, GRADIO_FAILURES } from '../common/backend-readings';
 import {
   type MediaGenExport,
   prepareMediaGenRollExport,
@@ -99,6 +100,9 @@ export async function askHost(generate: (req: never) => unknown, req: Record<str
   }
 }
 
+/** The codes of the media hosts a take's failure is said by. */
+const HOST_FAILURES = { ...COMFY_FAILURES, ...GRADIO_FAILURES };
+
 /**
  * What a take's answer means for the run: "stopped" (the node was stopped or its
  * job cancelled: the run ends), "failed" (recorded as the take's error) or "ok".
@@ -114,7 +118,7 @@ export function judgeTake(
     return 'stopped';
   }
   if (ans.ok && typeof ans.path === 'string') return 'ok';
-  const msg = String(ans.message || ans.error || t('未知错误'));
+  const msg = codedFailureText(ans.message || ans.error, HOST_FAILURES, t) || t('未知错误');
   node.error = msg;
   setStatus(msg);
   if (/busy/.test(String(ans.error ?? ''))) markBusyRefusal(node, msg);

@@ -2,7 +2,6 @@
 export const EN_FLUX3KLEIN: Readonly<Record<string, string>> = {
   'BF16（11.1GB · 24G 卡）': 'BF16 (11.1 GB · 24 GB cards)',
   'ComfyUI 完成了任务但没有给出图像文件': 'ComfyUI finished the job but named no image file',
-  'ComfyUI 拒绝了这个任务：': 'ComfyUI refused this job: ',
   'FLUX 3 Image Klein 控制台': 'FLUX 3 Image Klein console',
   'FLUX 3 Image Klein 未安装：请在「插件 · FLUX 3 Image Klein」里安装后再试':
     'FLUX 3 Image Klein is not installed: install it under "Plugins · FLUX 3 Image Klein", then try again',

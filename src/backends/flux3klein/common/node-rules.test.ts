@@ -68,7 +68,9 @@ describe('FLUX 3 Klein node rules', () => {
     expect(flux3kleinErrorText('weird', 'x'.repeat(300))).toBe(`weird：${'x'.repeat(200)}`);
     expect(flux3kleinErrorText('')).toBe('flux3klein_error');
     expect(flux3kleinErrorText('generate_failed', 'boom')).toBe('图像生成失败：boom');
-    expect(flux3kleinAnswerText('comfy_error: {"a":1}', '')).toBe('comfy_error：{"a":1}');
+    expect(flux3kleinAnswerText('comfy_error: KSampler: CUDA error', '')).toBe(
+      'ComfyUI 运行失败：KSampler: CUDA error',
+    );
     expect(flux3kleinAnswerText('busy_media', 'long sentence')).toBe(
       '已有音视频生成任务进行中（全局仅 1 个，禁止并行），请等待完成后再试',
     );

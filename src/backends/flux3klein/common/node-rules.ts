@@ -4,6 +4,7 @@
  * first matte pass's block and the re-stick of generated pixels onto the base.
  */
 import { boxBlurPlane, boxExtremum } from '../../../cards/common/difference-matte';
+import { COMFY_FAILURES, codedFailureText } from '../../../media/common/backend-readings';
 
 type Rec = Record<string, unknown>;
 type T = (s: string, vars?: Rec) => string;
@@ -146,6 +147,7 @@ export function flux3kleinAnswerText(error: unknown, message: unknown, t: T = sa
   const e = String(error ?? '') || 'generate_failed';
   const m = /^([a-z_]+)(?::\s*([\s\S]*))?$/.exec(e);
   const code = m?.[1] ?? '';
+  if (COMFY_FAILURES[code]) return codedFailureText(e, COMFY_FAILURES, t);
   if (code && (FLUX3KLEIN_ERRORS[code] || m?.[2] !== undefined)) return flux3kleinErrorText(code, m?.[2], t);
   if (code) {
     const msg = String(message ?? '');

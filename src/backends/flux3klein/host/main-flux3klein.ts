@@ -74,7 +74,6 @@ export const FLUX_MESSAGES = {
   ready: '后端已就绪',
   pick_title: '选择 FLUX 3 Image Klein 安装目录',
   busy: '后端正忙（同时只跑一张图），请等待当前任务结束',
-  refused: 'ComfyUI 拒绝了这个任务：',
   no_output: 'ComfyUI 完成了任务但没有给出图像文件',
   sc_weights: 'INT8 蒸馏权重与编码器',
   sc_node: '原生节点已注册',
@@ -302,7 +301,7 @@ export function createFlux3KleinHost(d: Flux3KleinDeps) {
       });
       if (job.signal.aborted) throw new Error('cancelled');
       const sub = await submitPrompt(port, graph, `zelvik-${HOST_KEY}`);
-      if (!sub.ok) throw new Error(`generate_failed: ${FLUX_MESSAGES.refused}HTTP ${sub.status} ${sub.text}`);
+      if (!sub.ok) throw new Error(`comfy_reject: ${sub.message}`.slice(0, 614));
       job.promptId = sub.promptId;
       log(`[gen] prompt ${sub.promptId} ${width}x${height} refs=${names.length}${mask ? ' mask' : ''}`);
       // a cancel that came before the id was known: the queued prompt must never run

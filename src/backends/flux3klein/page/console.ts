@@ -3,6 +3,7 @@
  * one test image, and the live log with the latest progress. It reaches the
  * host only through `flux3kleinApi`.
  */
+import { COMFY_FAILURES, codedFailureText } from '../../../media/common/backend-readings';
 import { I18n } from '../../../shared/common/i18n';
 import { wireAction } from '../../../ui/page/dom';
 import './console.css';
@@ -157,7 +158,7 @@ const vramSel = select(
 
 function answerText(r: Ans): string {
   if (r?.ok) return '';
-  return String(r?.message || r?.error || t('未知错误'));
+  return codedFailureText(r?.message || r?.error, COMFY_FAILURES, t) || t('未知错误');
 }
 
 function build(): void {

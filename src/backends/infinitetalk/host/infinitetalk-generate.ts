@@ -132,7 +132,7 @@ export async function generateChunk(r: ChunkRunner, o: ChunkOptions): Promise<st
   });
   const submittedAt = Date.now();
   const sub = await submitPrompt(r.port, graph.prompt, CLIENT_ID);
-  if (!sub.ok) throw new Error(`comfy_reject: ${sub.text}`.slice(0, 614));
+  if (!sub.ok) throw new Error(`comfy_reject: ${sub.message}`.slice(0, 614));
   r.job.promptIds.push(sub.promptId);
   r.push({ phase: 'generate', step: 'submitted', promptId: sub.promptId, message: '已提交 ComfyUI 任务' });
   // a cancel that came while the prompt was on its way

@@ -3,6 +3,7 @@
  * service, a trial generation with dropped files, the GPU line and the log.
  * It reaches the host only through `infinitetalkApi`.
  */
+import { COMFY_FAILURES, codedFailureText } from '../../../media/common/backend-readings';
 import { I18n } from '../../../shared/common/i18n';
 import './console.css';
 
@@ -49,10 +50,13 @@ const picks = { image: '', video: '', audio: '' };
 let busy = false;
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
-/** A failure in the window's language: the host's words are the dictionary's keys, a bare code stays as it came. */
+/** The host's codes a trial can end with, said as words. */
+const TRIAL_ENDS = { ...COMFY_FAILURES, cancelled: '已取消' };
+
+/** A failure in the window's language: the host's words are the dictionary's keys, its codes read as words. */
 const failText = (r: Ans | null | undefined) => {
   const message = typeof r?.message === 'string' ? r.message : '';
-  return message ? t(message) : String(r?.error || t('未知错误'));
+  return message ? t(message) : codedFailureText(r?.error, TRIAL_ENDS, t) || t('未知错误');
 };
 
 function gpuLine(g: unknown): string {

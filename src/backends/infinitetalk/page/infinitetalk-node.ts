@@ -12,6 +12,7 @@ import { INFINITETALK_CARD } from '../../../cards/page/services';
 import { nsCheck, nsNumber, nsSelect, nsText } from '../../../cards/page/settings-fields';
 import { mediaSetVideoSrc, mediaViewAttach, mediaViewCreate } from '../../../cards/page/video-pool';
 import { mediaFileUrlOf } from '../../../graph/common/port-values';
+import { COMFY_FAILURES, codedFailureText } from '../../../media/common/backend-readings';
 import { resolveMediaGenExport } from '../../../media/common/media-paths';
 import { clearGenEnd, ensureBackendUiState } from '../../../media/page/backend-state';
 import { refreshMediaNodeUi, startMediaBackendRunWatcher } from '../../../media/page/media-backends';
@@ -141,7 +142,7 @@ async function playInfinitetalkNode(node: NodeRecord, quiet: boolean, opts: obje
     node.ranAt = Date.now();
     infinitetalkSetStatus(node, t('完成'));
   } else {
-    node.error = String(ans?.message || ans?.error || t('未知错误'));
+    node.error = codedFailureText(ans?.message || ans?.error, COMFY_FAILURES, t) || t('未知错误');
     infinitetalkSetStatus(node, node.error);
   }
   setRunning(node, false);

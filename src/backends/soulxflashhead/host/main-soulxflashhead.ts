@@ -10,6 +10,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { bareAnswerText, serviceCause } from '../../../media/common/backend-readings';
 import type { BackendHost, BackendSpec, KitAnswer } from '../../../plugins/host/backend-host';
 import { createJobGuard } from '../../../plugins/host/job-guard';
 import { type LockProbe, liveLockOrNull } from '../../../plugins/host/media-lock';
@@ -346,9 +347,10 @@ export function createSoulxHost(d: SoulxDeps) {
       { image_path: imagePath, audio_path: audioPath, chunks },
       BENCH_MS,
     );
-    const answer: Rec = r.json ?? { ok: false, error: r.text };
+    // a body that is no JSON (a web server's error page) is named by its status, never shown as markup
+    const answer: Rec = r.json ?? { ok: false, error: r.status ? bareAnswerText(r.status, r.text) : r.text };
     if (answer.ok === true) kit.config.write({ lastBench: { at: Date.now(), ...answer } });
-    log(`[bench] ${answer.ok === true ? `fps=${answer.fps} rtf=${answer.rtf}` : `failed: ${answer.error}`}`);
+    log(`[bench] ${answer.ok === true ? `fps=${answer.fps} rtf=${answer.rtf}` : `failed: ${serviceCause(answer)}`}`);
     return answer;
   }
 

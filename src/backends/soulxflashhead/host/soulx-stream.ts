@@ -5,6 +5,7 @@
  * failure record, never a throw.
  */
 import http from 'node:http';
+import { bareAnswerText, serviceCause } from '../../../media/common/backend-readings';
 import { pendingLineLength, STREAM_LINE_CAP } from '../../../shared/host/capped-read';
 
 export type Rec = Record<string, unknown>;
@@ -35,6 +36,8 @@ export function streamJob(
       },
       (res) => {
         let buf = '';
+        // the first text that is no JSON line (a web server's error page), for the failure it may be
+        let other = '';
         const take = (text: string) => {
           if (!text.trim()) return;
           let rec: Rec | null = null;
@@ -44,7 +47,10 @@ export function streamJob(
           } catch {
             rec = null;
           }
-          if (!rec) return;
+          if (!rec) {
+            if (other.length < 600) other += ` ${text.slice(0, 600)}`;
+            return;
+          }
           last = rec;
           try {
             onLine(rec);
@@ -68,7 +74,12 @@ export function streamJob(
           take(buf);
           const l = last as Rec | null;
           if (l && typeof l.ok === 'boolean') end(l);
-          else end({ ok: false, error: 'stream_ended', message: `HTTP ${res.statusCode ?? 0}` });
+          else {
+            // an answer that is no job's end: a refusal's own cause when it names one (its framework's `detail`)
+            const status = res.statusCode ?? 0;
+            const cause = (status >= 400 ? serviceCause(l) : '') || bareAnswerText(status, other);
+            end({ ok: false, error: 'stream_ended', message: cause });
+          }
         });
         res.on('error', (err) => end({ ok: false, error: 'stream_failed', message: err.message }));
       },

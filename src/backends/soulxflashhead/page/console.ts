@@ -4,6 +4,7 @@
  * dropped portrait and speech file, and the log with the GPU line. It reaches
  * the host only through `soulxflashheadApi`.
  */
+import { serviceCause } from '../../../media/common/backend-readings';
 import { I18n } from '../../../shared/common/i18n';
 import { el } from '../../../ui/page/dom';
 import {
@@ -268,7 +269,8 @@ async function refreshLog(): Promise<void> {
   }
 }
 
-const failText = (r: Ans) => String(r.message || r.error || '');
+/** The host's words, else the cause the service's own answer names (the benchmark's answer comes as it came). */
+const failText = (r: Ans) => serviceCause(r) || t('未知错误');
 
 /** The setting fields, each with how it shows a value the host kept. */
 const SETTING_FIELDS: Record<string, { read: () => unknown; show: (v: unknown) => void }> = {

@@ -389,6 +389,10 @@ describe('refusals and failures', { timeout: 90000 }, () => {
         '节点 7 (VAELoader) 字段 vae_name [value_not_in_list]：Value not in list',
       ].join('\n'),
     );
+    // a refusal that is no ComfyUI JSON (a proxy's page) is named by its status and its text
+    mode({ reject: '<html><body><h1>502 Bad Gateway</h1></body></html>' });
+    const page = await core.jobs.generateVideo({ nodeId: 'A' });
+    expect(!page.ok && page.message).toBe('ComfyUI 拒绝了工作流：\nHTTP 400 502 Bad Gateway');
     mode({
       history: 'execution',
       execMessages: [

@@ -8,12 +8,16 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import {
+  formatPromptRejection,
+  parseExecutionErrorMessages,
+  promptReplyBody,
+} from '../../../backends/host/comfy-errors';
 import { backendStartFailText, type Clock, type H3Backend, realClock, vramSummaryText } from './h3-backend';
 import { buildH3Workflow, calcLength, frameSizeOf, type H3GraphMedia, SAVE_NODE_ID } from './h3-builtin-graph';
 import { DEFAULT_PORT, type H3Comfy, type H3Job, jobEnd } from './h3-comfy';
 import { comfyDirOf, type H3ConfigHost, PLUGIN_ID } from './h3-config';
 import { collectJobOutputs, copyOutputToDir, type OutputMeta, pickJobVideoMeta } from './h3-outputs';
-import { formatPromptRejection, parseExecutionErrorMessages } from './h3-prompt-errors';
 import type { ApiGraph } from './h3-wf-formats';
 import { applyMapping, collectUploads, type H3WorkflowParam, pickOutputNode } from './h3-wf-params';
 import type { H3WorkflowStore } from './h3-wf-store';
@@ -306,7 +310,7 @@ export function createH3Generate(d: GenerateDeps) {
       );
       const pj = (posted.json ?? {}) as Rec;
       const promptId = str(pj.prompt_id);
-      if (!promptId) throw new JobFail('prompt_rejected', formatPromptRejection(pj, built.title));
+      if (!promptId) throw new JobFail('prompt_rejected', formatPromptRejection(promptReplyBody(posted), built.title));
       job.promptId = promptId;
       log(`[job] prompt ${promptId} queued`);
       lastTick = clock.now();

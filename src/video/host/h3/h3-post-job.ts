@@ -7,6 +7,11 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import {
+  formatPromptRejection,
+  parseExecutionErrorMessages,
+  promptReplyBody,
+} from '../../../backends/host/comfy-errors';
 import type { H3Backend } from './h3-backend';
 import { vramSummaryText } from './h3-backend';
 import { DEFAULT_PORT, type H3Comfy, type H3Job, jobEnd } from './h3-comfy';
@@ -23,7 +28,6 @@ import {
   resolveUpscaleModelForComfy,
 } from './h3-post-options';
 import type { PostStream, StreamFailure } from './h3-post-stream';
-import { formatPromptRejection, parseExecutionErrorMessages } from './h3-prompt-errors';
 import { probeMp4Meta, sniffMp4AudioTrack } from './mp4-boxes';
 import { comfyVenvPython } from './sage-probe';
 import { type GateAnswer, gate as vramGate } from './vram-preflight';
@@ -165,7 +169,7 @@ export function createH3PostJob(d: PostJobDeps) {
     );
     const pj = (posted.json ?? {}) as Rec;
     const promptId = str(pj.prompt_id);
-    if (!promptId) throw new PostFail('prompt_rejected', formatPromptRejection(pj, ''));
+    if (!promptId) throw new PostFail('prompt_rejected', formatPromptRejection(promptReplyBody(posted), ''));
     job.promptId = promptId;
     const began = Date.now();
     for (;;) {

@@ -1,4 +1,6 @@
-/** Readable texts for a prompt ComfyUI refused and for a run it reports as failed. */
+/** Readable texts of ComfyUI's answers: a prompt it refused and a run it reports as failed. */
+
+import { bareAnswerText } from '../../media/common/backend-readings';
 
 type Rec = Record<string, unknown>;
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -52,9 +54,19 @@ export function parsePromptRejection(posted: unknown): RejectionRow[] {
   return rows;
 }
 
+/** Whether a refusal's body is ComfyUI's own JSON (its node errors or its error), not another server's page. */
+const isComfyRefusal = (posted: unknown): posted is Rec =>
+  isRec(posted) && (isRec(posted.node_errors) || !!posted.error);
+
+/** The reply of a refused prompt as what it names: ComfyUI's JSON, else its status and text. */
+export function promptReplyBody(reply: { status: number; json: unknown; raw: string }): unknown {
+  return isComfyRefusal(reply.json) ? reply.json : bareAnswerText(reply.status, reply.raw);
+}
+
 export function formatPromptRejection(posted: unknown, workflowTitle?: unknown): string {
   const title = str(workflowTitle).trim();
   const head = `ComfyUI 拒绝了工作流${title ? `（${title}）` : ''}：`;
+  if (typeof posted === 'string') return [head, posted].join('\n');
   const lines = parsePromptRejection(posted).map((r) => {
     const loc = [
       r.nodeId && `节点 ${r.nodeId}`,
@@ -82,14 +94,19 @@ const SIGNATURES: [RegExp, string][] = [
   [/value not in list|FileNotFoundError/i, '模型文件缺失：检查 ComfyUI/models 下的权重是否齐全'],
 ];
 
-export function parseExecutionErrorMessages(status: unknown): string[] {
+export interface ExecutionRow {
+  nodeId: string;
+  nodeType: string;
+  reason: string;
+}
+
+/** The execution errors of a failed run's status, each with its node and its exception (or its traceback's last line). */
+export function parseExecutionErrors(status: unknown): ExecutionRow[] {
   const s = isRec(status) ? status : {};
-  const out: string[] = [];
+  const out: ExecutionRow[] = [];
   for (const pair of Array.isArray(s.messages) ? s.messages : []) {
     if (!Array.isArray(pair) || pair[0] !== 'execution_error') continue;
     const d = isRec(pair[1]) ? pair[1] : {};
-    const nodeId = str(d.node_id);
-    const loc = [nodeId && `节点 ${nodeId}`, d.node_type ? `（${str(d.node_type)}）` : ''].filter(Boolean).join(' ');
     const type = str(d.exception_type).trim();
     let message = str(d.exception_message).trim();
     if (!message) {
@@ -101,11 +118,58 @@ export function parseExecutionErrorMessages(status: unknown): string[] {
           .filter(Boolean)
           .at(-1) ?? '';
     }
-    const reason = [type, message].filter(Boolean).join(': ') || '未知错误';
-    let line = loc ? `${loc}：${reason}` : reason;
-    const hint = SIGNATURES.find(([re]) => re.test(`${type} ${message}`));
-    if (hint) line += `｜${hint[1]}`;
-    out.push(line);
+    out.push({
+      nodeId: str(d.node_id),
+      nodeType: str(d.node_type),
+      reason: [type, message].filter(Boolean).join(': '),
+    });
   }
   return out;
+}
+
+export function parseExecutionErrorMessages(status: unknown): string[] {
+  return parseExecutionErrors(status).map((r) => {
+    const loc = [r.nodeId && `节点 ${r.nodeId}`, r.nodeType ? `（${r.nodeType}）` : ''].filter(Boolean).join(' ');
+    const reason = r.reason || '未知错误';
+    let line = loc ? `${loc}：${reason}` : reason;
+    const hint = SIGNATURES.find(([re]) => re.test(r.reason));
+    if (hint) line += `｜${hint[1]}`;
+    return line;
+  });
+}
+
+const where = (classType: string, nodeId: string) => [classType, nodeId && `#${nodeId}`].filter(Boolean).join(' ');
+const clip = (s: string) => (s.length > 300 ? `${s.slice(0, 300)}…` : s);
+
+/**
+ * ComfyUI's refusal of a prompt as one line in its own words (node, input, message, detail), for any window
+ * language; a body that is not its JSON is named by its status and its first text.
+ */
+export function promptRefusalText(status: number, text: string): string {
+  let posted: unknown = null;
+  try {
+    posted = JSON.parse(text);
+  } catch {
+    posted = null;
+  }
+  if (!isComfyRefusal(posted)) return bareAnswerText(status, text);
+  return parsePromptRejection(posted)
+    .map((r) => {
+      const loc = [where(r.classType, r.nodeId), r.input].filter(Boolean).join(' · ');
+      const det = r.details.trim();
+      const msg = det && !r.message.includes(det) ? `${r.message}: ${clip(det)}` : r.message;
+      return loc ? `${loc}: ${msg}` : msg;
+    })
+    .join('; ');
+}
+
+/** A failed run's execution errors as one line in ComfyUI's own words; empty when it gave none. */
+export function executionFailureText(status: unknown): string {
+  return parseExecutionErrors(status)
+    .map((r) => {
+      const loc = where(r.nodeType, r.nodeId);
+      return loc ? `${loc}: ${r.reason}` : r.reason;
+    })
+    .filter(Boolean)
+    .join('; ');
 }
