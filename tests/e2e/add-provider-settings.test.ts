@@ -150,7 +150,7 @@ describe('adding a provider from the settings page', () => {
     fs.mkdirSync(blocker);
     try {
       await page.click('#addProvAdd');
-      await waitFor(async () => (await seenToasts(page)).includes('保存失败'));
+      await waitFor(async () => (await seenToasts(page)).some((m) => m.startsWith('保存失败：')));
       await waitFor(() => page.isVisible('#setProvTiles .prov-tile:has-text("Unsaved")'));
       expect(await seenToasts(page)).not.toContain('已添加服务商：Unsaved');
       const names = (readJsonFile(path.join(z.dataDir, 'config.json')).providers ?? []).map((p: any) => p.name);

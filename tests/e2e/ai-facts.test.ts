@@ -466,6 +466,7 @@ describe('where a library lives and overlapping writers', () => {
 describe('the fact dialog', () => {
   const toasts = () => seenToasts(z.page);
   const toastIs = (text: string) => waitFor(async () => ((await toasts()).includes(text) ? true : null));
+  const toastStarts = (text: string) => waitFor(async () => (await toasts()).find((s) => s.startsWith(text)) ?? null);
   const open = (id: string) => z.page.evaluate((i) => (window as any).aiFactsOpenDlg(i), id);
   const rows = () => z.page.$$eval('.aif-list .aif-row .aif-title', (els) => els.map((e) => e.textContent));
   const listIs = async (ws: string) => {
@@ -508,7 +509,8 @@ describe('the fact dialog', () => {
     try {
       await call(z.page, 'testDialogAnswers', [{ filePaths: [ws] }]);
       await z.page.click('.aif-pick');
-      await toastIs('保存失败');
+      // the settings save says its cause after 保存失败
+      expect(await toastStarts('保存失败：')).toMatch(/^保存失败：没能写入 .*config\.json/);
     } finally {
       fs.rmdirSync(blocker);
     }
