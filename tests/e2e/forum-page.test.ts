@@ -212,7 +212,12 @@ describe('the composer', () => {
   });
 
   it.each([
-    ['a picked picture gone before it is read', () => `${tempDir('forum-pic')}/gone.png`, /^找不到这个文件或文件夹：/, ''],
+    [
+      'a picked picture gone before it is read',
+      () => `${tempDir('forum-pic')}/gone.png`,
+      /^找不到这个文件或文件夹：/,
+      '',
+    ],
     ['a store that refuses the upload', () => '', /^图片上传失败：图床满了$/, '图床满了'],
     // no words of its own: its status, and "failed" said once
     ['a store that refuses the upload in no words', () => '', /^图片上传失败：云端返回 HTTP 500$/, ''],

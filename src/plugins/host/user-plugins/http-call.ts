@@ -7,8 +7,8 @@ import http from 'node:http';
 import { parseOutsideJson, TooManyValuesError } from '../../../core/host/outside-json';
 import { serviceWords } from '../../../shared/common/answer-cause';
 import { I18n } from '../../../shared/common/i18n';
-import { serviceMessage } from '../../../shared/common/service-message';
 import { errorText } from '../../../shared/common/result';
+import { serviceMessage } from '../../../shared/common/service-message';
 import type { UserPluginHttpAnswer, UserPluginHttpRequest } from '../../common/user-plugin-types';
 
 const MAX_REDIRECTS = 5;
