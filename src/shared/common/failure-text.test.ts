@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { serviceWords } from './answer-cause';
-import { fillVars } from './i18n';
+import { fillVars, I18n, type Vars } from './i18n';
 import { failureText, fileWriteFailureWords } from './result';
 
 const t = (k: string, v?: Record<string, unknown>) => (v ? fillVars(k, v) : k);
@@ -60,6 +60,11 @@ describe('a raw network or file-system failure in plain words', () => {
     ],
   ])('%s', (raw, shown) => {
     expect(failureText(raw, t)).toBe(shown);
+  });
+
+  it("keeps a system text whole through the window's own dictionary, a diff hunk's marks and all", () => {
+    const raw = 'hunk @@ -10,4 +10,6 @@ does not apply to src/a.ts';
+    expect(failureText(raw, (k, v) => I18n.t(k, v as Vars))).toBe(raw);
   });
 });
 
