@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { apiErr, streamErrorText } from './provider-check';
 
 describe('a provider error that names only a number', () => {
-  it.each([
   it('an error frame of a bare number says it after the generic sentence', () => {
     expect(streamErrorText(429, '服务商返回错误')).toBe('服务商返回错误：429');
   });
