@@ -285,6 +285,7 @@ export async function gradioCall(
   let prefix = '';
   let eventId = '';
   let refusal = '';
+  let missing = false;
   for (const p of ['/gradio_api/call/', '/call/']) {
     const r = await httpPostJson(`${base}${p}${fn}`, body, 30000, opts);
     const id = (r.json as { event_id?: unknown } | null)?.event_id;
@@ -293,8 +294,12 @@ export async function gradioCall(
       eventId = id;
       break;
     }
-    // the first path's refusal names the cause; the second may only be missing on this version
-    refusal ||= serviceCause(r.json) || bareAnswerText(r.status, r.raw);
+    // a path this version lacks (404) names no cause: the other path's refusal does, when it gave one
+    const said = serviceCause(r.json) || bareAnswerText(r.status, r.raw);
+    if (!refusal || (missing && r.status !== 404)) {
+      refusal = said;
+      missing = r.status === 404;
+    }
   }
   if (!eventId) throw new Error(refusal ? `gradio_call_failed: ${refusal}` : 'gradio_call_failed');
   if (opts.job) opts.job.eventId = eventId;
