@@ -112,6 +112,9 @@ describe('the stream reader', () => {
     // Gradio's own form: the app's message as a JSON string, or null when it shows none
     writers.set('said', (res) => res.end('event: error\ndata: "CUDA out of memory"\n\n'));
     await expect(httpGetGradioSse(`${base}/s/said`, Date.now() + 5000)).rejects.toThrow(/^CUDA out of memory$/);
+    // words under a key the service reader does not know are still the app's words
+    writers.set('msg', (res) => res.end('event: error\ndata: {"msg":"the queue is full"}\n\n'));
+    await expect(httpGetGradioSse(`${base}/s/msg`, Date.now() + 5000)).rejects.toThrow(/^the queue is full$/);
     writers.set('null', (res) => res.end('event: error\ndata: null\n\n'));
     await expect(httpGetGradioSse(`${base}/s/null`, Date.now() + 5000)).rejects.toThrow(/^gradio_error$/);
     // an error anywhere in the buffer wins over a complete event beside it

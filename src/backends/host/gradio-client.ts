@@ -7,6 +7,7 @@
 import http from 'node:http';
 import { parseCappedJson, TooManyValuesError } from '../../core/host/outside-json';
 import { bareAnswerText, serviceCause } from '../../media/common/backend-readings';
+import { serviceMessage } from '../../shared/common/service-message';
 import {
   ANSWER_BODY_CAP,
   collectCapped,
@@ -187,7 +188,7 @@ function examine(buf: string): { error?: string; dataArr?: unknown[] } | null {
     if (d && e + 2 >= lines.length) return null;
     // Gradio sends the app's message as a JSON string, null when it shows none
     const j = d ? parse(d[1].trim()) : null;
-    const said = typeof j === 'string' ? j.trim() : serviceCause(j);
+    const said = typeof j === 'string' ? j.trim() : serviceCause(j) || serviceMessage(j);
     return { error: said || 'gradio_error' };
   }
   const c = at('complete');
