@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { serviceWords } from './answer-cause';
+import { answerCause, serviceWords } from './answer-cause';
 import { fillVars, I18n, type Vars } from './i18n';
 import { failureText, fileWriteFailureWords } from './result';
 
@@ -100,5 +100,12 @@ describe("a service's own words in its refusal", () => {
     [null, ''],
   ])('%j', (body, said) => {
     expect(serviceWords(body)).toBe(said);
+  });
+});
+
+describe("a local service's failed answer on its console", () => {
+  it("says the service's own words of a time-out, not that the service cannot be reached", () => {
+    const r = { ok: false, status: 500, json: { detail: 'Read timed out while fetching model.gguf' } };
+    expect(answerCause(r)).toBe('Read timed out while fetching model.gguf');
   });
 });
