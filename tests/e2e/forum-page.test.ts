@@ -212,16 +212,23 @@ describe('the composer', () => {
   });
 
   it.each([
-    ['a picked picture gone before it is read', () => `${tempDir('forum-pic')}/gone.png`, /^找不到这个文件或文件夹：/],
-    ['a store that refuses the upload', () => '', /^图片上传失败：图床满了$/],
-  ])('%s: the message line says why', async (_case, pickedPath, said) => {
+    [
+      'a picked picture gone before it is read',
+      () => `${tempDir('forum-pic')}/gone.png`,
+      /^找不到这个文件或文件夹：/,
+      '',
+    ],
+    ['a store that refuses the upload', () => '', /^图片上传失败：图床满了$/, '图床满了'],
+    // no words of its own: its status, and "failed" said once
+    ['a store that refuses the upload in no words', () => '', /^图片上传失败：云端返回 HTTP 500$/, ''],
+  ])('%s: the message line says why', async (_case, pickedPath, said, refusal) => {
     let file = pickedPath();
     if (!file) {
       file = `${tempDir('forum-pic')}/pic.png`;
       await sharp({ create: { width: 30, height: 20, channels: 3, background: '#0f8' } })
         .png()
         .toFile(file);
-      await store.control('fail', { path: '/api/forum/images', status: 500, error: '图床满了' });
+      await store.control('fail', { path: '/api/forum/images', status: 500, error: refusal });
     }
     await area().fill('');
     await call(z.page, 'testDialogAnswers', [{ filePaths: [file] }]);

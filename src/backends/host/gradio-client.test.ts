@@ -112,6 +112,9 @@ describe('the stream reader', () => {
     // Gradio's own form: the app's message as a JSON string, or null when it shows none
     writers.set('said', (res) => res.end('event: error\ndata: "CUDA out of memory"\n\n'));
     await expect(httpGetGradioSse(`${base}/s/said`, Date.now() + 5000)).rejects.toThrow(/^CUDA out of memory$/);
+    // words under a key the service reader does not know are still the app's words
+    writers.set('msg', (res) => res.end('event: error\ndata: {"msg":"the queue is full"}\n\n'));
+    await expect(httpGetGradioSse(`${base}/s/msg`, Date.now() + 5000)).rejects.toThrow(/^the queue is full$/);
     writers.set('null', (res) => res.end('event: error\ndata: null\n\n'));
     await expect(httpGetGradioSse(`${base}/s/null`, Date.now() + 5000)).rejects.toThrow(/^gradio_error$/);
     // an error anywhere in the buffer wins over a complete event beside it
@@ -122,9 +125,14 @@ describe('the stream reader', () => {
     expect((await httpGetGradioSse(`${base}/s/close`, Date.now() + 5000)).dataArr).toBeNull();
   });
 
-  it('a call the app refuses fails with the cause its answer names', async () => {
-    const app = http.createServer((_req, res) => {
-      res.writeHead(422, { 'content-type': 'application/json' });
+  it.each([
+    ['on both paths', ''],
+    // an older Gradio has only the second path: the first's "Not Found" is no cause of the call
+    ['on the only path this version has', '/gradio_api/'],
+  ])('a call the app refuses %s fails with the cause its answer names', async (_case, missing) => {
+    const app = http.createServer((req, res) => {
+      res.writeHead(missing && req.url?.startsWith(missing) ? 404 : 422, { 'content-type': 'application/json' });
+      if (missing && req.url?.startsWith(missing)) return res.end(JSON.stringify({ detail: 'Not Found' }));
       res.end(JSON.stringify({ detail: [{ loc: ['body', 'data'], msg: 'Field required', type: 'missing' }] }));
     });
     await new Promise<void>((r) => app.listen(0, '127.0.0.1', r));

@@ -7,6 +7,7 @@
 import http from 'node:http';
 import { parseCappedJson, TooManyValuesError } from '../../core/host/outside-json';
 import { bareAnswerText, serviceCause } from '../../media/common/backend-readings';
+import { serviceMessage } from '../../shared/common/service-message';
 import {
   ANSWER_BODY_CAP,
   collectCapped,
@@ -187,7 +188,7 @@ function examine(buf: string): { error?: string; dataArr?: unknown[] } | null {
     if (d && e + 2 >= lines.length) return null;
     // Gradio sends the app's message as a JSON string, null when it shows none
     const j = d ? parse(d[1].trim()) : null;
-    const said = typeof j === 'string' ? j.trim() : serviceCause(j);
+    const said = typeof j === 'string' ? j.trim() : serviceCause(j) || serviceMessage(j);
     return { error: said || 'gradio_error' };
   }
   const c = at('complete');
@@ -285,6 +286,7 @@ export async function gradioCall(
   let prefix = '';
   let eventId = '';
   let refusal = '';
+  let missing = false;
   for (const p of ['/gradio_api/call/', '/call/']) {
     const r = await httpPostJson(`${base}${p}${fn}`, body, 30000, opts);
     const id = (r.json as { event_id?: unknown } | null)?.event_id;
@@ -293,8 +295,12 @@ export async function gradioCall(
       eventId = id;
       break;
     }
-    // the first path's refusal names the cause; the second may only be missing on this version
-    refusal ||= serviceCause(r.json) || bareAnswerText(r.status, r.raw);
+    // a path this version lacks (404) names no cause: the other path's refusal does, when it gave one
+    const said = serviceCause(r.json) || bareAnswerText(r.status, r.raw);
+    if (!refusal || (missing && r.status !== 404)) {
+      refusal = said;
+      missing = r.status === 404;
+    }
   }
   if (!eventId) throw new Error(refusal ? `gradio_call_failed: ${refusal}` : 'gradio_call_failed');
   if (opts.job) opts.job.eventId = eventId;

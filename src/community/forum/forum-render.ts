@@ -111,8 +111,11 @@ export async function uploadImage(base64: string, mime: string): Promise<{ id: s
     void handle401();
     return { error: t('登录已失效，请重新登录') };
   }
-  // the store's own words after "图片上传失败：", else the sentence of the road
-  if (!r.ok) return { error: (r.status > 0 && storeCauseText(r, t)) || apiErr(r) };
+  // the store's own words after "图片上传失败：", else its status (never a second "failed"), else the road's sentence
+  if (!r.ok)
+    return {
+      error: r.status > 0 ? storeCauseText(r, t) || t('云端返回 HTTP {status}', { status: r.status }) : apiErr(r),
+    };
   const id = uploadedIdOf(r.data);
   if (!id) return { error: t('云端服务返回的数据无法解析') };
   memory.set(id, `data:${type};base64,${base64}`);

@@ -118,10 +118,12 @@ export function answerCause(answer: unknown, words: CauseWords = {}): string {
   if (!isRec(answer)) return t(UNSAID);
   const json = answer.json;
   const status = Number(answer.status) || 0;
+  // the service answered: a time-out or a network word in its own body is its cause, not a lost connection to it
+  const said: Words = { ...w, down: '' };
   const fromJson = isRec(json)
-    ? ofDetail(json.detail ?? json.error ?? json.message, w)
+    ? ofDetail(json.detail ?? json.error ?? json.message, said)
     : Array.isArray(json)
-      ? ofDetail(json, w)
+      ? ofDetail(json, said)
       : '';
   if (fromJson) return fromJson;
   // the host's own words, then its detail, then the service's body as it came

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { serviceWords } from './answer-cause';
-import { fillVars } from './i18n';
+import { answerCause, serviceWords } from './answer-cause';
+import { fillVars, I18n, type Vars } from './i18n';
 import { failureText, fileWriteFailureWords } from './result';
 
 const t = (k: string, v?: Record<string, unknown>) => (v ? fillVars(k, v) : k);
@@ -61,6 +61,11 @@ describe('a raw network or file-system failure in plain words', () => {
   ])('%s', (raw, shown) => {
     expect(failureText(raw, t)).toBe(shown);
   });
+
+  it("keeps a system text whole through the window's own dictionary, a diff hunk's marks and all", () => {
+    const raw = 'hunk @@ -10,4 +10,6 @@ does not apply to src/a.ts';
+    expect(failureText(raw, (k, v) => I18n.t(k, v as Vars))).toBe(raw);
+  });
 });
 
 describe('a failed file write in the page words', () => {
@@ -95,5 +100,12 @@ describe("a service's own words in its refusal", () => {
     [null, ''],
   ])('%j', (body, said) => {
     expect(serviceWords(body)).toBe(said);
+  });
+});
+
+describe("a local service's failed answer on its console", () => {
+  it("says the service's own words of a time-out, not that the service cannot be reached", () => {
+    const r = { ok: false, status: 500, json: { detail: 'Read timed out while fetching model.gguf' } };
+    expect(answerCause(r)).toBe('Read timed out while fetching model.gguf');
   });
 });

@@ -44,7 +44,8 @@ export function failureText(raw: string, t: Words): string {
   if (FAILURE_SENTENCES.some(([, key]) => s.startsWith(head(key)))) return s;
   const hit = FAILURE_SENTENCES.find(([re]) => re.test(s));
   if (hit) return t(hit[1], { detail: s });
-  return s ? t(s) : s;
+  // a system text holding "@@" is no key: the dictionary reads that mark as a note and would cut the text there
+  return s && !s.includes('@@') ? t(s) : s;
 }
 
 /** A failure of the system (a throw, or its words) as its result record: the reason as a sentence in the window's language. */

@@ -24,6 +24,8 @@ const MAX_ITEMS = 3;
 
 function messageIn(v: unknown, depth: number, codes: boolean): string {
   if (typeof v === 'string') return v.trim();
+  // a bare number under a key (`{error: 429}`) is a code: said only where no words are found
+  if (typeof v === 'number' && Number.isFinite(v)) return codes ? String(v) : '';
   if (!v || typeof v !== 'object' || depth > MAX_DEPTH) return '';
   if (Array.isArray(v)) {
     const found = v

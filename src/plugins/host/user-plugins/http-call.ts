@@ -8,6 +8,7 @@ import { parseOutsideJson, TooManyValuesError } from '../../../core/host/outside
 import { serviceWords } from '../../../shared/common/answer-cause';
 import { I18n } from '../../../shared/common/i18n';
 import { errorText } from '../../../shared/common/result';
+import { serviceMessage } from '../../../shared/common/service-message';
 import type { UserPluginHttpAnswer, UserPluginHttpRequest } from '../../common/user-plugin-types';
 
 const MAX_REDIRECTS = 5;
@@ -46,7 +47,8 @@ function transportText(err: unknown): string {
 /** A refusal in the back-end's own words: its JSON's message, else a short plain text; an HTML page is no words. */
 function refusalText(status: number, json: unknown, text: string, type: string): string {
   const plain = /html/i.test(type) || /^\s*</.test(text) ? '' : text.trim().split('\n')[0]?.slice(0, 200);
-  const message = json === undefined ? plain : serviceWords(json);
+  // a body whose words sit under a key the service reader does not know (`msg`, `errors`) still says them
+  const message = json === undefined ? plain : serviceWords(json) || serviceMessage(json) || plain;
   return message
     ? I18n.t('插件后端报错（HTTP {status}）：{message}', { status, message })
     : I18n.t('插件后端报错（HTTP {status}）', { status });

@@ -326,6 +326,13 @@ describe('loopback call', () => {
     expect(png.imageBase64?.length).toBeGreaterThan(10);
   });
 
+  it('a refusal keeps the words of a JSON body whatever key holds them', async () => {
+    backend = await startEchoBackend({ port: await freePort() });
+    const r = await httpCall({ url: `${backend.url}/refuse-msg`, method: 'GET', timeoutMs: 5000 });
+    expect(r.ok).toBe(false);
+    expect(r.error).toContain('the prompt is empty');
+  });
+
   it.each([
     ['in place', 1000, true],
     ['in place', 300_000, true],
