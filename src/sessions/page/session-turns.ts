@@ -590,8 +590,9 @@ async function resendRound(sessionId: string): Promise<void> {
     .reverse()
     .find((m) => m.role === 'user' && str(m.content).trim() && m._src !== 'ix-browser' && m._src !== IX_ROUND_END_SRC);
   const text = last ? str(last.content).trim() : t('继续');
-  // the cancelled round must have left before the resend, or the busy gate queues it
-  for (let i = 0; i < 100 && agentSessionBusy(st); i++) await new Promise((r) => setTimeout(r, 50));
+  // the cancelled round must have left the gate before the resend, its save included, or the gate queues
+  // the resend and a second press meanwhile queues another
+  for (let i = 0; i < 100 && sendGateHeld(st); i++) await new Promise((r) => setTimeout(r, 50));
   try {
     await agentSessionSend(text, { sessionId, resend: true });
   } catch (err) {
