@@ -241,6 +241,15 @@ describe('the user plugin panel and the create menu', () => {
     await pressLabel('#userPluginSection .up-toolbar button', '重新扫描');
     await waitFor(async () => (fs.existsSync(skill) && rowsText().includes("serverName: 'left-srv'") ? true : null));
     fs.rmSync(dir, { recursive: true, force: true });
+    // the button stays disabled until its first rescan has repainted: a press before then is no press
+    await waitFor(
+      async () =>
+        (await z.page.evaluate(() =>
+          [...document.querySelectorAll<HTMLButtonElement>('#userPluginSection .up-toolbar button')].some(
+            (b) => b.textContent === '重新扫描' && !b.disabled,
+          ),
+        )) || null,
+    );
     await pressLabel('#userPluginSection .up-toolbar button', '重新扫描');
     await waitFor(async () => (fs.existsSync(skill) || rowsText().includes('left-srv') ? null : true));
   });
