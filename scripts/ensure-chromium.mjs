@@ -193,6 +193,9 @@ if (process.argv.includes('--xvfb') && process.platform === 'linux')
       ['wmctrl', 'wmctrl'],
       ['xprop', 'x11-utils'],
       ['dbus-run-session', 'dbus-daemon'],
+      // a confined command must reach no session bus nor SSH agent of the host: real ones are started
+      ['dbus-send', 'dbus-bin'],
+      ['ssh-agent', 'openssh-client'],
       // real key presses and mouse buttons, as the desktop sends them (XTest)
       ['xdotool', 'xdotool'],
     ],

@@ -9,7 +9,9 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 import { hostWorkDir, hostWorkFolder } from '../platform/os/host-work';
+import { hostCovers } from './confine-env';
 import { maskArgs } from './mask-binds';
 import { dropViews } from './mask-views';
 import { isUnder, type PrivateMask } from './path-guard';
@@ -51,6 +53,7 @@ export function confineAvailable(): boolean {
 }
 
 let emptyFolder = '';
+let emptyFile = '';
 
 /** One empty read-only folder of this process, bound over each folder that cannot be listed. */
 function emptyFolderOf(): string {
@@ -58,6 +61,16 @@ function emptyFolderOf(): string {
   emptyFolder = hostWorkDir('zelvik-hidden-');
   fs.chmodSync(emptyFolder, 0o500);
   return emptyFolder;
+}
+
+/** One empty read-only file of this process, bound over each socket and cookie covered one by one. */
+function emptyFileOf(): string {
+  if (emptyFile && isUnder(emptyFile, hostWorkFolder()) && fs.existsSync(emptyFile)) return emptyFile;
+  const dir = hostWorkDir('zelvik-blank-');
+  emptyFile = path.join(dir, 'empty');
+  fs.writeFileSync(emptyFile, '', { mode: 0o400 });
+  fs.chmodSync(dir, 0o500);
+  return emptyFile;
 }
 
 /** the views made for each command's arguments, dropped when it ends */
@@ -93,6 +106,12 @@ export function confineArgs(workspace: string, hidden: PrivateMask = { files: []
     workspace,
     // after the work folder's bind, which would uncover them; a cover over a folder holding it binds it again
     ...maskArgs(hidden, workspace, emptyFolderOf, tmp, undefined, views),
+    // whatever the command names itself, no display, bus or agent of the host answers it
+    ...hostCovers(process.env, [tmp, workspace, ...(hidden.covers ?? [])]).flatMap((c) => [
+      '--ro-bind',
+      c.as === 'folder' ? emptyFolderOf() : emptyFileOf(),
+      c.at,
+    ]),
     // last, over any writable folder that holds it
     '--ro-bind',
     emptyFolderOf(),

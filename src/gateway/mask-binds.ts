@@ -35,17 +35,12 @@ function linkArgs(p: string): string[] {
 }
 
 /**
- * A covered folder's mounts: an empty folder over it, its other entries shown again, read-only but where a command
- * may write. Each entry is judged as it is now, so an owner-only file the kept mask has not heard of is left out too.
+ * A covered folder's mounts: an empty folder over it, its other entries shown again read-only, whatever writable
+ * folder holds it (the host's files are not the command's to write). Each entry is judged as it is now, so an
+ * owner-only file the kept mask has not heard of is left out too.
  * Null when the folder cannot be listed, or when it would show more than `most` entries again.
  */
-function coverArgs(
-  dir: string,
-  masked: Set<string>,
-  writable: boolean,
-  most: number,
-  deep: Set<string>,
-): string[] | null {
+function coverArgs(dir: string, masked: Set<string>, most: number, deep: Set<string>): string[] | null {
   const entries = entriesOf(dir, most, (name) => name === VIEWS_DIR || masked.has(path.join(dir, name)));
   if (!entries) return null;
   const args = ['--tmpfs', dir];
@@ -54,7 +49,7 @@ function coverArgs(
     if (e.isSymbolicLink()) args.push(...linkArgs(p));
     else if (e.isDirectory() && deep.has(p)) args.push('--dir', p);
     // a file gone by the layer's start (a temporary file of a write) is left out
-    else if (e.isDirectory() || !ownerOnly(statQuiet(p))) args.push(writable ? '--bind-try' : '--ro-bind-try', p, p);
+    else if (e.isDirectory() || !ownerOnly(statQuiet(p))) args.push('--ro-bind-try', p, p);
   }
   args.push('--remount-ro', dir);
   return args;
@@ -63,7 +58,8 @@ function coverArgs(
 /**
  * The mask's mounts, parents before what lies in them. Each folder of `hidden.covers` is covered whatever it holds;
  * a folder holding owner-only files is covered unless that shows more entries again than it hides (past a bound).
- * A cover over a folder that holds a writable folder (the work folder, the temp folder) lays that one again.
+ * A cover over a folder that holds a writable folder (the work folder, the temp folder) lays that one again; a
+ * writable folder that is the covered one, or holds it, sees it read-only.
  * Throws when the mounts are more than the layer takes: such a command does not run.
  */
 export function maskArgs(
@@ -112,15 +108,7 @@ export function maskArgs(
     // a file under a folder shown at every depth is left out by its listing
     if ([...deep].some((d) => isUnder(dir, d))) continue;
     const most = declared.has(dir) ? Number.POSITIVE_INFINITY : coverShowsAtMost(files.length);
-    const cover =
-      (!crowded.has(dir) || declared.has(dir)) &&
-      coverArgs(
-        dir,
-        new Set(files),
-        writable.some((w) => isUnder(dir, w)),
-        most,
-        deep,
-      );
+    const cover = (!crowded.has(dir) || declared.has(dir)) && coverArgs(dir, new Set(files), most, deep);
     if (!cover) {
       for (const f of files) mounts.push({ at: f, args: ['--ro-bind', '/dev/null', f] });
       continue;

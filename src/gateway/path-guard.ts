@@ -70,6 +70,15 @@ export function statQuiet(p: string): fs.Stats | null {
   }
 }
 
+/** The entry itself, a link not followed; null when it cannot be read. */
+export function lstatQuiet(p: string): fs.Stats | null {
+  try {
+    return fs.lstatSync(p);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Whether the workspace is the agent's own folder inside the data folder: what lies in it is the agent's. A workspace
  * that holds the data folder (the home folder, the data folder itself) takes none of the data folder's files.

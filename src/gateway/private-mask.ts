@@ -8,15 +8,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { coverShowsAtMost } from './mask-binds';
 import { VIEWS_DIR } from './mask-views';
-import { isUnder, ownerOnly, ownsItsFiles, type PrivateMask, privateZoneOf, realPathOf, statQuiet } from './path-guard';
-
-function lstatQuiet(p: string): fs.Stats | null {
-  try {
-    return fs.lstatSync(p);
-  } catch {
-    return null;
-  }
-}
+import {
+  isUnder,
+  lstatQuiet,
+  ownerOnly,
+  ownsItsFiles,
+  type PrivateMask,
+  privateZoneOf,
+  realPathOf,
+  statQuiet,
+} from './path-guard';
 
 /** One turn of the event loop's poll phase: change notices already queued by the system are taken in by then. */
 const pollTurn = () => new Promise<void>((r) => setImmediate(() => setImmediate(r)));

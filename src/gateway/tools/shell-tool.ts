@@ -1,6 +1,7 @@
 /** shell: one command line in the workspace, in a process group of its own. */
 import { killProcessTree, spawnShellCommand } from '../../platform/os/shell-command';
 import { releaseConfine } from '../confine';
+import { confinedEnv } from '../confine-env';
 import { objSchema, str, type ToolCallCtx, type ToolDef, ToolFailure } from './tool-types';
 
 const OUT_MAX = 64 * 1024;
@@ -37,7 +38,8 @@ function runCommand(command: string, ctx: ToolCallCtx, wrap: string[] | undefine
     }
     let child: ReturnType<typeof spawnShellCommand>;
     try {
-      child = spawnShellCommand(command, { cwd: ctx.workspace, wrap });
+      // a confined command gets the allowed variables only; one the user let run unconfined, the gateway's own
+      child = spawnShellCommand(command, { cwd: ctx.workspace, wrap, env: wrap && confinedEnv() });
     } catch (err) {
       reject(new ToolFailure(`命令无法启动：${(err as Error).message}`));
       return;
