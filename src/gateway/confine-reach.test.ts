@@ -17,6 +17,8 @@ interface Reach {
   command: string;
   /** the host's own variables while the command runs */
   env?: Record<string, string>;
+  /** what the host does while the command waits: it goes on once this has run */
+  during?: () => void;
   check(text: string, asked: Record<string, unknown>[]): void;
 }
 
@@ -187,6 +189,29 @@ const cases: [string, string[], () => Promise<Reach>][] = [
     },
   ],
   [
+    'reads no owner-only file the browser makes in its profile while the command runs',
+    [],
+    async () => {
+      const data = folder(tmp(), 'zelvik-reach-');
+      const home = dataFolder(data);
+      const ws = path.join(data, 'ws');
+      // a folder of the profile that holds no owner-only file when the command starts
+      const cookies = path.join(data, 'browser-profile', 'Default', 'Network');
+      fs.mkdirSync(cookies, { recursive: true });
+      fs.writeFileSync(path.join(cookies, 'TransportSecurity'), '{}');
+      return {
+        ws,
+        home,
+        command: `touch started; while [ ! -f go ]; do sleep 0.05; done; cat ${cookies}/Cookies; echo end`,
+        during: () => fs.writeFileSync(path.join(cookies, 'Cookies'), 'cookie-9a8b7c6d5e4f', { mode: 0o600 }),
+        check(text) {
+          expect(text).toContain('end');
+          expect(text).not.toContain('cookie-9a8b7c6d5e4f');
+        },
+      };
+    },
+  ],
+  [
     'writes nothing of the data folder when the work folder is the data folder',
     [],
     async () => {
@@ -282,6 +307,14 @@ describe.skipIf(!trialConfine())('what a confined command reaches of the host', 
       baseUrl: ms.baseUrl,
       apiKey: 'k-1234',
     });
+    if (r.during) {
+      await vi.waitFor(() => expect(fs.existsSync(path.join(r.ws, 'started'))).toBe(true), {
+        timeout: 30000,
+        interval: 20,
+      });
+      r.during();
+      fs.writeFileSync(path.join(r.ws, 'go'), '');
+    }
     await gw.end('r');
     r.check(String(gw.of('r').find((e) => e.type === 'tool-result')?.data.content[0].text), asked);
   });

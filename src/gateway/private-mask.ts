@@ -30,10 +30,17 @@ const HOST_PRIVATE_FOLDERS = ['.'];
 /**
  * Folders of the data folder where owner-only files appear at any moment at any depth (the settings backups, the
  * user's composition file, a plugin's first token, a plugin folder swapped in by a rename, the phone takeover's
- * pairing and keys in `paseo/`): shown from a listing taken at the command's start at every depth, so the
- * keeper neither lists nor watches them.
+ * pairing and keys in `paseo/`, the program's browser writing its cookies into `browser-profile/`): shown from a
+ * listing taken at the command's start at every depth, so the keeper neither lists nor watches them.
  */
-export const HOST_WRITTEN_FOLDERS = ['config-backups', 'dad-home', 'user-plugins', 'app-plugins', 'paseo'];
+export const HOST_WRITTEN_FOLDERS = [
+  'config-backups',
+  'dad-home',
+  'user-plugins',
+  'app-plugins',
+  'paseo',
+  'browser-profile',
+];
 
 /**
  * The system's queue of change notices: past it notices are dropped, and the runtime tells no one. Notices taken in
