@@ -193,9 +193,10 @@ if (process.argv.includes('--xvfb') && process.platform === 'linux')
       ['wmctrl', 'wmctrl'],
       ['xprop', 'x11-utils'],
       ['dbus-run-session', 'dbus-daemon'],
-      // a confined command must reach no session bus nor SSH agent of the host: real ones are started
+      // a confined command must reach no session bus, SSH agent nor tmux server of the host: real ones are started
       ['dbus-send', 'dbus-bin'],
       ['ssh-agent', 'openssh-client'],
+      ['tmux', 'tmux'],
       // real key presses and mouse buttons, as the desktop sends them (XTest)
       ['xdotool', 'xdotool'],
     ],

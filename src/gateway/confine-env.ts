@@ -71,7 +71,7 @@ function realQuiet(p: string): string {
 }
 
 /** The socket paths a bus address names (`unix:path=…`, each address of a list); abstract names have none. */
-function busSockets(address = ''): string[] {
+function busSockets(address: string): string[] {
   const out: string[] = [];
   for (const a of address.split(';')) {
     const m = /^unix:(?:.*,)?path=([^,]*)/.exec(a.trim());
@@ -85,6 +85,41 @@ function busSockets(address = ''): string[] {
   return out;
 }
 
+interface Where {
+  env: NodeJS.ProcessEnv;
+  uid: number | undefined;
+  home: string;
+}
+
+/** Folders where the host's desktop sessions answer, each covered whole where it exists. */
+const SESSION_FOLDERS: readonly { at: (w: Where) => string; why: string }[] = [
+  { at: () => '/tmp/.X11-unix', why: "the X servers' sockets" },
+  { at: () => '/tmp/.ICE-unix', why: "the session managers' sockets" },
+  { at: ({ env }) => env.XDG_RUNTIME_DIR ?? '', why: 'the runtime folder: buses, Wayland, audio, keyrings, cookies' },
+  { at: ({ uid }) => (uid === undefined ? '' : `/run/user/${uid}`), why: 'the same, where no variable names it' },
+  {
+    at: ({ env, uid }) => (uid === undefined ? '' : path.join(env.TMUX_TMPDIR || '/tmp', `tmux-${uid}`)),
+    why: "tmux's servers: the user's terminals",
+  },
+];
+
+/** Variables left out that name a socket of the host, each read to its path. */
+const SOCKET_VARIABLES: readonly { name: string; paths: (v: string) => string[]; why: string }[] = [
+  { name: 'SSH_AUTH_SOCK', paths: (v) => [v], why: "the SSH agent, which signs with the user's keys" },
+  { name: 'GPG_AGENT_INFO', paths: (v) => [v.split(':')[0]], why: 'the GPG agent, the same' },
+  { name: 'WAYLAND_DISPLAY', paths: (v) => [v], why: 'a Wayland display named by its path' },
+  { name: 'DBUS_SESSION_BUS_ADDRESS', paths: busSockets, why: 'the session bus: the tray menus, the desktop' },
+  { name: 'TMUX', paths: (v) => [v.split(',')[0]], why: 'the tmux server the host was started in' },
+];
+
+/** The display's and the session manager's cookies: a server that asks for one refuses a command without it. */
+const COOKIE_FILES: readonly ((w: Where) => string)[] = [
+  ({ env }) => env.XAUTHORITY ?? '',
+  ({ env }) => env.ICEAUTHORITY ?? '',
+  ({ home }) => (home ? path.join(home, '.Xauthority') : ''),
+  ({ home }) => (home ? path.join(home, '.ICEauthority') : ''),
+];
+
 /**
  * The covers over the host's sockets and display cookies, as they stand now: only what exists is covered (a cover
  * over a missing path makes it, on the real disk or not at all). `keep` are the folders the command must still see
@@ -92,9 +127,11 @@ function busSockets(address = ''): string[] {
  * its sockets are, one by one.
  */
 export function hostCovers(env: NodeJS.ProcessEnv, keep: readonly string[], home = os.homedir()): HostCover[] {
+  const w: Where = { env, uid: process.getuid?.(), home };
   const covers = new Map<string, HostCover['as']>();
   const kept = keep.map((k) => (k && realQuiet(k)) || k);
   const holdsKept = (dir: string) => kept.some((k) => k && isUnder(k, dir));
+  const real = (raw: string) => (raw && path.isAbsolute(raw) ? realQuiet(raw) : '');
   const socketsIn = (dir: string) => {
     try {
       for (const n of fs.readdirSync(dir))
@@ -103,34 +140,21 @@ export function hostCovers(env: NodeJS.ProcessEnv, keep: readonly string[], home
       // gone, or cannot be listed: nothing to reach in it
     }
   };
-  const folder = (raw: string) => {
-    const dir = raw && realQuiet(raw);
+  const folder = (dir: string) => {
     if (!dir || !lstatQuiet(dir)?.isDirectory() || dir === path.parse(dir).root) return;
     if (holdsKept(dir)) socketsIn(dir);
     else covers.set(dir, 'folder');
   };
-  const uid = process.getuid?.();
-  // the display servers' and the session managers' sockets, the runtime folder (buses, Wayland, audio, keyrings)
-  const runtime = [env.XDG_RUNTIME_DIR ?? '', uid === undefined ? '' : `/run/user/${uid}`];
-  for (const dir of ['/tmp/.X11-unix', '/tmp/.ICE-unix', ...runtime]) folder(dir);
+  for (const f of SESSION_FOLDERS) folder(real(f.at(w)));
   // a socket a left-out variable names: its folder, unless that must stay seen
-  const wayland = env.WAYLAND_DISPLAY && path.isAbsolute(env.WAYLAND_DISPLAY) ? env.WAYLAND_DISPLAY : '';
-  const gpg = (env.GPG_AGENT_INFO ?? '').split(':')[0];
-  for (const raw of [env.SSH_AUTH_SOCK, gpg, wayland, ...busSockets(env.DBUS_SESSION_BUS_ADDRESS)]) {
-    const sock = raw && path.isAbsolute(raw) ? realQuiet(raw) : '';
-    if (!sock || !lstatQuiet(sock)?.isSocket()) continue;
-    if (holdsKept(path.dirname(sock))) covers.set(sock, 'file');
-    else folder(path.dirname(sock));
-  }
-  // the display's and the session manager's cookies: a server that asks for one refuses a command without it
-  const cookies = [
-    env.XAUTHORITY,
-    env.ICEAUTHORITY,
-    home && path.join(home, '.Xauthority'),
-    home && path.join(home, '.ICEauthority'),
-  ];
-  for (const raw of cookies) {
-    const file = raw && path.isAbsolute(raw) ? realQuiet(raw) : '';
+  for (const v of SOCKET_VARIABLES)
+    for (const sock of (env[v.name] ? v.paths(String(env[v.name])) : []).map(real)) {
+      if (!sock || !lstatQuiet(sock)?.isSocket()) continue;
+      if (holdsKept(path.dirname(sock))) covers.set(sock, 'file');
+      else folder(path.dirname(sock));
+    }
+  for (const at of COOKIE_FILES) {
+    const file = real(at(w));
     if (file && lstatQuiet(file)?.isFile()) covers.set(file, 'file');
   }
   // a cover inside a covered folder is laid by that one already

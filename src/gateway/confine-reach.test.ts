@@ -1,5 +1,6 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -164,6 +165,25 @@ const cases: [string, string[], () => Promise<Reach>][] = [
     },
   ],
   [
+    "reaches no tmux server of the user's terminals",
+    ['tmux'],
+    async () => {
+      const data = folder(tmp(), 'zelvik-reach-');
+      const dir = folder(tmp(), 'zelvik-reach-tmux-');
+      const env = { ...process.env, TMUX_TMPDIR: dir };
+      expect(spawnSync('tmux', ['new-session', '-d', '-s', 'reach'], { env }).status).toBe(0);
+      made.push(() => void spawnSync('tmux', ['kill-server'], { env }));
+      const sock = path.join(dir, `tmux-${process.getuid?.()}`, 'default');
+      return {
+        ws: path.join(data, 'ws'),
+        home: dataFolder(data),
+        env: { TMUX_TMPDIR: dir },
+        command: `tmux -S ${sock} list-sessions >/dev/null 2>&1; echo "tmux-said-$?"`,
+        check: (text) => expect(text).toContain('tmux-said-1'),
+      };
+    },
+  ],
+  [
     'reaches no socket of the runtime folder, and reads no display cookie',
     [],
     async () => {
@@ -235,6 +255,30 @@ const cases: [string, string[], () => Promise<Reach>][] = [
       const data = folder(tmp(), 'zelvik-reach-');
       const ws = folder(path.dirname(tmp()), 'zelvik-reach-ws-');
       return refusedWrites(data, ws, dataFolder(data));
+    },
+  ],
+  [
+    'still reads and writes the shared temp folder and reaches the network',
+    [],
+    async () => {
+      const data = folder(tmp(), 'zelvik-reach-');
+      const shared = folder(tmp(), 'zelvik-reach-shared-');
+      fs.writeFileSync(path.join(shared, 'in.txt'), 'shared-text');
+      const server = http.createServer((_q, res) => res.end('served-text'));
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+      made.push(() => new Promise<void>((r) => server.close(() => r())));
+      const url = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/`;
+      return {
+        ws: path.join(data, 'ws'),
+        home: dataFolder(data),
+        command: `cat ${shared}/in.txt; echo out > ${shared}/out.txt; node -e "fetch('${url}').then((r) => r.text()).then(console.log)"`,
+        check(text, asked) {
+          expect(asked).toEqual([]);
+          expect(text).toContain('shared-text');
+          expect(text).toContain('served-text');
+          expect(fs.readFileSync(path.join(shared, 'out.txt'), 'utf8')).toBe('out\n');
+        },
+      };
     },
   ],
   [
