@@ -103,6 +103,14 @@ const SESSION_FOLDERS: readonly { at: (w: Where) => string; why: string }[] = [
   },
 ];
 
+/** Folders whose sockets are covered one by one: the folder itself holds what a command may read. */
+const SOCKET_HOLDERS: readonly { at: (w: Where) => string; why: string }[] = [
+  {
+    at: ({ home }) => (home ? path.join(home, '.gnupg') : ''),
+    why: "the GPG agent's, where no runtime folder holds them",
+  },
+];
+
 /** Variables left out that name a socket of the host, each read to its path. */
 const SOCKET_VARIABLES: readonly { name: string; paths: (v: string) => string[]; why: string }[] = [
   { name: 'SSH_AUTH_SOCK', paths: (v) => [v], why: "the SSH agent, which signs with the user's keys" },
@@ -146,6 +154,10 @@ export function hostCovers(env: NodeJS.ProcessEnv, keep: readonly string[], home
     else covers.set(dir, 'folder');
   };
   for (const f of SESSION_FOLDERS) folder(real(f.at(w)));
+  for (const f of SOCKET_HOLDERS) {
+    const dir = real(f.at(w));
+    if (dir) socketsIn(dir);
+  }
   // a socket a left-out variable names: its folder, unless that must stay seen
   for (const v of SOCKET_VARIABLES)
     for (const sock of (env[v.name] ? v.paths(String(env[v.name])) : []).map(real)) {

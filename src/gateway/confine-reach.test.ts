@@ -232,6 +232,32 @@ const cases: [string, string[], () => Promise<Reach>][] = [
     },
   ],
   [
+    "reaches no GPG agent of the home folder, and reads no display cookie there; the home folder's files still read",
+    [],
+    async () => {
+      const data = folder(tmp(), 'zelvik-reach-');
+      const home = folder(tmp(), 'zelvik-reach-home-');
+      fs.mkdirSync(path.join(home, '.gnupg'));
+      fs.writeFileSync(path.join(home, '.gnupg', 'pubring.kbx'), 'keyring-text');
+      const sock = path.join(home, '.gnupg', 'S.gpg-agent');
+      const server = net.createServer((s) => s.end());
+      await new Promise<void>((r) => server.listen(sock, r));
+      made.push(() => new Promise<void>((r) => server.close(() => r())));
+      fs.writeFileSync(path.join(home, '.Xauthority'), 'cookie-5a4b3c2d1e');
+      return {
+        ws: path.join(data, 'ws'),
+        home: dataFolder(data),
+        env: { HOME: home },
+        command: `${connects(sock)}; cat ~/.Xauthority ~/.gnupg/pubring.kbx; echo end`,
+        check(text) {
+          expect(text).toContain('SOCKET-SHUT');
+          expect(text).toContain('keyring-text');
+          expect(text).not.toContain('cookie-5a4b3c2d1e');
+        },
+      };
+    },
+  ],
+  [
     'writes nothing of the data folder when the work folder is the data folder',
     [],
     async () => {
