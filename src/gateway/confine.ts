@@ -2,9 +2,10 @@
  * The optional confining layer for commands: bubblewrap, where it is installed
  * and a trial run passes (it needs user namespaces, often denied in containers).
  * Inside, the whole system is read-only but the workspace and the temp folder (the host's own working folder in
- * it shows empty),
- * and the application's private files (keys, tokens) read as empty or are absent. A command sees only its own processes where the
- * system lets it (a process of the host would show the host's files, unmasked, through its /proc entry).
+ * it shows empty), and the application's private files (keys, tokens) read as empty or are absent. The data
+ * folder is read-only but a work folder inside it, and no display, bus or agent socket of the host answers
+ * (`confine-env.ts`). A command sees only its own processes where the system lets it (a process of the host would
+ * show the host's files, unmasked, through its /proc entry).
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
