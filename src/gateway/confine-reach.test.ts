@@ -67,8 +67,9 @@ const connects = (sock: string) =>
 function service(cmd: string, args: string[]) {
   const c = spawn(cmd, args, { detached: true, stdio: ['ignore', 'pipe', 'ignore'] });
   made.push(() => {
+    if (!c.pid) return;
     try {
-      process.kill(-(c.pid ?? 0), 'SIGKILL');
+      process.kill(-c.pid, 'SIGKILL');
     } catch {
       // gone already
     }
@@ -331,12 +332,13 @@ const cases: [string, string[], () => Promise<Reach>][] = [
 
 // the layer needs bubblewrap and user namespaces: this runs only where its trial passes
 describe.skipIf(!trialConfine())('what a confined command reaches of the host', () => {
-  let ms: ModelServer;
-  let gw: GatewayDriver;
+  let ms: ModelServer | undefined;
+  let gw: GatewayDriver | undefined;
   const envWas = new Map<string, string | undefined>();
   afterEach(async () => {
     await gw?.close();
     await ms?.close();
+    gw = ms = undefined;
     for (const [k, v] of envWas) {
       if (v === undefined) delete process.env[k];
       else process.env[k] = v;
@@ -349,26 +351,27 @@ describe.skipIf(!trialConfine())('what a confined command reaches of the host', 
     const missing = needs.filter((t) => !findOnPath(t));
     // the set-up installs them on Debian
     if (missing.length) skip(`needs ${missing.join(', ')}`);
-    delete process.env.ZELVIK_NO_BWRAP;
     const r = await lay();
     fs.mkdirSync(r.ws, { recursive: true });
-    for (const [k, v] of Object.entries(r.env ?? {})) {
+    for (const [k, v] of Object.entries({ ...r.env, ZELVIK_NO_BWRAP: undefined })) {
       if (!envWas.has(k)) envWas.set(k, process.env[k]);
-      process.env[k] = v;
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
     }
     ms = await startModelServer();
-    gw = inProcessGateway();
+    const g = inProcessGateway();
+    gw = g;
     ms.script(
       { toolCalls: [{ id: 'a', name: 'shell', arguments: JSON.stringify({ command: r.command }) }] },
       { deltas: ['ok'] },
     );
     const asked: Record<string, unknown>[] = [];
-    gw.onEvent((e) => {
+    g.onEvent((e) => {
       if (e.type !== 'approval') return;
       asked.push(e.data);
-      void gw.call('interact', { kind: 'approval', id: e.data.id, outcome: 'rejected' });
+      void g.call('interact', { kind: 'approval', id: e.data.id, outcome: 'rejected' });
     });
-    await gw.call('run', {
+    await g.call('run', {
       reqId: 'r',
       input: 'x',
       workspace: r.ws,
@@ -385,7 +388,7 @@ describe.skipIf(!trialConfine())('what a confined command reaches of the host', 
       r.during();
       fs.writeFileSync(path.join(r.ws, 'go'), '');
     }
-    await gw.end('r');
-    r.check(String(gw.of('r').find((e) => e.type === 'tool-result')?.data.content[0].text), asked);
+    await g.end('r');
+    r.check(String(g.of('r').find((e) => e.type === 'tool-result')?.data.content[0].text), asked);
   });
 });
