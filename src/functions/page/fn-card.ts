@@ -8,9 +8,9 @@ import { pushHistory } from '../../editor/page/history';
 import { fnScaffoldCode } from '../../graph/common/fn-scaffold';
 import {
   ensureFnToolNodeState,
+  fnToolAddParam,
   fnToolMoveParam,
   fnToolParamList,
-  fnToolAddParam,
   fnToolRemoveParam,
   type ParamDir,
 } from '../../graph/common/fn-tool-ports';

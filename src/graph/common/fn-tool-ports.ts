@@ -204,12 +204,7 @@ export function fnToolMoveParam(
 }
 
 /** The port field a wire holds on the node's side of that direction, outside and inside alike; null for none. */
-function paramPortKey(
-  w: WireRecord,
-  n: NodeRecord,
-  dir: ParamDir,
-  c: WorkflowRecord,
-): 'toIndex' | 'fromIndex' | null {
+function paramPortKey(w: WireRecord, n: NodeRecord, dir: ParamDir, c: WorkflowRecord): 'toIndex' | 'fromIndex' | null {
   if (w.rel) return null;
   const srcInner = isInner(w.from, n, c);
   const dstInner = isInner(w.to, n, c);

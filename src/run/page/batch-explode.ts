@@ -161,8 +161,8 @@ export function explodeBatchNode(node: NodeRecord | null | undefined): number {
   wf.nodes = wf.nodes.filter((n) => !gone.has(n.id));
   for (const o of outward) {
     const target = nodeByIdIn(o.to, wf);
-    // a growing target takes each chain on a port of its own, a fixed one on the port its original used
-    const at = target && hasFixedInPorts(target) ? o.toIndex : null;
+    // an aggregate or a growing target takes each chain on a port of its own, a fixed one on its original's port
+    const at = target && !aggs.has(o.to) && hasFixedInPorts(target) ? o.toIndex : null;
     addWire(o.from, o.to, at, { fromIndex: o.fromIndex, save: false });
   }
   saveNow(owner);
