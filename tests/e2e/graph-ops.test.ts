@@ -1,0 +1,323 @@
+/**
+ * The canvas's wire operations by the shapes of their ends, one row each: the
+ * operation through the real page (mouse, keys), then the wires it leaves
+ * (exactly those it names), the count the page says, one undo step that
+ * brings the wires back.
+ */
+import { beforeEach, describe, expect, it } from 'vitest';
+import { layTaskCanvas, type TaskSpec } from './canvas-run';
+import { waitFor } from './harness';
+import { clickOnCard } from './lay-canvas';
+import { zelvikPerFile } from './per-file';
+
+const z = zelvikPerFile();
+
+type W = any;
+type Ids = Record<string, string>;
+/** [from key, to key, fromIndex, toIndex], a relation wire marked by a fifth 'rel' */
+type Tuple = [string, string, number, number, 'rel'?];
+
+const ev = <T, A = undefined>(fn: (a: A) => T, arg?: A): Promise<T> => z.page.evaluate(fn as never, arg as never);
+const card = (id: string) => `.wf-node[data-nid="${id}"]`;
+
+beforeEach(async () => {
+  await z.page.mouse.up();
+  await z.page.keyboard.press('Escape');
+  await ev(() => {
+    const w = window as W;
+    const S = w.ZelvikEditor.S;
+    w.cancelDrag?.();
+    w.hideCtx?.();
+    if (S.superFocus) w.ZelvikGraph.setSuperFocus('', { noViewSave: true, render: false });
+    S.taskFocus = '';
+  });
+});
+
+async function lay(nodes: TaskSpec['nodes'], wires: TaskSpec['wires']): Promise<Ids> {
+  const ids = await layTaskCanvas(z.page, { nodes, wires }, '', null, 360);
+  await ev(() => {
+    const w = window as W;
+    const S = w.ZelvikEditor.S;
+    S.sel = '';
+    S.selSet.clear();
+    S.selWire = '';
+    w.ZelvikEditor.clearHistory();
+    S._renderSig = null;
+    w.applyTransform();
+    w.renderCanvas();
+  });
+  return ids;
+}
+
+/** The canvas's wires by node keys (a node no key names is shown by its title), sorted. */
+function wiresNow(ids: Ids): Promise<Tuple[]> {
+  return ev(
+    (keyOf: Ids) => {
+      const wf = (window as W).ZelvikGraph.canvas.currentVisibleWf();
+      const name = (id: string) => keyOf[id] ?? wf.nodes.find((n: W) => n.id === id)?.title ?? id;
+      return wf.wires
+        .map((w: W) => {
+          const t: (string | number)[] = [name(w.from), name(w.to), Number(w.fromIndex) || 0, Number(w.toIndex) || 0];
+          if (w.rel) t.push('rel');
+          return t;
+        })
+        .sort((a: W, b: W) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
+    },
+    Object.fromEntries(Object.entries(ids).map(([k, v]) => [v, k])),
+  );
+}
+
+const sorted = (l: Tuple[]) => [...l].sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
+const depth = () => ev(() => (window as W).ZelvikEditor.historyDepth() as number);
+const toasts = () => ev(() => Array.from(document.querySelectorAll('.toast')).map((t) => t.textContent ?? ''));
+
+async function centre(sel: string): Promise<{ x: number; y: number }> {
+  const b = await waitFor(() => z.page.locator(sel).first().boundingBox());
+  return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+}
+
+async function rightClick(sel: string): Promise<void> {
+  const p = await centre(sel);
+  await z.page.mouse.click(p.x, p.y, { button: 'right' });
+}
+
+async function dragWire(fromSel: string, toSel: string): Promise<void> {
+  const a = await centre(fromSel);
+  const b = await centre(toSel);
+  await z.page.mouse.move(a.x, a.y);
+  await z.page.mouse.down();
+  await z.page.mouse.move(b.x, b.y, { steps: 8 });
+  await z.page.mouse.up();
+}
+
+async function addOutputParam(id: string): Promise<void> {
+  await ev((nid: string) => (window as W).openNodeSettingsDialog((window as W).ZelvikGraph.nodeById(nid)), id);
+  await z.page.click('.fn-params[data-dir="out"] .fn-param-add');
+}
+
+const BATCH = {
+  batch: true,
+  entries: [
+    { id: 'e1', title: 'A', content: 'a' },
+    { id: 'e2', title: 'B', content: 'b' },
+  ],
+};
+const text = (x: number, y: number, f: Record<string, unknown> = {}) => ({ x, y, ...f });
+
+/** A collapsed layer L with one input and one output around its child c: a → L → b outside. */
+const LAYER: TaskSpec['nodes'] = {
+  a: ['input_text', text(0, 0)],
+  L: ['super', text(400, 0)],
+  c: ['proc_text', text(40, 40), '', 'L'],
+  b: ['proc_text', text(800, 0)],
+};
+const OPEN_LAYER: TaskSpec['nodes'] = {
+  ...LAYER,
+  L: ['super', text(400, 0, { superOpen: true, expandW: 640, expandH: 420 })],
+  b: ['proc_text', text(1200, 0)],
+};
+const LAYER_WIRES: TaskSpec['wires'] = [
+  ['a', 'L', 0, 0],
+  ['L', 'c', 0, 0],
+  ['c', 'L', 0, 0],
+  ['L', 'b', 0, 0],
+];
+
+/** A node t inside an open layer whose control wire from the gate g sits on its control port. */
+const INNER_CTRL = (aInside: boolean): TaskSpec['nodes'] => ({
+  L: ['super', text(400, 0, { superOpen: true, expandW: 760, expandH: 520 })],
+  a: ['input_text', aInside ? text(40, 240) : text(0, 0), '', aInside ? 'L' : ''],
+  g: ['gate', text(40, 40), '', 'L'],
+  t: ['input_text', text(420, 160), '', 'L'],
+});
+
+interface Row {
+  name: string;
+  nodes: TaskSpec['nodes'];
+  wires: TaskSpec['wires'];
+  act: (ids: Ids) => Promise<void>;
+  after: Tuple[];
+  toast?: string;
+  /** undo steps the operation leaves (1 unless it was refused) */
+  steps?: number;
+}
+
+const ROWS: Row[] = [
+  {
+    name: "cut a collapsed layer's outer output port",
+    nodes: LAYER,
+    wires: LAYER_WIRES,
+    act: (ids) => rightClick(`${card(ids.L)} > .port.out`),
+    after: [
+      ['a', 'L', 0, 0],
+      ['L', 'c', 0, 0],
+      ['c', 'L', 0, 0],
+    ],
+    toast: '已断开这个输出端口的 1 条连线',
+  },
+  {
+    name: "cut a collapsed layer's outer input port",
+    nodes: LAYER,
+    wires: LAYER_WIRES,
+    act: (ids) => rightClick(`${card(ids.L)} > .port.in`),
+    after: [
+      ['L', 'b', 0, 0],
+      ['L', 'c', 0, 0],
+      ['c', 'L', 0, 0],
+    ],
+    toast: '已断开这个输入端口的 1 条连线',
+  },
+  {
+    name: "cut an open layer's inner bridge",
+    nodes: OPEN_LAYER,
+    wires: LAYER_WIRES,
+    act: (ids) => rightClick(`${card(ids.L)} > .super-stage > .super-inner-bridge[data-idx="0"]`),
+    after: [
+      ['L', 'b', 0, 0],
+      ['a', 'L', 0, 0],
+      ['c', 'L', 0, 0],
+    ],
+    toast: '已断开内侧输入端子的 1 条连线',
+  },
+  {
+    name: "cut an open layer's inner sink",
+    nodes: OPEN_LAYER,
+    wires: LAYER_WIRES,
+    act: (ids) => rightClick(`${card(ids.L)} > .super-stage > .super-inner-sink[data-idx="0"]`),
+    after: [
+      ['L', 'b', 0, 0],
+      ['L', 'c', 0, 0],
+      ['a', 'L', 0, 0],
+    ],
+    toast: '已断开内侧输出端子的 1 条连线',
+  },
+  {
+    name: 'drag a wire to a node inside a layer, at its own level: the control wire moves past the new data port',
+    nodes: INNER_CTRL(true),
+    wires: [['g', 't', 0, 1]],
+    act: (ids) => dragWire(`${card(ids.a)} > .port.out`, `${card(ids.t)} > .port.in[data-idx="0"]`),
+    after: [
+      ['a', 't', 0, 0],
+      ['g', 't', 0, 2],
+    ],
+  },
+  {
+    name: "drag a wire from the top level across an open layer's stage: the same port layout, one undo step",
+    nodes: INNER_CTRL(false),
+    wires: [['g', 't', 0, 1]],
+    act: (ids) => dragWire(`${card(ids.a)} > .port.out`, `${card(ids.t)} > .port.in[data-idx="0"]`),
+    after: [
+      ['L', 't', 0, 0],
+      ['a', 'L', 0, 0],
+      ['g', 't', 0, 2],
+    ],
+  },
+  {
+    name: 'a refused chain across a layer leaves its wires and no undo step',
+    nodes: {
+      L: ['super', text(400, 0, { superOpen: true, expandW: 600, expandH: 400 })],
+      g: ['gate', text(0, 0)],
+      s: ['save', text(200, 120), '', 'L'],
+    },
+    wires: [],
+    act: (ids) => dragWire(`${card(ids.g)} > .port.out`, `${card(ids.s)} > .port.in`),
+    after: [],
+    toast: '控制线只能接到控制输入端子',
+    steps: 0,
+  },
+  {
+    name: '"＋ 添加输出参数" on a function: the wire on its "done" output stays on "done"',
+    nodes: {
+      f: ['function', text(0, 0, { outputs: [{ name: 'x', kind: 'text' }] })],
+      n: ['input_text', text(500, 0)],
+    },
+    wires: [['f', 'n', 1, 1]],
+    act: (ids) => addOutputParam(ids.f),
+    after: [['f', 'n', 2, 1]],
+  },
+  {
+    name: '"＋ 添加输出参数" on a tool: its inner control sink and its outer "done" wire move with the port',
+    nodes: {
+      T: [
+        'super',
+        text(0, 0, { tool: true, toolConfig: { name: 'tl', inputs: [], outputs: [{ name: 'x', kind: 'text' }] } }),
+      ],
+      g: ['gate', text(40, 40), '', 'T'],
+      i: ['proc_text', text(300, 40), '', 'T'],
+      n: ['input_text', text(600, 0)],
+    },
+    wires: [
+      ['i', 'T', 0, 0],
+      ['g', 'T', 0, 1],
+      ['T', 'n', 1, 1],
+    ],
+    act: (ids) => addOutputParam(ids.T),
+    after: [
+      ['T', 'n', 2, 1],
+      ['g', 'T', 0, 2],
+      ['i', 'T', 0, 0],
+    ],
+  },
+  {
+    name: '"拆" into a control node: each single input is wired to it as the batch was',
+    nodes: { b: ['input_text', text(0, 0, BATCH)], j: ['judge', text(500, 0)] },
+    wires: [['b', 'j', 0, 0]],
+    act: (ids) => clickOnCard(z.page, ids.b, '.n-explode'),
+    after: [
+      ['A', 'j', 0, 0],
+      ['B', 'j', 0, 1],
+    ],
+    toast: '已拆成 2 条单一链路',
+  },
+  {
+    name: '"拆" of a chain into a gate, with a relation wire: each copy keeps both',
+    nodes: {
+      b: ['input_text', text(0, 0, BATCH)],
+      p: ['proc_text', text(400, 0, { title: 'p' })],
+      g: ['gate', text(800, 0)],
+      n: ['input_text', text(400, 400)],
+    },
+    wires: [
+      ['b', 'p', 0, 0],
+      ['p', 'g', 0, 0],
+      ['p', 'n', 0, 0, true],
+    ],
+    act: (ids) => clickOnCard(z.page, ids.b, '.n-explode'),
+    after: [
+      ['A', 'p · A', 0, 0],
+      ['B', 'p · B', 0, 0],
+      ['p · A', 'g', 0, 0],
+      ['p · B', 'g', 0, 0],
+      ['p · A', 'n', 0, 0, 'rel'],
+      ['p · B', 'n', 0, 0, 'rel'],
+    ],
+    toast: '已拆成 2 条单一链路',
+  },
+];
+
+describe('wire operations by the shapes of their ends', () => {
+  it.each(ROWS.map((r) => [r.name, r] as const))('%s', async (_name, row) => {
+    const ids = await lay(row.nodes, row.wires);
+    const before = await wiresNow(ids);
+    await row.act(ids);
+    const want = sorted(row.after);
+    await waitFor(async () => JSON.stringify(await wiresNow(ids)) === JSON.stringify(want), 5000).catch(
+      () => undefined,
+    );
+    expect(await wiresNow(ids)).toEqual(want);
+    if (row.toast) {
+      const seen = await toasts();
+      expect(seen.join('|')).toContain(row.toast);
+    }
+    expect(await depth()).toBe(row.steps ?? 1);
+    await z.page.keyboard.press('Escape');
+    await ev(() => (document.activeElement as HTMLElement | null)?.blur?.());
+    const same = (l: Tuple[]) => async () => JSON.stringify(await wiresNow(ids)) === JSON.stringify(l);
+    await z.page.keyboard.press('Control+z');
+    await waitFor(same(before), 5000).catch(() => undefined);
+    expect(await wiresNow(ids)).toEqual(before);
+    await z.page.keyboard.press('Control+Shift+z');
+    await waitFor(same(want), 5000).catch(() => undefined);
+    expect(await wiresNow(ids)).toEqual(want);
+  });
+});
