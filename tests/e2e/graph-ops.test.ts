@@ -4,9 +4,11 @@
  * (exactly those it names), the count the page says, one undo step that
  * brings the wires back.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { layTaskCanvas, type TaskSpec } from './canvas-run';
-import { waitFor } from './harness';
+import { tempDir, waitFor } from './harness';
 import { clickOnCard } from './lay-canvas';
 import { zelvikPerFile } from './per-file';
 
@@ -33,8 +35,8 @@ beforeEach(async () => {
   });
 });
 
-async function lay(nodes: TaskSpec['nodes'], wires: TaskSpec['wires']): Promise<Ids> {
-  const ids = await layTaskCanvas(z.page, { nodes, wires }, '', null, 360);
+async function lay(nodes: TaskSpec['nodes'], wires: TaskSpec['wires'], ws = ''): Promise<Ids> {
+  const ids = await layTaskCanvas(z.page, { nodes, wires }, ws, null, 360);
   await ev(() => {
     const w = window as W;
     const S = w.ZelvikEditor.S;
@@ -319,5 +321,42 @@ describe('wire operations by the shapes of their ends', () => {
     await z.page.keyboard.press('Control+Shift+z');
     await waitFor(same(want), 5000).catch(() => undefined);
     expect(await wiresNow(ids)).toEqual(want);
+  });
+});
+
+describe('a layer of one input and one output', () => {
+  it('loses only its outer output wire to a right click there, and its run still has its input', async () => {
+    const ws = tempDir('graph-ops-ws');
+    const ids = await lay(
+      {
+        a: ['input_text', text(0, 0, { text: '层的输入' })],
+        L: ['super', text(400, 0)],
+        s: ['save', text(40, 40, { savePath: 'out/layer.md' }), '', 'L'],
+        b: ['proc_text', text(800, 0)],
+      },
+      [
+        ['a', 'L', 0, 0],
+        ['L', 's', 0, 0],
+        ['s', 'L', 0, 0],
+        ['L', 'b', 0, 0],
+      ],
+      ws,
+    );
+    await rightClick(`${card(ids.L)} > .port.out`);
+    await waitFor(async () => (await toasts()).some((t) => t.includes('已断开这个输出端口的 1 条连线')));
+    expect(await wiresNow(ids)).toEqual(
+      sorted([
+        ['a', 'L', 0, 0],
+        ['L', 's', 0, 0],
+        ['s', 'L', 0, 0],
+      ]),
+    );
+    await ev((nid: string) => {
+      const w = window as W;
+      return w.ZelvikRun.playUserNode(w.ZelvikGraph.nodeById(nid)).then(() => true);
+    }, ids.s);
+    const file = path.join(ws, 'out', 'layer.md');
+    await waitFor(() => fs.existsSync(file));
+    expect(fs.readFileSync(file, 'utf8')).toBe('层的输入\n');
   });
 });
