@@ -51,12 +51,12 @@ async function lay(nodes: TaskSpec['nodes'], wires: TaskSpec['wires'], ws = ''):
   return ids;
 }
 
-/** The canvas's wires by node keys (a node no key names is shown by its title), sorted. */
+/** The canvas's wires by node keys (a node the operation made is shown by its title and a star), sorted. */
 function wiresNow(ids: Ids): Promise<Tuple[]> {
   return ev(
     (keyOf: Ids) => {
       const wf = (window as W).ZelvikGraph.canvas.currentVisibleWf();
-      const name = (id: string) => keyOf[id] ?? wf.nodes.find((n: W) => n.id === id)?.title ?? id;
+      const name = (id: string) => keyOf[id] ?? `${wf.nodes.find((n: W) => n.id === id)?.title ?? id}*`;
       return wf.wires
         .map((w: W) => {
           const t: (string | number)[] = [name(w.from), name(w.to), Number(w.fromIndex) || 0, Number(w.toIndex) || 0];
@@ -261,13 +261,39 @@ const ROWS: Row[] = [
     ],
   },
   {
+    name: 'copy and paste two wired nodes: the wires among the copies, of every kind, and none to a node outside',
+    nodes: {
+      a: ['input_text', text(0, 0, { title: 'a' })],
+      p: ['proc_text', text(400, 0, { title: 'p' })],
+      n: ['proc_text', text(800, 0, { title: 'n' })],
+    },
+    wires: [
+      ['a', 'p', 0, 0],
+      ['p', 'n', 0, 0],
+      ['a', 'p', 0, 0, true],
+    ],
+    act: async (ids) => {
+      await z.page.click(`${card(ids.a)} > .n-head .n-kind`);
+      await z.page.click(`${card(ids.p)} > .n-head .n-kind`, { modifiers: ['Control'] });
+      await z.page.keyboard.press('Control+c');
+      await z.page.keyboard.press('Control+v');
+    },
+    after: [
+      ['a', 'p', 0, 0],
+      ['a', 'p', 0, 0, 'rel'],
+      ['p', 'n', 0, 0],
+      ['a*', 'p*', 0, 0],
+      ['a*', 'p*', 0, 0, 'rel'],
+    ],
+  },
+  {
     name: '"拆" into a control node: each single input is wired to it as the batch was',
     nodes: { b: ['input_text', text(0, 0, BATCH)], j: ['judge', text(500, 0)] },
     wires: [['b', 'j', 0, 0]],
     act: (ids) => clickOnCard(z.page, ids.b, '.n-explode'),
     after: [
-      ['A', 'j', 0, 0],
-      ['B', 'j', 0, 1],
+      ['A*', 'j', 0, 0],
+      ['B*', 'j', 0, 1],
     ],
     toast: '已拆成 2 条单一链路',
   },
@@ -286,12 +312,12 @@ const ROWS: Row[] = [
     ],
     act: (ids) => clickOnCard(z.page, ids.b, '.n-explode'),
     after: [
-      ['A', 'p · A', 0, 0],
-      ['B', 'p · B', 0, 0],
-      ['p · A', 'g', 0, 0],
-      ['p · B', 'g', 0, 0],
-      ['p · A', 'n', 0, 0, 'rel'],
-      ['p · B', 'n', 0, 0, 'rel'],
+      ['A*', 'p · A*', 0, 0],
+      ['B*', 'p · B*', 0, 0],
+      ['p · A*', 'g', 0, 0],
+      ['p · B*', 'g', 0, 0],
+      ['p · A*', 'n', 0, 0, 'rel'],
+      ['p · B*', 'n', 0, 0, 'rel'],
     ],
     toast: '已拆成 2 条单一链路',
   },
