@@ -95,6 +95,34 @@ describe('long-task side panel', () => {
     await z.page.locator('#ltMain .lt-right .lt-card[data-path="h"]').waitFor({ state: 'detached' });
   });
 
+  it('an approval inside a sub-graph holds the sub: the step after it waits until "通过" is pressed inside', async () => {
+    const inner = {
+      nodes: [N('s', 'start'), N('h', 'human', { mode: 'approve', goal: '看草稿' }, 240), N('e', 'end_ok', {}, 440)],
+      edges: [E('s', 'h'), E('h', 'e')],
+    };
+    await canvas('wf_side_sub', {
+      nodes: [
+        N('s', 'start'),
+        N('c', 'sub', { graph: inner }, 200),
+        N('z', 'human', { mode: 'approve', goal: '之后' }, 360),
+        N('e', 'end_ok', {}, 520),
+      ],
+      edges: [E('s', 'c'), E('c', 'z'), E('z', 'e')],
+    });
+    await lt('return LT.enable(wf, "t1").then((r) => r.ok)');
+    await card('c/h').waitFor();
+    const held = await run();
+    expect(held.status).toBe('waiting');
+    expect(held.nodes.c.status).toBe('waiting_human');
+    expect(held.nodes.z.status).toBe('pending');
+    expect(await card('z').count()).toBe(0);
+    await press('c/h', '通过');
+    await card('z').waitFor();
+    expect((await run()).nodes.c.status).toBe('done');
+    await press('z', '通过');
+    await waitFor(async () => (await run())?.status === 'done');
+  });
+
   it('map-fix card refuses [] and goes on with a pasted array; a stuck output step is waived, then re-run', async () => {
     await canvas('wf_side_m', {
       nodes: [
