@@ -261,6 +261,34 @@ const ROWS: Row[] = [
     ],
   },
   {
+    name: "delete a wire from its menu: the target's later data port and its control wire move down",
+    nodes: {
+      a: ['input_text', text(0, 0)],
+      b: ['input_text', text(0, 300)],
+      g: ['gate', text(0, 600)],
+      t: ['input_text', text(500, 300)],
+    },
+    wires: [
+      ['a', 't', 0, 0],
+      ['b', 't', 0, 1],
+      ['g', 't', 0, 3],
+    ],
+    act: async () => {
+      const m = await ev(() => {
+        const path = document.getElementById('wire-w0') as unknown as SVGPathElement;
+        const p = path.getPointAtLength(path.getTotalLength() / 2);
+        const r = (path.ownerSVGElement as SVGSVGElement).getBoundingClientRect();
+        return { x: r.left + p.x, y: r.top + p.y };
+      });
+      await z.page.mouse.click(m.x, m.y, { button: 'right' });
+      await z.page.locator('#ctx .ctx-label', { hasText: '✕ 删除连线' }).click();
+    },
+    after: [
+      ['b', 't', 0, 0],
+      ['g', 't', 0, 2],
+    ],
+  },
+  {
     name: 'copy and paste two wired nodes: the wires among the copies, of every kind, and none to a node outside',
     nodes: {
       a: ['input_text', text(0, 0, { title: 'a' })],
