@@ -50,6 +50,9 @@ const waitsBelow = (run: LongTaskRun, root: string) =>
       (s.status === 'waiting_human' || s.status === 'waiting_delivery'),
   );
 
+/** A container held by a wait inside it, as the scheduler hands it back. */
+const isHeld = (st: Rec) => st.status === 'waiting_human' && st.innerWait === true;
+
 /**
  * A container whose inner graph waits on the user holds: it waits with it and fires nothing;
  * the scheduler hands it back to its executor once the inner graph has settled.
@@ -76,7 +79,7 @@ export async function ltExecSub(deps: ResultStepDeps, run: LongTaskRun, path: st
     await ltResolveErrorFinal(run, path, node, t('子图是空的'), undefined, deps.sched);
     return;
   }
-  const resumed = ltStat(run, path).innerWait === true;
+  const resumed = isHeld(ltStat(run, path));
   if (resumed) ltSetStat(run, path, 'running', { innerWait: false, err: '' });
   else {
     ltSetStat(run, path, 'running', { sub: true, subFailed: false, err: '' });
@@ -116,10 +119,9 @@ export const ltMapLimit = (cfg: Rec): number => {
 export async function ltExecMap(deps: ResultStepDeps, run: LongTaskRun, path: string, node: LongTaskNode) {
   const prefix = ltPathParent(path);
   const held = ltStat(run, path);
-  const slots =
-    held.innerWait === true
-      ? await resumeMapSlots(deps, run, path, held)
-      : await startMapSlots(deps, run, path, node, prefix);
+  const slots = isHeld(held)
+    ? await resumeMapSlots(deps, run, path, held)
+    : await startMapSlots(deps, run, path, node, prefix);
   if (!slots) return;
   const st = ltStat(run, path);
   // the slots never stay running: a running slot would keep the run "running"; a waiting one holds its map
