@@ -142,6 +142,8 @@ interface Row {
   toast?: string;
   /** undo steps the operation leaves (1 unless it was refused) */
   steps?: number;
+  /** nodes the operation adds */
+  made?: number;
 }
 
 const ROWS: Row[] = [
@@ -313,6 +315,19 @@ const ROWS: Row[] = [
       ['a*', 'p*', 0, 0],
       ['a*', 'p*', 0, 0, 'rel'],
     ],
+    made: 2,
+  },
+  {
+    name: 'copy and paste a node inside a layer: no bridge or sink wire to the layer comes along',
+    nodes: OPEN_LAYER,
+    wires: LAYER_WIRES,
+    act: async (ids) => {
+      await z.page.click(`${card(ids.c)} > .n-head .n-kind`);
+      await z.page.keyboard.press('Control+c');
+      await z.page.keyboard.press('Control+v');
+    },
+    after: [...LAYER_WIRES] as Tuple[],
+    made: 1,
   },
   {
     name: '"拆" into a control node: each single input is wired to it as the batch was',
@@ -324,6 +339,7 @@ const ROWS: Row[] = [
       ['B*', 'j', 0, 1],
     ],
     toast: '已拆成 2 条单一链路',
+    made: 1,
   },
   {
     name: '"拆" of a chain into a gate, with a relation wire: each copy keeps both',
@@ -348,6 +364,7 @@ const ROWS: Row[] = [
       ['p · B*', 'n', 0, 0, 'rel'],
     ],
     toast: '已拆成 2 条单一链路',
+    made: 2,
   },
 ];
 
@@ -355,12 +372,15 @@ describe('wire operations by the shapes of their ends', () => {
   it.each(ROWS.map((r) => [r.name, r] as const))('%s', async (_name, row) => {
     const ids = await lay(row.nodes, row.wires);
     const before = await wiresNow(ids);
+    const count = () => ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().nodes.length as number);
+    const n0 = await count();
     await row.act(ids);
     const want = sorted(row.after);
     await waitFor(async () => JSON.stringify(await wiresNow(ids)) === JSON.stringify(want), 5000).catch(
       () => undefined,
     );
     expect(await wiresNow(ids)).toEqual(want);
+    expect(await count()).toBe(n0 + (row.made ?? 0));
     if (row.toast) {
       const seen = await toasts();
       expect(seen.join('|')).toContain(row.toast);
