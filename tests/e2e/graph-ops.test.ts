@@ -196,6 +196,34 @@ const ROWS: Row[] = [
     toast: '已断开内侧输出端子的 1 条连线',
   },
   {
+    name: 'cut a tool\'s outer "done" output: its inner bridge of the same number stays',
+    nodes: {
+      T: [
+        'super',
+        text(400, 0, {
+          tool: true,
+          toolConfig: { name: 'tl', inputs: [{ name: 'p', kind: 'text' }], outputs: [{ name: 'x', kind: 'text' }] },
+        }),
+      ],
+      a: ['input_text', text(0, 0)],
+      i: ['proc_text', text(40, 40), '', 'T'],
+      n: ['input_text', text(900, 0)],
+    },
+    wires: [
+      ['a', 'T', 0, 1],
+      ['T', 'i', 1, 0],
+      ['i', 'T', 0, 0],
+      ['T', 'n', 1, 1],
+    ],
+    act: (ids) => rightClick(`${card(ids.T)} > .port.out[data-idx="1"]`),
+    after: [
+      ['T', 'i', 1, 0],
+      ['a', 'T', 0, 1],
+      ['i', 'T', 0, 0],
+    ],
+    toast: '已断开这个输出端口的 1 条连线',
+  },
+  {
     name: 'drag a wire to a node inside a layer, at its own level: the control wire moves past the new data port',
     nodes: INNER_CTRL(true),
     wires: [['g', 't', 0, 1]],
