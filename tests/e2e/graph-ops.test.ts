@@ -51,25 +51,29 @@ async function lay(nodes: TaskSpec['nodes'], wires: TaskSpec['wires'], ws = ''):
   return ids;
 }
 
-/** The canvas's wires by node keys (a node the operation made is shown by its title and a star), sorted. */
-function wiresNow(ids: Ids): Promise<Tuple[]> {
-  return ev(
-    (keyOf: Ids) => {
-      const wf = (window as W).ZelvikGraph.canvas.currentVisibleWf();
-      const name = (id: string) => keyOf[id] ?? `${wf.nodes.find((n: W) => n.id === id)?.title ?? id}*`;
-      return wf.wires
-        .map((w: W) => {
-          const t: (string | number)[] = [name(w.from), name(w.to), Number(w.fromIndex) || 0, Number(w.toIndex) || 0];
-          if (w.rel) t.push('rel');
-          return t;
-        })
-        .sort((a: W, b: W) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
-    },
-    Object.fromEntries(Object.entries(ids).map(([k, v]) => [v, k])),
+const sorted = (l: Tuple[]) => [...l].sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
+
+/** A canvas's wires by node keys (a node the operation made is shown by its title and a star), sorted. */
+function wiresOf(wf: W, ids: Ids): Tuple[] {
+  const keyOf = Object.fromEntries(Object.entries(ids).map(([k, v]) => [v, k]));
+  const name = (id: string) => keyOf[id] ?? `${wf.nodes.find((n: W) => n.id === id)?.title ?? id}*`;
+  return sorted(
+    wf.wires.map((w: W) => {
+      const t: Tuple = [name(w.from), name(w.to), Number(w.fromIndex) || 0, Number(w.toIndex) || 0];
+      if (w.rel) t.push('rel');
+      return t;
+    }),
   );
 }
 
-const sorted = (l: Tuple[]) => [...l].sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
+async function wiresNow(ids: Ids): Promise<Tuple[]> {
+  const wf = await ev(() => {
+    const c = (window as W).ZelvikGraph.canvas.currentVisibleWf();
+    return JSON.parse(JSON.stringify({ nodes: c.nodes.map((n: W) => ({ id: n.id, title: n.title })), wires: c.wires }));
+  });
+  return wiresOf(wf, ids);
+}
+
 const depth = () => ev(() => (window as W).ZelvikEditor.historyDepth() as number);
 const toasts = () => ev(() => Array.from(document.querySelectorAll('.toast')).map((t) => t.textContent ?? ''));
 
@@ -409,6 +413,21 @@ describe('wire operations by the shapes of their ends', () => {
     );
     expect(await wiresNow(ids)).toEqual(want);
     expect(await count()).toBe(n0 + (row.made ?? 0));
+    // the file holds what the screen shows
+    const onDisk = async () => {
+      const f = path.join(
+        z.dataDir,
+        'save',
+        `${await ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().id)}.json`,
+      );
+      try {
+        return wiresOf(JSON.parse(fs.readFileSync(f, 'utf8')), ids);
+      } catch {
+        return null;
+      }
+    };
+    await waitFor(async () => JSON.stringify(await onDisk()) === JSON.stringify(want), 10000).catch(() => undefined);
+    expect(await onDisk()).toEqual(want);
     if (row.toast) {
       const seen = await toasts();
       expect(seen.join('|')).toContain(row.toast);
