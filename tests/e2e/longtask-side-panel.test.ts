@@ -123,6 +123,37 @@ describe('long-task side panel', () => {
     await waitFor(async () => (await run())?.status === 'done');
   });
 
+  it('a deliver step inside each map instance holds the map until the last delivery', async () => {
+    const inner = {
+      nodes: [N('s', 'start'), N('h', 'human', { mode: 'deliver', uid: 'dlv_map', items: [] }, 240), N('e', 'end_ok')],
+      edges: [E('s', 'h'), E('h', 'e')],
+    };
+    await canvas('wf_side_map', {
+      nodes: [
+        N('s', 'start'),
+        N('m', 'map', { overKey: 'rows', graph: inner }, 200),
+        N('z', 'human', { mode: 'approve', goal: '之后' }, 360),
+        N('e', 'end_ok', {}, 520),
+      ],
+      edges: [E('s', 'm'), E('m', 'z'), E('z', 'e')],
+    });
+    await lt('return LT.enable(wf, "t1").then((r) => r.ok)');
+    await card('m').waitFor();
+    await card('m').locator('textarea').fill('[1,2]');
+    await press('m', '重新查找并继续');
+    await card('m@1/h').waitFor();
+    await press('m@0/h', '确认交付完成');
+    await waitFor(async () => (await run())?.nodes['m@0/h']?.status === 'done');
+    const held = await run();
+    expect([held.status, held.nodes.m.status, held.nodes.z.status]).toEqual(['waiting', 'waiting_human', 'pending']);
+    expect(await card('z').count()).toBe(0);
+    await press('m@1/h', '确认交付完成');
+    await card('z').waitFor();
+    expect((await run()).nodes.m).toMatchObject({ status: 'done', mapTotal: 2 });
+    await press('z', '通过');
+    await waitFor(async () => (await run())?.status === 'done');
+  });
+
   it('map-fix card refuses [] and goes on with a pasted array; a stuck output step is waived, then re-run', async () => {
     await canvas('wf_side_m', {
       nodes: [
