@@ -362,6 +362,22 @@ const ROWS: Row[] = [
     made: 1,
   },
   {
+    name: "copy and paste a collapsed layer: its bridge and sink come along among the copies, its outer wires don't",
+    nodes: {
+      ...LAYER,
+      L: ['super', text(400, 0, { title: 'L' })],
+      c: ['proc_text', text(40, 40, { title: 'c' }), '', 'L'],
+    },
+    wires: LAYER_WIRES,
+    act: async (ids) => {
+      await z.page.click(`${card(ids.L)} > .n-head .n-kind`);
+      await z.page.keyboard.press('Control+c');
+      await z.page.keyboard.press('Control+v');
+    },
+    after: [...LAYER_WIRES, ['L*', 'c*', 0, 0], ['c*', 'L*', 0, 0]] as Tuple[],
+    made: 2,
+  },
+  {
     name: '"拆" into a control node: each single input is wired to it as the batch was',
     nodes: { b: ['input_text', text(0, 0, BATCH)], j: ['judge', text(500, 0)] },
     wires: [['b', 'j', 0, 0]],
