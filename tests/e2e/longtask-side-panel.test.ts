@@ -95,6 +95,65 @@ describe('long-task side panel', () => {
     await z.page.locator('#ltMain .lt-right .lt-card[data-path="h"]').waitFor({ state: 'detached' });
   });
 
+  it('an approval inside a sub-graph holds the sub: the step after it waits until "通过" is pressed inside', async () => {
+    const inner = {
+      nodes: [N('s', 'start'), N('h', 'human', { mode: 'approve', goal: '看草稿' }, 240), N('e', 'end_ok', {}, 440)],
+      edges: [E('s', 'h'), E('h', 'e')],
+    };
+    await canvas('wf_side_sub', {
+      nodes: [
+        N('s', 'start'),
+        N('c', 'sub', { graph: inner }, 200),
+        N('z', 'human', { mode: 'approve', goal: '之后' }, 360),
+        N('e', 'end_ok', {}, 520),
+      ],
+      edges: [E('s', 'c'), E('c', 'z'), E('z', 'e')],
+    });
+    await lt('return LT.enable(wf, "t1").then((r) => r.ok)');
+    await card('c/h').waitFor();
+    const held = await run();
+    expect(held.status).toBe('waiting');
+    expect(held.nodes.c.status).toBe('waiting_human');
+    expect(held.nodes.z.status).toBe('pending');
+    expect(await card('z').count()).toBe(0);
+    await press('c/h', '通过');
+    await card('z').waitFor();
+    expect((await run()).nodes.c.status).toBe('done');
+    await press('z', '通过');
+    await waitFor(async () => (await run())?.status === 'done');
+  });
+
+  it('a deliver step inside each map instance holds the map until the last delivery', async () => {
+    const inner = {
+      nodes: [N('s', 'start'), N('h', 'human', { mode: 'deliver', uid: 'dlv_map', items: [] }, 240), N('e', 'end_ok')],
+      edges: [E('s', 'h'), E('h', 'e')],
+    };
+    await canvas('wf_side_map', {
+      nodes: [
+        N('s', 'start'),
+        N('m', 'map', { overKey: 'rows', graph: inner }, 200),
+        N('z', 'human', { mode: 'approve', goal: '之后' }, 360),
+        N('e', 'end_ok', {}, 520),
+      ],
+      edges: [E('s', 'm'), E('m', 'z'), E('z', 'e')],
+    });
+    await lt('return LT.enable(wf, "t1").then((r) => r.ok)');
+    await card('m').waitFor();
+    await card('m').locator('textarea').fill('[1,2]');
+    await press('m', '重新查找并继续');
+    await card('m@1/h').waitFor();
+    await press('m@0/h', '确认交付完成');
+    await waitFor(async () => (await run())?.nodes['m@0/h']?.status === 'done');
+    const held = await run();
+    expect([held.status, held.nodes.m.status, held.nodes.z.status]).toEqual(['waiting', 'waiting_human', 'pending']);
+    expect(await card('z').count()).toBe(0);
+    await press('m@1/h', '确认交付完成');
+    await card('z').waitFor();
+    expect((await run()).nodes.m).toMatchObject({ status: 'done', mapTotal: 2 });
+    await press('z', '通过');
+    await waitFor(async () => (await run())?.status === 'done');
+  });
+
   it('map-fix card refuses [] and goes on with a pasted array; a stuck output step is waived, then re-run', async () => {
     await canvas('wf_side_m', {
       nodes: [

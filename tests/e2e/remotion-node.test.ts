@@ -491,6 +491,51 @@ describe('the Remotion node', () => {
     expect(fs.existsSync(path.join(rig.ws, '.zelvik', 'remotion', 'escape.tsx'))).toBe(false);
   }, 90000);
 
+  it("a failed first source through the agent's edit keeps the empty contract and every wire into the node", async () => {
+    const ids = await layCanvas(
+      rig.z.page,
+      { a: { kind: 'input_text' }, b: { kind: 'input_text' }, r: { kind: 'remotion', fields: { title: '片头' } } },
+      [
+        ['a', 'r', 0, 0],
+        ['b', 'r', 0, 1],
+      ],
+      rig.ws,
+    );
+    const wfId = await ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().id as string);
+    const sid = await rig.mk({ canvasWfId: wfId });
+    rig.ms.clearScript();
+    const broken = "export const inputs = [{ key: 'only', kind: 'image' }];";
+    rig.ms.script(
+      toolCall('zelvik_canvas_edit', { update: [{ id: ids.r, remotionFiles: { 'Composition.tsx': broken } }] }, 'p1', {
+        text: '写片头',
+      }),
+      { deltas: ['写好了'] },
+    );
+    await rig.send(sid, '写片头');
+    await rig.idle(sid);
+    const told = rig
+      .chats()
+      .flatMap((r) => r.body.messages)
+      .filter((m: W) => m.role === 'tool')
+      .map((m: W) => String(m.content));
+    expect(told.some((c) => c.includes('源码已写入，但端子契约保持上一版'))).toBe(true);
+    expect(told.some((c) => c.includes('契约里已不存在的接线已断开'))).toBe(false);
+    const wires = await ev(
+      (rid: string) =>
+        (window as W).ZelvikGraph.canvas
+          .currentVisibleWf()
+          .wires.filter((w: W) => w.to === rid)
+          .map((w: W) => [w.from, w.toIndex]),
+      ids.r,
+    );
+    expect(wires).toEqual([
+      [ids.a, 0],
+      [ids.b, 1],
+    ]);
+    const n = await nodeOf(ids.r);
+    expect(n.remotionFiles).toEqual({ 'Composition.tsx': broken });
+  }, 90000);
+
   it('saves edited sources with the check, runs the trial render, renders with progress and records the session', async () => {
     const ids = await layCanvas(
       rig.z.page,

@@ -8,6 +8,7 @@ import { pushHistory } from '../../editor/page/history';
 import { fnScaffoldCode } from '../../graph/common/fn-scaffold';
 import {
   ensureFnToolNodeState,
+  fnToolAddParam,
   fnToolMoveParam,
   fnToolParamList,
   fnToolRemoveParam,
@@ -346,8 +347,10 @@ function renderParams(ctx: NodeSettingsCtx, node: NodeRecord, dir: ParamDir, tit
   add.textContent = `${t('＋')} ${dir === 'in' ? t('添加输入参数') : t('添加输出参数')}`;
   add.addEventListener('click', () => {
     pushHistory();
-    paramsOf(liveNode(node), dir).push({ name: '', kind: 'text' } as FnToolParam);
-    commitParams(ctx, node);
+    const live = liveNode(node);
+    paramsOf(live, dir);
+    fnToolAddParam(live, dir, { name: '', kind: 'text' } as FnToolParam, pageCanvas());
+    commitParams(ctx, live);
   });
   box.append(head, rows, add);
   ctx.append(box, { span: true });

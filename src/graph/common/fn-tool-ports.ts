@@ -203,6 +203,20 @@ export function fnToolMoveParam(
   return list;
 }
 
+/** The port field a wire holds on the node's side of that direction, outside and inside alike; null for none. */
+function paramPortKey(w: WireRecord, n: NodeRecord, dir: ParamDir, c: WorkflowRecord): 'toIndex' | 'fromIndex' | null {
+  if (w.rel) return null;
+  const srcInner = isInner(w.from, n, c);
+  const dstInner = isInner(w.to, n, c);
+  if (dir === 'in') return w.to === n.id && !srcInner ? 'toIndex' : w.from === n.id && dstInner ? 'fromIndex' : null;
+  return w.from === n.id && !dstInner ? 'fromIndex' : w.to === n.id && srcInner ? 'toIndex' : null;
+}
+
+/** The port of parameter `index` of one direction: inputs count from 1 (0 is the control input), outputs from 0. */
+function paramPort(dir: ParamDir, index: number): number {
+  return dir === 'in' ? index + 1 : index;
+}
+
 /**
  * Removes parameter `index` of one direction together with its port: the wires on that port go, and the wires of
  * the later parameters (and of the control output, which follows the outputs) move down one, so every wire keeps
@@ -220,28 +234,12 @@ export function fnToolRemoveParam(
   list.splice(index, 1);
   const c = canvasOf(wf);
   if (!c) return [];
-  // inputs count from 1 (0 is the control input), outputs from 0
-  const gone = dir === 'in' ? index + 1 : index;
+  const gone = paramPort(dir, index);
   const removed: WireRecord[] = [];
   const wires = wiresOf(c);
   for (let i = wires.length - 1; i >= 0; i--) {
     const w = wires[i];
-    if (w.rel) continue;
-    const srcInner = isInner(w.from, n, c);
-    const dstInner = isInner(w.to, n, c);
-    // the port field this wire holds on the node's side of that direction, outside and inside alike
-    const key: 'toIndex' | 'fromIndex' | null =
-      dir === 'in'
-        ? w.to === n.id && !srcInner
-          ? 'toIndex'
-          : w.from === n.id && dstInner
-            ? 'fromIndex'
-            : null
-        : w.from === n.id && !dstInner
-          ? 'fromIndex'
-          : w.to === n.id && srcInner
-            ? 'toIndex'
-            : null;
+    const key = paramPortKey(w, n, dir, c);
     if (!key) continue;
     const port = Number(w[key] ?? 0);
     if (port === PARAM_IN_INDEX || port < gone) continue;
@@ -249,4 +247,30 @@ export function fnToolRemoveParam(
     else w[key] = port - 1;
   }
   return removed;
+}
+
+/**
+ * Appends a parameter of one direction with its port: the wires on the ports after it (the control output follows
+ * the outputs) move up one, so every wire keeps feeding or reading what it was made for. False when the node has no
+ * parameter list.
+ */
+export function fnToolAddParam(
+  n: NodeRecord | null | undefined,
+  dir: ParamDir,
+  param: FnToolParam,
+  wf: WorkflowRecord | null | undefined,
+): boolean {
+  if (!n) return false;
+  const list = fnToolParamList(n, dir);
+  const made = paramPort(dir, list.length);
+  list.push(param);
+  const c = canvasOf(wf);
+  if (!c) return true;
+  for (const w of wiresOf(c)) {
+    const key = paramPortKey(w, n, dir, c);
+    if (!key) continue;
+    const port = Number(w[key] ?? 0);
+    if (port !== PARAM_IN_INDEX && port >= made) w[key] = port + 1;
+  }
+  return true;
 }

@@ -84,6 +84,23 @@ describe('bridge chains', () => {
     expect(links(wf)).toEqual(before);
   });
 
+  it("a laid segment moves its target's control wire, and a refused chain puts it back", () => {
+    const [a, t, g, z] = [named('input_text', 'a'), named('input_text', 't'), named('gate', 'g'), named('timer', 'z')];
+    const wf = canvas([a, t, g, z], [wire(g, 0, t, 1)]);
+    const laid = applyBoundaryBridgePlan([{ from: a.id, to: t.id, fromIndex: 0, toIndex: 0 }], wf);
+    expect([laid.error, links(wf)]).toEqual([null, ['g:0>t:2', 'a:0>t:0']]);
+    wf.wires.pop();
+    wf.wires[0].toIndex = 1;
+    const r = applyBoundaryBridgePlan(
+      [
+        { from: a.id, to: t.id, fromIndex: 0, toIndex: 0 },
+        { from: a.id, to: z.id, fromIndex: 0, toIndex: 0 },
+      ],
+      wf,
+    );
+    expect([r.error, links(wf)]).toEqual(['该节点不接受输入', ['g:0>t:1']]);
+  });
+
   it('reuses input port p fed by u when p feeds only child c, displacing u', () => {
     const L = named('super', 'L');
     const c = named('proc_text', 'c', { parentSuperId: L.id });

@@ -202,9 +202,19 @@ export function applyBoundaryBridgePlan(
   const c = canvasOf(wf);
   if (!c || !segs?.length) return { created: 0, replaced: [], error: gt('无法逐层桥接') };
   const keep: WireRecord[] = c.wires.slice();
+  // a laid wire may have moved its target's control wires and save path: they go back too
+  const ports = keep.map((w) => w.toIndex);
+  const paths = new Map(segs.map((sg) => [sg.to, nodeByIdIn(sg.to, c)?.savePath]));
   const rollback = (error: string): ApplyResult => {
     c.wires.length = 0;
     c.wires.push(...keep);
+    keep.forEach((w, i) => {
+      w.toIndex = ports[i];
+    });
+    for (const [id, p] of paths) {
+      const n = nodeByIdIn(id, c);
+      if (n && p !== undefined) n.savePath = p;
+    }
     return { created: 0, replaced: [], error };
   };
   const made: string[] = [];

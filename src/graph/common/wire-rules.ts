@@ -29,7 +29,7 @@ import { videoGenSlotMeta } from './media-slots';
 import { graphHooks } from './neighbour-hooks';
 import { kindsWith } from './node-kinds';
 import { nodePortList, type PortListEntry } from './port-list';
-import { wireSourceMediaType } from './port-values';
+import { applySavePathExt, wireSourceMediaType } from './port-values';
 import {
   dynCtrlInPortIndex,
   firstFreeInPortIndex,
@@ -39,6 +39,7 @@ import {
   inputCount,
   isControlKind,
   isDynCtrlNode,
+  syncDynCtrlWires,
   videoPostInputCount,
   wireFromIsControl,
 } from './ports';
@@ -441,6 +442,11 @@ export function appendWire(
   const w: WireRecord = { id: uid('w'), from: fromId, fromIndex: fi, to: toId, toIndex: ti ?? 0 };
   if (!Array.isArray(c.wires)) c.wires = [];
   c.wires.push(w);
+  // the target's port layout follows its wires on every road a wire is laid by
+  if (to) {
+    syncDynCtrlWires(to, c);
+    applySavePathExt(to, c);
+  }
   return w;
 }
 

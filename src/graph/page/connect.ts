@@ -22,7 +22,6 @@ import {
 } from '../common/layer-bridges';
 import { wireKeepsLayerRule } from '../common/layer-wires';
 import { canvasOf, isSuperLikeNode } from '../common/lookups';
-import { applySavePathExt } from '../common/port-values';
 import { isControlKind, syncDynCtrlWires } from '../common/ports';
 import { fileWireSupportError } from '../common/wire-cycle';
 import { WireIndex } from '../common/wire-index';
@@ -74,10 +73,6 @@ export function addWire(
   const w = appendWire(fromId, toId, toIndex, { fromIndex: opts?.fromIndex ?? 0, index: opts?.index }, pageCanvas());
   if (!w) return false;
   const to = nodeById(toId);
-  if (to) {
-    syncDynCtrlWires(to, pageCanvas());
-    applySavePathExt(to, pageCanvas());
-  }
   if (opts?.notify) use(RUN_ENGINE).refreshMediaInputCards([toId, fromId]);
   if (opts?.save !== false) use(CANVAS_SAVE).scheduleSave(true);
   if (to?.kind === 'deliver') deliverWireAdded(to, w);
@@ -116,18 +111,16 @@ export function connect(fromId: string, toId: string, toIndex?: number | null, f
       return;
     }
     if (plan.segs.every((s) => bridgeSegExists(s, wf, ix))) return;
-    // a bridge chain only adds wires; the nodes it touches are the ends of its segments
-    wireUndoPoint(...plan.segs.flatMap((sg) => [sg.from, sg.to]));
+    // a refused chain rolls itself back, so its undo point is kept only when it was laid
+    const hist = use(EDITOR_HISTORY);
+    const before = hist.snapshotState();
     const r = applyBoundaryBridgePlan(plan.segs, pageCanvas());
     if (r.error) {
       toast(r.error, 'warn');
       requestCanvasRepaint();
       return;
     }
-    for (const s of plan.segs) {
-      const n = nodeById(s.to);
-      if (n) applySavePathExt(n, pageCanvas());
-    }
+    hist.commitGestureSnapshot(before);
     afterEdit();
     if (r.replaced.length) toast(replaceWiresToastText(r.replaced), 'ok');
     return;

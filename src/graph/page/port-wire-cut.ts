@@ -18,15 +18,14 @@ export function wiresOnPort(nodeId: string, side: PortSide, idx: number): WireRe
   if (!wf || !n) return [];
   const i = Number(idx) || 0;
   const at = (v: unknown) => (Number(v) || 0) === i;
-  if (side === 'out') return wf.wires.filter((w) => w && !w.rel && w.from === nodeId && at(w.fromIndex));
-  if (side === 'bridge')
+  // a layer's outer port and its inner bridge share the index: the side is where the other end lives
+  const inside = (id: string) => nodeParentSuperId(nodeByIdIn(id, wf)) === nodeId;
+  if (side === 'out' || side === 'bridge')
     return wf.wires.filter(
-      (w) => w && !w.rel && w.from === nodeId && at(w.fromIndex) && nodeParentSuperId(nodeByIdIn(w.to, wf)) === nodeId,
+      (w) => w && !w.rel && w.from === nodeId && at(w.fromIndex) && inside(w.to) === (side === 'bridge'),
     );
   if (side === 'sink') return superInnerSinkWires(n, wf).filter((w) => at(w.toIndex));
-  return wf.wires.filter(
-    (w) => w && !w.rel && w.to === nodeId && at(w.toIndex) && nodeParentSuperId(nodeByIdIn(w.from, wf)) !== nodeId,
-  );
+  return wf.wires.filter((w) => w && !w.rel && w.to === nodeId && at(w.toIndex) && !inside(w.from));
 }
 
 /** Cuts the port's wires (pinned wires stay); answers how many were removed. */

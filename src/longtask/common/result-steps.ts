@@ -42,6 +42,29 @@ const failedBelow = (run: LongTaskRun, root: string) =>
   Object.entries(run.nodes).some(([p, s]) => p.startsWith(root) && p.includes('/') && s.status === 'failed');
 const graphOf = (node: LongTaskNode): LongTaskGraph => ltNormGraph(node.cfg.graph);
 
+/** A step below a container (or one of its map instances) waits for the user. */
+const waitsBelow = (run: LongTaskRun, root: string) =>
+  Object.entries(run.nodes).some(
+    ([p, s]) =>
+      (p.startsWith(`${root}/`) || p.startsWith(`${root}@`)) &&
+      (s.status === 'waiting_human' || s.status === 'waiting_delivery'),
+  );
+
+/** A container held by a wait inside it, as the scheduler hands it back. */
+const isHeld = (st: Rec) => st.status === 'waiting_human' && st.innerWait === true;
+
+/**
+ * A container whose inner graph waits on the user holds: it waits with it and fires nothing;
+ * the scheduler hands it back to its executor once the inner graph has settled.
+ */
+function holdWhileInnerWaits(deps: ResultStepDeps, run: LongTaskRun, path: string): boolean {
+  if (!waitsBelow(run, path)) return false;
+  ltSetStat(run, path, 'waiting_human', { innerWait: true, err: '' });
+  deps.save(run, true);
+  deps.repaint();
+  return true;
+}
+
 async function finish(deps: ResultStepDeps, run: LongTaskRun, path: string, failed: boolean): Promise<void> {
   if (failed) {
     ltSetStat(run, path, 'failed');
@@ -56,10 +79,14 @@ export async function ltExecSub(deps: ResultStepDeps, run: LongTaskRun, path: st
     await ltResolveErrorFinal(run, path, node, t('子图是空的'), undefined, deps.sched);
     return;
   }
-  ltSetStat(run, path, 'running', { sub: true, subFailed: false, err: '' });
-  deps.sched.ltInst(run, path, graph);
+  const resumed = isHeld(ltStat(run, path));
+  if (resumed) ltSetStat(run, path, 'running', { innerWait: false, err: '' });
+  else {
+    ltSetStat(run, path, 'running', { sub: true, subFailed: false, err: '' });
+    deps.sched.ltInst(run, path, graph);
+  }
   await deps.sched.ltPumpInner(run, path);
-  if (!stillRunning(run, path)) return;
+  if (!stillRunning(run, path) || holdWhileInnerWaits(deps, run, path)) return;
   const failed = ltStat(run, path).subFailed === true || failedBelow(run, `${path}/`);
   const deep = ltDeepOwn(run, path);
   const parent = ltPathParent(path);
@@ -91,6 +118,42 @@ export const ltMapLimit = (cfg: Rec): number => {
 
 export async function ltExecMap(deps: ResultStepDeps, run: LongTaskRun, path: string, node: LongTaskNode) {
   const prefix = ltPathParent(path);
+  const held = ltStat(run, path);
+  const slots = isHeld(held)
+    ? await resumeMapSlots(deps, run, path, held)
+    : await startMapSlots(deps, run, path, node, prefix);
+  if (!slots) return;
+  const st = ltStat(run, path);
+  // the slots never stay running: a running slot would keep the run "running"; a waiting one holds its map
+  for (const ip of slots) {
+    const s = run.nodes[ip];
+    if (s?.status !== 'running') continue;
+    if (waitsBelow(run, ip)) ltSetStat(run, ip, 'waiting_human', { innerWait: true });
+    else ltSetStat(run, ip, failedBelow(run, `${ip}/`) ? 'failed' : 'done');
+  }
+  if (!stillRunning(run, path) || holdWhileInnerWaits(deps, run, path)) return;
+  for (const k of outKeys(node))
+    ltStatePut(
+      run,
+      prefix,
+      k,
+      slots.map((ip) => {
+        const deep = ltDeepOwn(run, ip);
+        return Object.hasOwn(deep, k) ? deep[k] : null;
+      }),
+    );
+  const failed = st.mapFailed === true || slots.some((ip) => failedBelow(run, `${ip}/`));
+  await finish(deps, run, path, failed);
+}
+
+/** A new map round: one instance per item, all at once; null when the step waits for its source. */
+async function startMapSlots(
+  deps: ResultStepDeps,
+  run: LongTaskRun,
+  path: string,
+  node: LongTaskNode,
+  prefix: string,
+): Promise<string[] | null> {
   const src = ltResolveMapSource(run, prefix, node);
   const items = src.arr.slice(0, ltMapLimit(node.cfg));
   if (!items.length) {
@@ -99,7 +162,7 @@ export async function ltExecMap(deps: ResultStepDeps, run: LongTaskRun, path: st
     ltPushWait(run, path, 'mapfix');
     ltLog(run, node.title + t(' · 逐项展开源没着落：已停下等你指定（不判失败）'), 'warn');
     deps.save(run, true);
-    return;
+    return null;
   }
   if (src.how === 'auto')
     ltLog(
@@ -109,6 +172,7 @@ export async function ltExecMap(deps: ResultStepDeps, run: LongTaskRun, path: st
     );
   const st = ltSetStat(run, path, 'running', {
     mapWait: false,
+    innerWait: false,
     err: '',
     mapFailed: false,
     mapKey: src.usedKey || src.want,
@@ -134,24 +198,21 @@ export async function ltExecMap(deps: ResultStepDeps, run: LongTaskRun, path: st
       }
     }),
   );
-  // the slots never stay running: a running slot would keep the run "running"
-  for (const ip of slots) {
-    const s = run.nodes[ip];
-    if (s?.status === 'running') ltSetStat(run, ip, failedBelow(run, `${ip}/`) ? 'failed' : 'done');
-  }
-  if (!stillRunning(run, path)) return;
-  for (const k of outKeys(node))
-    ltStatePut(
-      run,
-      prefix,
-      k,
-      slots.map((ip) => {
-        const deep = ltDeepOwn(run, ip);
-        return Object.hasOwn(deep, k) ? deep[k] : null;
-      }),
-    );
-  const failed = st.mapFailed === true || slots.some((ip) => failedBelow(run, `${ip}/`));
-  await finish(deps, run, path, failed);
+  return slots;
+}
+
+/** A held map taken back once its instances settled: the held instances run on, nothing is laid anew. */
+async function resumeMapSlots(deps: ResultStepDeps, run: LongTaskRun, path: string, held: Rec): Promise<string[]> {
+  ltSetStat(run, path, 'running', { innerWait: false, err: '' });
+  const slots = Array.from({ length: Number(held.mapTotal) || 0 }, (_, i) => `${path}@${i}`);
+  await Promise.all(
+    slots.map(async (ip) => {
+      if (run.nodes[ip]?.innerWait !== true) return;
+      ltSetStat(run, ip, 'running', { innerWait: false });
+      await deps.sched.ltPumpInner(run, ip);
+    }),
+  );
+  return slots;
 }
 
 export interface MapWaitInfo {
@@ -187,7 +248,7 @@ export function ltMapRepairWait(
 ): MapRepairAnswer {
   if (!run) return { ok: false, error: t('没有启用中的长任务') };
   const st = run.nodes[path];
-  if (st?.status !== 'waiting_human') return { ok: false, error: t('这一环当前不在等人') };
+  if (st?.status !== 'waiting_human' || st.innerWait === true) return { ok: false, error: t('这一环当前不在等人') };
   const loc = ltLocate(run, path);
   if (loc?.node.kind !== 'map') return { ok: false, error: t('这一环不是「逐项」环节') };
   const node = loc.node;

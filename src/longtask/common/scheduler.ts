@@ -174,8 +174,19 @@ export function createScheduler(deps: SchedulerDeps) {
 
   const incoming = (loc: Located) => loc.graph.edges.filter((e) => e.to === loc.id);
 
+  /** Nothing below a held container waits, runs or is ready any more: its executor takes it back. */
+  function innerSettled(run: LongTaskRun, path: string): boolean {
+    const below = (p: string) => p.startsWith(`${path}/`) || p.startsWith(`${path}@`);
+    for (const [p, s] of Object.entries(run.nodes))
+      if (below(p) && (s.status === 'running' || s.status === 'waiting_human' || s.status === 'waiting_delivery'))
+        if (s.innerWait !== true) return false;
+    return !stepPaths(run).some((p) => below(p) && ltReady(run, p));
+  }
+
   function ltReady(run: LongTaskRun, path: string): boolean {
-    if (run.nodes[path]?.status !== 'pending') return false;
+    const st = run.nodes[path];
+    if (st?.status === 'waiting_human' && st.innerWait === true) return innerSettled(run, path);
+    if (st?.status !== 'pending') return false;
     const loc = ltLocate(run, path);
     if (!loc) return false;
     if (loc.node.kind === 'start') return ltPrefixActive(run, loc.prefix);

@@ -33,9 +33,15 @@ export function remotionProjectOf(node: Rec): RemotionProject {
   const files = node.remotionFiles;
   if (isMap(files) && !blank(files[REMOTION_ENTRY])) {
     const fixed = Array.isArray(node.remotionInputs) && node.remotionInputs.length > 0;
+    // an entry that failed its check offers no contract of its own: the last good one, empty here, stands
+    const failed = !blank(node.remotionBuildError);
     return {
       files: files as Record<string, string>,
-      contract: fixed ? (node.remotionInputs as ContractItem[]) : remotionParseContract(files[REMOTION_ENTRY]).contract,
+      contract: fixed
+        ? (node.remotionInputs as ContractItem[])
+        : failed
+          ? []
+          : remotionParseContract(files[REMOTION_ENTRY]).contract,
       builtAt: Number(node.remotionBuiltAt) || 0,
       hasSource: true,
     };

@@ -7,7 +7,9 @@
 import { EDITOR_HISTORY } from '../../editor/page/services';
 import { canvasOf, isSaveNode, nodeByIdIn, snap, uid, wiresOf } from '../../graph/common/lookups';
 import { saveMediaKind } from '../../graph/common/port-values';
+import { hasFixedInPorts } from '../../graph/common/ports';
 import { clearNodeRunState } from '../../graph/common/session-bindings';
+import { removeWireCore } from '../../graph/common/wire-rules';
 import { addWire } from '../../graph/page/connect';
 import { makeNode, uniqueNodeTitle } from '../../graph/page/node-create';
 import { pageCanvas } from '../../graph/page/page-canvas';
@@ -115,8 +117,10 @@ export function explodeBatchNode(node: NodeRecord | null | undefined): number {
   const saveTitles = new Map(
     copied.filter(isSaveNode).map((s) => [s.id, batchTitles(s, wf) ?? entries.map((e) => e.title)]),
   );
-  const wires = wiresOf(wf).filter((w) => !!w && !w.rel && (inSet.has(w.from) || inSet.has(w.to)));
+  const wires = wiresOf(wf).filter((w) => !!w && (inSet.has(w.from) || inSet.has(w.to)));
   const step = Math.max(Number(node.h) || 200, ...copied.map((n) => Number(n.h) || 0)) + 48;
+  // wires from a copy to a node that stays are laid after the originals are gone, on the wire road
+  const outward: { from: string; to: string; fromIndex: number; toIndex: number }[] = [];
   entries.forEach((entry, i) => {
     const dy = (i + 1) * step;
     const map = new Map<string, string>();
@@ -142,20 +146,25 @@ export function explodeBatchNode(node: NodeRecord | null | undefined): number {
     followRenamedTitles(renamed);
     for (const w of wires) {
       const from = map.get(w.from) ?? w.from;
-      if (aggs.has(w.to) && map.has(w.from)) {
-        addWire(from, w.to, null, { fromIndex: Number(w.fromIndex) || 0, save: false });
+      const to = map.get(w.to) ?? w.to;
+      if (!w.rel && map.has(w.from) && !map.has(w.to)) {
+        outward.push({ from, to, fromIndex: Number(w.fromIndex) || 0, toIndex: Number(w.toIndex) || 0 });
         continue;
       }
-      const to = map.get(w.to);
-      if (!to) continue;
-      const nw = { ...w, id: uid('w'), from, to };
-      wf.wires.push(nw);
+      // the set's own wires, a relation or a wire into the set, are laid among the copies as they were
+      wf.wires.push({ ...w, id: uid('w'), from, to });
     }
   });
-  // the originals give way to their single chains
+  // the originals give way to their single chains; a target that stays closes the ports they leave
   const gone = new Set(inSet);
+  for (const w of wires) removeWireCore(w.id, wf);
   wf.nodes = wf.nodes.filter((n) => !gone.has(n.id));
-  wf.wires = wf.wires.filter((w) => !gone.has(w.from) && !gone.has(w.to));
+  for (const o of outward) {
+    const target = nodeByIdIn(o.to, wf);
+    // an aggregate or a growing target takes each chain on a port of its own, a fixed one on its original's port
+    const at = target && !aggs.has(o.to) && hasFixedInPorts(target) ? o.toIndex : null;
+    addWire(o.from, o.to, at, { fromIndex: o.fromIndex, save: false });
+  }
   saveNow(owner);
   repaint();
   toast(t('已拆成 {n} 条单一链路', { n: entries.length }), 'ok');

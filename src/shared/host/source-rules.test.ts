@@ -2966,3 +2966,52 @@ describe('the system temp folder is named in few places', () => {
     expect(Object.keys(TEMP_USERS).filter((f) => !still.has(f) || !still.get(f)?.text.includes('tmpdir'))).toEqual([]);
   });
 });
+
+describe('a wire is laid on a canvas through the wire rules', () => {
+  // the common appendWire keeps the target's ports right; a raw push stands only where no port rule applies
+  const RAW_WIRE_PUSHES: Record<string, string> = {
+    'src/graph/common/wire-rules.ts': 'appendWire itself',
+    'src/graph/common/rel-wires.ts': 'a relation wire holds no port',
+    'src/graph/common/layer-bridges.ts': "a refused chain puts the canvas's own wires back",
+    'src/graph/common/layer-wires.ts': "the canvas's own wires put back after a filter",
+    'src/graph/common/tidy-layout.ts': "a layout's list of each component's wires, no canvas",
+    'src/editor/page/relation-wires.ts': "a painted scope's list of relation wires, no canvas",
+    'src/editor/page/node-copies.ts': "a set's own wires laid among its copies (paste, duplicate)",
+    'src/workflows/page/library-page.ts': "a library insert's own wires among its copies",
+    'src/functions/page/tool-library.ts': "a tool-library insert's own wires among its copies",
+    'src/functions/page/agent-tools.ts': "a tool call's copy of the tool's own wires among its copies",
+    'src/run/page/batch-explode.ts': "a chain's own wires among its copies; the wires out go through addWire",
+    'src/workflows/common/migrate-wf.ts': 'a file being migrated to the layer shape',
+  };
+
+  /** Each `….wires.push(` outside the list, as "file: line". */
+  function rawPushesIn(trees: ReadonlyMap<string, SourceFile>): string[] {
+    const out: string[] = [];
+    for (const [f, sf] of trees) {
+      if (f in RAW_WIRE_PUSHES || f.endsWith('.test.ts')) continue;
+      walk(sf, (n) => {
+        if (!isCallExpression(n) || memberName(n.expression) !== 'push') return;
+        const list = (n.expression as PropertyAccessExpression).expression;
+        if (list && memberName(list) === 'wires') out.push(`${f}: ${lineOf(sf, n)}`);
+      });
+    }
+    return out;
+  }
+
+  it.each([
+    ['a push onto a canvas wire list', 'wf.wires.push(w);', ['1']],
+    ['a push onto an element-accessed list', "c['wires'].push(w);", ['1']],
+    ['a push onto another list', 'out.push(w);', []],
+  ])('finds %s', (_n, text, want) => {
+    expect(rawPushesIn(parseSources([['src/x/page/new-module.ts', text]]))).toEqual(
+      want.map((w) => `src/x/page/new-module.ts: ${w}`),
+    );
+  });
+
+  it('holds for every module of the tree, and every listed module still pushes', () => {
+    const trees = treeModules();
+    expect(rawPushesIn(trees)).toEqual([]);
+    const still = (f: string) => rawPushesIn(new Map([[`src/x/${f}`, trees.get(f) as SourceFile]])).length > 0;
+    expect(Object.keys(RAW_WIRE_PUSHES).filter((f) => !trees.has(f) || !still(f))).toEqual([]);
+  });
+});
