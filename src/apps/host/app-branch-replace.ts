@@ -251,9 +251,10 @@ export function createBranchReplace(deps: BranchReplaceDeps) {
         record = prepared.workflow;
         kind = 'theirs';
       } else {
+        // a half-filled asset folder goes in either case: the old assets are in the backup
         const assets = str(prepared.assetsDir);
-        if (assets && fs.existsSync(assets) && !backup.assetsDir) rmEntry(assets);
-        record = { id, appId: id, name: appName, workspace: dir, nodes: [], edges: [] };
+        if (assets && fs.existsSync(assets)) rmEntry(assets);
+        record = { id, appId: id, name: appName, workspace: dir, nodes: [], wires: [] };
       }
       const written = deps.replaceWriteCanvas(id, record);
       if (written.ok !== true) throw new Error(String(written.error ?? 'canvas write failed'));
