@@ -53,7 +53,7 @@ export interface BranchReplaceDeps {
   rmDirRecursive: (dir: string) => void;
   devInfoFor: (id: string) => Rec;
   replaceCanvasInfo: (id: string) => Rec | undefined;
-  replaceWipeCanvas: (id: string) => CanvasAnswer | Rec;
+  replaceWipeCanvas: (id: string) => CanvasAnswer | Rec | Promise<CanvasAnswer | Rec>;
   replacePrepareCanvas: (id: string, srcDir: string, appName: string) => Promise<Rec>;
   replaceWriteCanvas: (id: string, record: unknown) => Rec;
   /** a new backup folder path for the id (not yet created) */
@@ -240,7 +240,7 @@ export function createBranchReplace(deps: BranchReplaceDeps) {
       copyTree(src, dir, replaceSkipOf);
       const pulled = deps.readJson(path.join(src, 'app.json'), {});
       const theirMan: Rec = isRec(pulled) ? pulled : {};
-      const wiped = deps.replaceWipeCanvas(id) as Rec;
+      const wiped = (await deps.replaceWipeCanvas(id)) as Rec;
       if (wiped && wiped.ok === false && backup.canvasFile) throw new Error(String(wiped.error ?? 'wipe failed'));
       canvasLeft = !!(backup.canvasFile || backup.assetsDir);
       const appName = str(theirMan.name) || id;
