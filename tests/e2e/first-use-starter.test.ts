@@ -49,6 +49,10 @@ describe('the starter canvas at a first start', () => {
       [box.x + box.width / 2, box.y + box.height / 2],
     );
     expect(top).toContain('审阅');
+    // the card that grew with its answer stays clear of the save card beside it
+    const right = (await z.page.locator(ai).boundingBox())!;
+    const save = (await z.page.locator(card('n_start_save')).boundingBox())!;
+    expect(right.x + right.width).toBeLessThan(save.x);
   });
 });
 
@@ -58,6 +62,23 @@ describe('the starter canvas at a first start in English', () => {
     z = await startZelvik({ starter: true, files: { 'config.json': JSON.stringify({ locale: 'en' }) } });
   });
   afterAll(() => z?.stop());
+
+  it('keeps the canvas tools on one row at the default window width', async () => {
+    await z.page.setViewportSize({ width: 1050, height: 700 });
+    await z.page.waitForSelector(card('n_start_ai'));
+    const rows = () =>
+      z.page.evaluate(() => {
+        const mids = [...document.querySelectorAll<HTMLElement>('#topbar .tb-tools > *')]
+          .filter((b) => b.offsetWidth > 0 && !b.classList.contains('tb-sep'))
+          .map((b) => {
+            const r = b.getBoundingClientRect();
+            return (r.top + r.bottom) / 2;
+          })
+          .sort((x, y) => x - y);
+        return mids.filter((m, i) => i === 0 || m - mids[i - 1] > 8).length;
+      });
+    await expect.poll(rows).toBe(1);
+  });
 
   it("is made in English: its name, cards, prompt, note and the save card's file name", async () => {
     await z.page.waitForSelector(card('n_start_save'));
