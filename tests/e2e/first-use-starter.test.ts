@@ -80,6 +80,28 @@ describe('the starter canvas at a first start in English', () => {
     await expect.poll(rows).toBe(1);
   });
 
+  it("keeps the status bar on one line at the default window width with a round's figures", async () => {
+    await z.page.setViewportSize({ width: 1050, height: 700 });
+    // the figures a finished round of a session leaves in the bar
+    await z.page.evaluate(() => {
+      document.getElementById('statSession')!.textContent =
+        'Session · this round In 12.3k tok · Out 4.5k tok · LLM 1m 02s · Tools 12 ×  ·  Session total 123.4k tok · Cache hit 87% · ⏱ 12m 34s';
+    });
+    const tops = await z.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#statusbar > :not(canvas)')]
+        .filter((e) => e.offsetWidth > 0)
+        .map((e) => Math.round(e.getBoundingClientRect().bottom)),
+    );
+    const bar = (await z.page.locator('#statusbar').boundingBox())!;
+    expect(tops.every((b) => b <= bar.y + bar.height)).toBe(true);
+    expect(
+      await z.page.evaluate(() => {
+        const s = document.getElementById('statSession')!;
+        return s.getClientRects().length === 1 && s.getBoundingClientRect().height < 20;
+      }),
+    ).toBe(true);
+  });
+
   it("is made in English: its name, cards, prompt, note and the save card's file name", async () => {
     await z.page.waitForSelector(card('n_start_save'));
     const wf = await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWf());
