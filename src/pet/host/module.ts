@@ -105,6 +105,8 @@ export function registerPetIpc(core: HostCore, opts: RegisterPetOptions) {
     packDir,
     feed,
     log: core.errLog,
+    // the plugin card follows a pet that ended without its stop (closed by its frame)
+    onEnded: (pid) => void core.pushMain('pet:ended', { pid }),
     chooseFolder: async (title) => {
       const dialogs = core.shell()?.dialogs;
       if (!dialogs) return null;
