@@ -13,8 +13,6 @@ export const PROVIDER_ID = 'sensevoice-local';
 const PROVIDER_NAME = 'SenseVoice（本机 CPU）';
 const LANGUAGES = ['auto', 'zh', 'en', 'yue', 'ja', 'ko'];
 
-export { MAX_AUDIO_BYTES };
-
 const IN_PROGRESS = new Set(['checking', 'downloading', 'loading', 'waking']);
 const FOLLOW_MS = 150;
 
