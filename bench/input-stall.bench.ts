@@ -44,7 +44,7 @@ function startPings(app: Page): Promise<void> {
     const w = window as any;
     w.__pings = [];
     w.__stop = false;
-    void (async () => {
+    w.__loop = (async () => {
       while (!w.__stop) {
         const t = performance.now();
         await w.appHost.dataRead();
@@ -54,10 +54,12 @@ function startPings(app: Page): Promise<void> {
   });
 }
 
+/** Stops the calls once the one still waiting is answered: a stall that outlasts the work is counted whole. */
 async function stopPings(app: Page): Promise<Waits> {
-  const xs = await app.evaluate(() => {
+  const xs = await app.evaluate(async () => {
     const w = window as any;
     w.__stop = true;
+    await w.__loop;
     return w.__pings as number[];
   });
   const s = [...xs].sort((a, b) => a - b);

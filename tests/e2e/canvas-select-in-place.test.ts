@@ -138,6 +138,26 @@ describe('selection changes in place', () => {
     expect([cam1.x - cam0.x, cam1.y - cam0.y]).toEqual([-80, -40]);
   });
 
+  it('a plain click on a card wakes 节点层, and its press wraps the card; a click on the ground puts it to sleep', async () => {
+    const ids = await lay([
+      ['proc_text', 40, 40],
+      ['proc_text', 420, 40],
+    ]);
+    expect((await seen(ids)).wrap.disabled).toBe(true);
+    await z.page.click(`#stage .wf-node[data-nid="${ids[0]}"] .n-head`, { position: { x: 8, y: 8 } });
+    await z.page.waitForFunction(() => !(document.getElementById('btnWrapSuper') as HTMLButtonElement).disabled);
+    const g = (await groundPoint()) as { x: number; y: number };
+    await z.page.mouse.click(g.x, g.y);
+    await z.page.waitForFunction(() => (document.getElementById('btnWrapSuper') as HTMLButtonElement).disabled);
+    await z.page.click(`#stage .wf-node[data-nid="${ids[1]}"] .n-head`, { position: { x: 8, y: 8 } });
+    await z.page.click('#btnWrapSuper');
+    await z.page.waitForFunction((id) => {
+      const S = (window as W).ZelvikEditor.S;
+      const shell = S.wf.nodes.find((n: W) => n.kind === 'super');
+      return !!shell && S.wf.nodes.find((n: W) => n.id === id)?.parentSuperId === shell.id;
+    }, ids[1]);
+  });
+
   it('Ctrl+A shows every card, form and wire as a fresh paint draws them, with the buttons that follow the selection; a card out of view takes its form when it comes into view', async () => {
     const ids = await lay(
       [

@@ -107,6 +107,24 @@ describe('canvas tabs and the drop-down', () => {
     expect(fs.existsSync(path.join(z.dataDir, 'save', 't_b.json'))).toBe(true);
   });
 
+  it('a click on the middle of a one-letter tab opens it; its × sits clear at the right end', async () => {
+    for (const id of ['t_q', 't_r']) await seed(id, id.slice(2).toUpperCase());
+    await clearTabs();
+    await z.page.evaluate(() => {
+      for (const id of ['t_q', 't_r']) (window as any).ZelvikGraph.canvas.trackWorkflow(id, id.slice(2).toUpperCase());
+    });
+    await open('t_r');
+    await expect.poll(tabIds).toEqual(['t_q', 't_r']);
+    const tab = (await z.page.$('#wfTabs .wf-tab[data-id="t_q"]'))!;
+    const box = (await tab.boundingBox())!;
+    const x = (await (await tab.$('.wf-tab-x'))!.boundingBox())!;
+    // the middle third of the tab is clear of its ×
+    expect(x.x).toBeGreaterThan(box.x + (box.width * 2) / 3);
+    await z.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await waitFor(async () => (await visible()) === 't_q');
+    expect(await tabIds()).toEqual(['t_q', 't_r']);
+  });
+
   it('closing another tab changes nothing else; two fast clicks remove one tab', async () => {
     await tabsOf(['t_a', 't_b', 't_c'], 't_a');
     await z.page.evaluate(() => {

@@ -49,6 +49,10 @@ describe('the starter canvas at a first start', () => {
       [box.x + box.width / 2, box.y + box.height / 2],
     );
     expect(top).toContain('审阅');
+    // the card that grew with its answer stays clear of the save card beside it
+    const right = (await z.page.locator(ai).boundingBox())!;
+    const save = (await z.page.locator(card('n_start_save')).boundingBox())!;
+    expect(right.x + right.width).toBeLessThan(save.x);
   });
 });
 
@@ -58,6 +62,45 @@ describe('the starter canvas at a first start in English', () => {
     z = await startZelvik({ starter: true, files: { 'config.json': JSON.stringify({ locale: 'en' }) } });
   });
   afterAll(() => z?.stop());
+
+  it('keeps the canvas tools on one row at the default window width', async () => {
+    await z.page.setViewportSize({ width: 1050, height: 700 });
+    await z.page.waitForSelector(card('n_start_ai'));
+    const rows = () =>
+      z.page.evaluate(() => {
+        const mids = [...document.querySelectorAll<HTMLElement>('#topbar .tb-tools > *')]
+          .filter((b) => b.offsetWidth > 0 && !b.classList.contains('tb-sep'))
+          .map((b) => {
+            const r = b.getBoundingClientRect();
+            return (r.top + r.bottom) / 2;
+          })
+          .sort((x, y) => x - y);
+        return mids.filter((m, i) => i === 0 || m - mids[i - 1] > 8).length;
+      });
+    await expect.poll(rows).toBe(1);
+  });
+
+  it("keeps the status bar on one line at the default window width with a round's figures", async () => {
+    await z.page.setViewportSize({ width: 1050, height: 700 });
+    // the figures a finished round of a session leaves in the bar
+    await z.page.evaluate(() => {
+      document.getElementById('statSession')!.textContent =
+        'Session · this round In 12.3k tok · Out 4.5k tok · LLM 1m 02s · Tools 12 ×  ·  Session total 123.4k tok · Cache hit 87% · ⏱ 12m 34s';
+    });
+    const tops = await z.page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('#statusbar > :not(canvas)')]
+        .filter((e) => e.offsetWidth > 0)
+        .map((e) => Math.round(e.getBoundingClientRect().bottom)),
+    );
+    const bar = (await z.page.locator('#statusbar').boundingBox())!;
+    expect(tops.every((b) => b <= bar.y + bar.height)).toBe(true);
+    expect(
+      await z.page.evaluate(() => {
+        const s = document.getElementById('statSession')!;
+        return s.getClientRects().length === 1 && s.getBoundingClientRect().height < 20;
+      }),
+    ).toBe(true);
+  });
 
   it("is made in English: its name, cards, prompt, note and the save card's file name", async () => {
     await z.page.waitForSelector(card('n_start_save'));

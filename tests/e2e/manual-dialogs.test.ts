@@ -51,6 +51,8 @@ beforeAll(async () => {
   put('manual/wires.md', '# 连线页\n');
   put('manual/gates.md', '# 闸门页\n');
   put('nodes/ctrl-end-fail.md', '# 失败终点指南\n');
+  put('nodes/timer.md', '# 定时器\n\n![图](img\\pic.png)\n');
+  put('nodes/img/pic.png', Buffer.from('89504e470d0a1a0a', 'hex'));
   const startMd = fs.readFileSync(path.join(root, 'manual/start.md'), 'utf8');
   fs.writeFileSync(path.join(root, 'manual/start.md'), startMd.replace('WEB', web.url));
   z = await startZelvik({
@@ -273,6 +275,16 @@ describe('node guides and the settings page', () => {
     await z.page.evaluate(() => (window as any).ZelvikManual.openNodeGuide({ title: 'x' }));
     expect(await toasts()).toEqual(['找不到该节点指南']);
     expect(await z.page.$('#nodeGuideDlg.on')).toBeNull();
+  });
+
+  it('a guide image written with backslashes shows as the packed image', async () => {
+    await z.page.evaluate(() => (window as any).ZelvikManual.openNodeGuide({ kind: 'timer', title: '' }));
+    await z.page.waitForSelector('#nodeGuideDlg.on');
+    await z.page.waitForSelector('#nodeGuideBody img');
+    const srcs = await z.page.$$eval('#nodeGuideBody img', (l) => l.map((i) => i.getAttribute('src') ?? ''));
+    expect(srcs).toEqual([`data:image/png;base64,${Buffer.from('89504e470d0a1a0a', 'hex').toString('base64')}`]);
+    await z.page.click('#nodeGuideOk');
+    await z.page.waitForSelector('#nodeGuideDlg:not(.on)', { state: 'attached' });
   });
 
   it('"查看说明" in settings opens the manual', async () => {

@@ -160,6 +160,15 @@ describe('MCP runs, user tools, sessions and media nodes', () => {
     expect(none.result).toEqual({ ok: true, canvas: 'default', controlNodeId: lonely.k, count: 0, nodes: [] });
   });
 
+  it('a graph run asked right after stop-all runs its targets', async () => {
+    const ids = await build({ k: ['control', { ctrlAction: 'run' }], a: proc({ prompt: 'after stop' }) }, [['k', 'a']]);
+    srv.script({ deltas: ['停止后照跑'] });
+    await z.page.click('#btnStopAll');
+    const r = await tool('zelvik_run', { controlNodeId: ids.k });
+    expect(r.result).toMatchObject({ ok: true, controlNodeId: ids.k, count: 1 });
+    expect(r.result.nodes[0]).toMatchObject({ nodeId: ids.a, output: { kind: 'text', text: '停止后照跑' } });
+  });
+
   it('a graph run asked while that pulse runs waits for it and reports what it ran', async () => {
     const ids = await build({ k: ['control', { ctrlAction: 'run' }], a: proc({ prompt: 'pulse held' }) }, [['k', 'a']]);
     let open: (v?: unknown) => void = () => undefined;

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { openManager, paneText, pickCard, tab } from './ext-helpers';
 import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 const KEY = 'sk-self-loop';
@@ -59,6 +60,19 @@ describe('MCP self-loop', () => {
     expect(again.url).toBe(`http://127.0.0.1:${readState().port}/mcp?token=${st.loopToken}`);
     const dadLog = path.join(dataDir, 'dad.log');
     if (fs.existsSync(dadLog)) expect(fs.readFileSync(dadLog, 'utf8')).not.toContain(st.loopToken);
+  });
+
+  it("the extension manager shows the row's address without its token", async () => {
+    await waitFor(async () => ((await loopRow()) && readState().port > 0 ? true : null), 30000);
+    const { port, loopToken } = readState();
+    await openManager(z.page);
+    await tab(z.page, 'mcp');
+    const name = `#dadMcpGrid .ext-card[data-key="${ROW}"] .ext-card-name`;
+    await z.page.waitForSelector(name);
+    expect(await z.page.getAttribute(name, 'title')).toBe(`http://127.0.0.1:${port}/mcp`);
+    await pickCard(z.page, 'dadMcpGrid', ROW);
+    await waitFor(async () => ((await paneText(z.page)).includes(`127.0.0.1:${port}/mcp`) ? true : null));
+    expect(await paneText(z.page)).not.toContain(loopToken);
   });
 
   it('an agent turn calls zelvik_run through the self-loop and is offered no zelvik_app', async () => {

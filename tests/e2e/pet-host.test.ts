@@ -172,6 +172,17 @@ describe('the pet host from the main window', () => {
     await z.page.waitForSelector(act('play'));
   });
 
+  it('the card follows a pet closed by its own window: ▶ again, with the dialog still open', async () => {
+    await z.page.click(act('play'));
+    await z.page.waitForSelector(act('stop'));
+    const rec = await waitFor(() => (fs.existsSync(pidFile()) ? JSON.parse(fs.readFileSync(pidFile(), 'utf8')) : null));
+    const page = await petPage();
+    await page.close();
+    await waitFor(() => !alive(rec.pid), 20000);
+    await z.page.waitForSelector(act('play'));
+    expect(await z.page.$(act('stop'))).toBeNull();
+  });
+
   it('toggles, and never takes a live process that is not the pet for it', async () => {
     expect(await petCall('petToggle')).toMatchObject({ ok: true, standalone: true });
     const { pid } = JSON.parse(fs.readFileSync(pidFile(), 'utf8'));

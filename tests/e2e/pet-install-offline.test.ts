@@ -68,12 +68,16 @@ describe('the pet from its card, with the feed down', () => {
 
     await win.click('#insRunBtn');
     await waitFor(async () => ((await win.textContent('#insState')) === '安装完成' ? true : null), 60000);
+    // the feed's failure is no failed step: the shipped pack serves, and the step says so in words
     expect(await steps(win)).toEqual([
-      ['读取形象包清单', '失败'],
+      ['读取形象包清单', '未执行'],
       ['下载形象包', '未执行'],
       ['校验形象包', '未执行'],
       ['安装形象包', '完成'],
     ]);
+    expect(await win.textContent('#insList .ins-step:first-child .ins-step-msg')).toBe(
+      '下载源不可用，改用随包离线形象包',
+    );
     const log = await win.textContent('#insLog');
     expect(log).toContain('下载源不可用（HTTP 404），改用随包离线形象包');
     const rec = JSON.parse(fs.readFileSync(path.join(z.dataDir, 'pet', 'installed.json'), 'utf8'));

@@ -168,6 +168,14 @@ describe('stopping runs', () => {
     expect(await z.page.evaluate(() => (window as W).ZelvikRun.state._lastStopAllAt)).toBe(0);
   });
 
+  it("a control node's ▶ pressed right after stop-all runs its targets", async () => {
+    const ids = await lay({ ctrl: 'control', t: 'proc_text' }, [['ctrl', 't']]);
+    srv.setDefault({ deltas: ['after stop'] });
+    await z.page.click('#btnStopAll');
+    await z.page.click(`.wf-node[data-nid="${ids.ctrl}"] .n-play:text-is("▶")`);
+    await expect.poll(async () => (await node(ids.t)).output?.text, { timeout: 10000 }).toBe('after stop');
+  });
+
   it('a running mark with no run behind it is cleared at the second refresh a gap later, and ▶ then runs at once', async () => {
     const ids = await lay({ a: 'proc_text' });
     const swept = await z.page.evaluate(async (nid) => {

@@ -103,7 +103,7 @@ describe('top bar and updates through the page', () => {
     expect(listed[0]).toBe(`· 数据目录 → ${path.resolve(dataDir)}`);
     const hits = (await call<{ hits: unknown[] }>(z.page, 'appDataAudit')).hits.length;
     expect(hits).toBeGreaterThan(5);
-    expect(lines).toContain(`等 ${hits} 处`);
+    expect(lines).toContain(`另有 ${hits - 5} 处`);
     expect(lines.at(-1)).toBe('点击此处打开设置 · 配置数据目录');
     expect(await z.page.getAttribute('#logoWarn', 'title')).toBe(tip);
     // a click opens the settings page at its data-directory section

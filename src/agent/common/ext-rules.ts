@@ -69,6 +69,17 @@ export type ExtItem = GatewayPluginRow | SkillItem | McpServerRow;
 
 const argsText = (a: unknown) => (Array.isArray(a) ? a.join(', ') : String(a ?? ''));
 
+/** An MCP address as shown: scheme, host and path only, so a token in its query or user part never reaches the screen. */
+export function shownAddress(url: unknown): string {
+  const text = String(url ?? '');
+  try {
+    const u = new URL(text);
+    return `${u.protocol}//${u.host}${u.pathname}`;
+  } catch {
+    return text.replace(/[?#].*$/s, '').replace(/\/\/[^/@]*@/, '//');
+  }
+}
+
 /** The search text of an item. */
 export function extHay(kind: ExtKindKey, item: ExtItem): string {
   const r = item as Record<string, unknown>;
@@ -79,7 +90,7 @@ export function extHay(kind: ExtKindKey, item: ExtItem): string {
         ? ['name', 'title', 'description']
         : ['serverName', 'transport', 'command', 'url', 'args'];
   return fields
-    .map((f) => (f === 'args' ? argsText(r.args) : String(r[f] ?? '')))
+    .map((f) => (f === 'args' ? argsText(r.args) : f === 'url' ? shownAddress(r.url) : String(r[f] ?? '')))
     .filter(Boolean)
     .join('\n')
     .toLowerCase();

@@ -12,6 +12,7 @@ import {
   extCardTag,
   extFilter,
   extHintText,
+  shownAddress,
 } from '../../agent/common/ext-rules';
 import type { GatewayPluginRow, McpServerRow } from '../../agent/common/gateway-types';
 import { MCP_SERVER_PAGE } from '../../mcp/page/services';
@@ -364,7 +365,7 @@ function displayName(kind: ExtKindKey, item: ExtItem): string {
 function nameTip(kind: ExtKindKey, item: ExtItem): string {
   const r = item as Record<string, unknown>;
   if (kind === 'skill') return String(r.description || r.name);
-  if (kind === 'mcp') return String(r.command || r.url || r.serverName);
+  if (kind === 'mcp') return String(r.command || shownAddress(r.url) || r.serverName);
   return String(r.name);
 }
 

@@ -4,7 +4,7 @@
  * skill's SKILL.md in the Markdown viewer. Every action goes through the
  * bridge and ends with a reload of its kind and a repaint.
  */
-import { extCardTag, type SkillItem, type TagStyle } from '../../agent/common/ext-rules';
+import { extCardTag, type SkillItem, shownAddress, type TagStyle } from '../../agent/common/ext-rules';
 import type { GatewayPluginRow, McpServerRow } from '../../agent/common/gateway-types';
 import { withFrontDescription } from '../../agent/common/skill-meta';
 import { api } from '../../shared/page/bridge-api';
@@ -286,17 +286,17 @@ export function renderExtMcpInfo(row: McpServerRow, pane: HTMLElement): void {
     pane,
     name,
     [extCardTag('mcp', row), ['builtin', stdio ? 'stdio' : 'streamable-http']],
-    stdio ? row.command : row.url,
+    stdio ? row.command : shownAddress(row.url),
   );
   if (stdio) extInfoField(pane, '命令 / 参数', `${row.command ?? ''} ${argsOf(row)}`.trim());
-  else extInfoField(pane, 'URL', row.url);
+  else extInfoField(pane, 'URL', shownAddress(row.url));
   extInfoDetails(
     pane,
     t('配置片段'),
     [
       `serverName: ${name}`,
       `transport: ${row.transport || 'stdio'}`,
-      ...(stdio ? [`command: ${row.command ?? ''}`, `args: ${argsOf(row)}`] : [`url: ${row.url ?? ''}`]),
+      ...(stdio ? [`command: ${row.command ?? ''}`, `args: ${argsOf(row)}`] : [`url: ${shownAddress(row.url)}`]),
       `disabled: ${row.disabled ? 'true' : 'false'}`,
     ].join('\n'),
   );

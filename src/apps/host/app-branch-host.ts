@@ -93,7 +93,7 @@ export function branchReplaceOf(merge: BranchMerge, canvas: () => AppCanvasRepla
     rmDirRecursive: rmDir,
     devInfoFor: (id) => merge.devInfoFor(id) as Rec,
     replaceCanvasInfo: (id) => need().replaceCanvasInfo(id) as Rec | undefined,
-    replaceWipeCanvas: (id) => need().replaceWipeCanvas(id) as Rec,
+    replaceWipeCanvas: async (id) => (await need().replaceWipeCanvas(id)) as Rec,
     replacePrepareCanvas: async (id, src, name) => (await need().replacePrepareCanvas(id, src, name)) as Rec,
     replaceWriteCanvas: (id, rec) => need().replaceWriteCanvas(id, rec) as Rec,
     backupDirFor,

@@ -24,7 +24,7 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 /** A dev app, its canvas in `save/`, and a staging folder with their version (with or without a canvas). */
-function setup(o: { theirCanvasNodes?: number; failCopy?: boolean; realCopy?: boolean } = {}) {
+function setup(o: { theirCanvasNodes?: number; failCopy?: boolean; realCopy?: boolean; halfUnpack?: boolean } = {}) {
   const data = path.join(tmp, 'data');
   const dir = path.join(tmp, 'dev', 'demo');
   put(path.join(dir, 'app.json'), JSON.stringify({ id: 'demo', version: '1.0.0', author: 'Me', dev: true, keep: 1 }));
@@ -52,6 +52,13 @@ function setup(o: { theirCanvasNodes?: number; failCopy?: boolean; realCopy?: bo
     fs.mkdirSync(path.join(data, 'merge-backups', b), { recursive: true });
   const trash = path.join(data, 'trash');
   let copies = 0;
+  const prepared = (id: string) =>
+    o.theirCanvasNodes === undefined
+      ? { ok: false, code: 'no_canvas', error: 'no_canvas' }
+      : {
+          ok: true,
+          workflow: { id, nodes: Array.from({ length: o.theirCanvasNodes }, (_, i) => ({ id: `n${i}` })) },
+        };
   const r = createBranchReplace({
     dataDir: () => data,
     stagingRoot: () => root,
@@ -69,13 +76,13 @@ function setup(o: { theirCanvasNodes?: number; failCopy?: boolean; realCopy?: bo
       fs.rmSync(path.join(save, 'assets', id), { recursive: true, force: true });
       return { ok: true };
     },
-    replacePrepareCanvas: async (id) =>
-      o.theirCanvasNodes === undefined
-        ? { ok: false, code: 'no_canvas', error: 'no_canvas' }
-        : {
-            ok: true,
-            workflow: { id, nodes: Array.from({ length: o.theirCanvasNodes }, (_, i) => ({ id: `n${i}` })) },
-          },
+    replacePrepareCanvas: async (id) => {
+      if (!o.halfUnpack) return prepared(id);
+      // the unpacking stopped after its first asset
+      const assetsDir = path.join(save, 'assets', id);
+      put(path.join(assetsDir, 'half.png'), 'half');
+      return { ok: false, code: 'materialize_failed', error: 'materialize_failed', assetsDir };
+    },
     replaceWriteCanvas: (id, rec) => {
       put(path.join(save, `${id}.json`), JSON.stringify(rec));
       return { ok: true };
@@ -107,6 +114,15 @@ describe('replace skip rule', () => {
 });
 
 describe('replaceWithBranch', () => {
+  it('a failed unpacking leaves an empty canvas with wires and no half-filled asset folder', async () => {
+    const { r, save, staging } = setup({ halfUnpack: true });
+    expect(await r.replaceWithBranch({ id: 'demo', staging })).toMatchObject({ ok: true, canvas: { nodeIds: [] } });
+    const rec = readJson(path.join(save, 'demo.json'), {}) as Rec;
+    expect(rec).toMatchObject({ id: 'demo', nodes: [], wires: [] });
+    expect(rec).not.toHaveProperty('edges');
+    expect(fs.existsSync(path.join(save, 'assets', 'demo'))).toBe(false);
+  });
+
   it('refuses a staging outside the root, the root itself, and one without merge.json', async () => {
     const { r, root, staging } = setup();
     for (const s of [path.join(tmp, 'x'), root, ''])

@@ -53,7 +53,7 @@ export interface BranchReplaceDeps {
   rmDirRecursive: (dir: string) => void;
   devInfoFor: (id: string) => Rec;
   replaceCanvasInfo: (id: string) => Rec | undefined;
-  replaceWipeCanvas: (id: string) => CanvasAnswer | Rec;
+  replaceWipeCanvas: (id: string) => CanvasAnswer | Rec | Promise<CanvasAnswer | Rec>;
   replacePrepareCanvas: (id: string, srcDir: string, appName: string) => Promise<Rec>;
   replaceWriteCanvas: (id: string, record: unknown) => Rec;
   /** a new backup folder path for the id (not yet created) */
@@ -240,7 +240,7 @@ export function createBranchReplace(deps: BranchReplaceDeps) {
       copyTree(src, dir, replaceSkipOf);
       const pulled = deps.readJson(path.join(src, 'app.json'), {});
       const theirMan: Rec = isRec(pulled) ? pulled : {};
-      const wiped = deps.replaceWipeCanvas(id) as Rec;
+      const wiped = (await deps.replaceWipeCanvas(id)) as Rec;
       if (wiped && wiped.ok === false && backup.canvasFile) throw new Error(String(wiped.error ?? 'wipe failed'));
       canvasLeft = !!(backup.canvasFile || backup.assetsDir);
       const appName = str(theirMan.name) || id;
@@ -251,9 +251,10 @@ export function createBranchReplace(deps: BranchReplaceDeps) {
         record = prepared.workflow;
         kind = 'theirs';
       } else {
+        // a half-filled asset folder goes in either case: the old assets are in the backup
         const assets = str(prepared.assetsDir);
-        if (assets && fs.existsSync(assets) && !backup.assetsDir) rmEntry(assets);
-        record = { id, appId: id, name: appName, workspace: dir, nodes: [], edges: [] };
+        if (assets && fs.existsSync(assets)) rmEntry(assets);
+        record = { id, appId: id, name: appName, workspace: dir, nodes: [], wires: [] };
       }
       const written = deps.replaceWriteCanvas(id, record);
       if (written.ok !== true) throw new Error(String(written.error ?? 'canvas write failed'));

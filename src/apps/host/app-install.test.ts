@@ -418,9 +418,9 @@ describe('a move of the app folder while its update runs', () => {
     await expect.poll(() => extracted).toBe(true);
     expect(await appDirMoveTo({ id: 'notes', to: 'dev' })).toMatchObject({ ok: false, code: 'busy' });
     const other = path.join(f.data, 'apps-elsewhere');
-    const moved = setRootAndMaybeMove({ kind: 'down', path: other, moveApps: true });
+    const moved = await setRootAndMaybeMove({ kind: 'down', path: other, moveApps: true });
     expect(moved).toMatchObject({ moved: [], skipped: [{ id: 'notes' }] });
-    setRootAndMaybeMove({ kind: 'down', path: f.down });
+    await setRootAndMaybeMove({ kind: 'down', path: f.down });
     release();
     expect(await run).toMatchObject({ ok: true, version: '1.1.0' });
     expect(pageOf('notes')).toContain('notes 1.1.0');

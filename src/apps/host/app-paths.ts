@@ -4,11 +4,11 @@ import path from 'node:path';
 import { isInsideAppDir } from '../../core/host/app-dir-audit';
 import {
   checkTarget,
-  copyTreeNewCheckedSync,
+  copyTreeNewChecked,
   entryReal,
   orThrow,
-  removeChecked,
-  renameCheckedSync,
+  removeCheckedAsync,
+  renameChecked,
   resolveReal,
 } from '../../core/host/delete-rule';
 import { IS_WINDOWS } from '../../platform/os/system-info';
@@ -100,20 +100,20 @@ export function exists(p: string): boolean {
   return !!p && fs.existsSync(p);
 }
 
-/** Renames a folder; across drives it copies and removes the source. Answers whether some source is left. */
-export function moveFolder(from: string, to: string): { leftover: boolean } {
+/** Renames a folder; across drives it copies, off the host's thread, and removes the source. Answers whether some source is left. */
+export async function moveFolder(from: string, to: string): Promise<{ leftover: boolean }> {
   orThrow(checkTarget(from), from);
-  fs.mkdirSync(path.dirname(to), { recursive: true });
+  await fs.promises.mkdir(path.dirname(to), { recursive: true });
   try {
-    orThrow(renameCheckedSync(from, to), to);
+    orThrow(await renameChecked(from, to), to);
     return { leftover: false };
   } catch {
     // another drive, or a rename the system refuses: copy instead
   }
-  orThrow(copyTreeNewCheckedSync(from, to), to);
+  orThrow(await copyTreeNewChecked(from, to), to);
   try {
     // the copy stays when the source cannot go
-    removeChecked(from);
+    await removeCheckedAsync(from);
   } catch {
     // reported below
   }

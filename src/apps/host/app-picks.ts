@@ -42,13 +42,19 @@ function resolvedOf(file: string): string {
 }
 
 export function pathAllowedFor(app: { id: string; kind: string }, file: string, alsoDirs: string[] = []): boolean {
+  return !!allowedRealPath(app, file, alsoDirs);
+}
+
+/** The resolved path the rule allowed ("" when refused): a read opens this, never the name as given. */
+export function allowedRealPath(app: { id: string; kind: string }, file: string, alsoDirs: string[] = []): string {
   const real = resolvedOf(file);
-  if (!real) return false;
-  if ([...(pickedFiles.get(app.id) ?? [])].some((p) => cmpPath(p) === cmpPath(real))) return true;
-  return [appDataDirOf(app.id, app.kind), ...alsoDirs].some((d) => {
+  if (!real) return '';
+  if ([...(pickedFiles.get(app.id) ?? [])].some((p) => cmpPath(p) === cmpPath(real))) return real;
+  const ok = [appDataDirOf(app.id, app.kind), ...alsoDirs].some((d) => {
     const dir = realOrEmpty(d);
     return !!dir && inside(real, dir);
   });
+  return ok ? real : '';
 }
 
 /** One file through the system dialog; a pick is remembered for this app only. */

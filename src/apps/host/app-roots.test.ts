@@ -48,18 +48,18 @@ describe('roots', () => {
     expect(checkRoot(path.join(f.data, 'not-yet'))).toMatchObject({ ok: true });
   });
 
-  it('setRoot creates a missing folder and writes only its own key', () => {
+  it('setRoot creates a missing folder and writes only its own key', async () => {
     fs.writeFileSync(path.join(f.data, 'config.json'), JSON.stringify({ locale: 'en', apps: { other: 1 } }));
     const target = path.join(f.data, 'mine', 'dev');
     const r = setRoot(target, 'dev');
     expect(r).toMatchObject({ ok: true, kind: 'dev', path: target, previous: '', changed: false, exists: true });
     expect(fs.statSync(target).isDirectory()).toBe(true);
     expect(f.config()).toEqual({ locale: 'en', apps: { other: 1, projectDir: target } });
-    const again = setRootAndMaybeMove({ kind: 'dev', path: target, moveApps: true });
+    const again = await setRootAndMaybeMove({ kind: 'dev', path: target, moveApps: true });
     expect(again).toMatchObject({ ok: true, changed: false, moved: [], scanned: 0, moveAsked: true });
   });
 
-  it('a move keeps every folder with a clash, without a manifest, hidden or of the other kind', () => {
+  it('a move keeps every folder with a clash, without a manifest, hidden or of the other kind', async () => {
     const oldDev = path.join(f.data, 'old-dev');
     const newDev = path.join(f.data, 'new-dev');
     setRoot(oldDev, 'dev');
@@ -70,7 +70,7 @@ describe('roots', () => {
     f.app(oldDev, '.hidden', { id: 'hidden', dev: true });
     fs.mkdirSync(path.join(oldDev, 'notes'));
     const before = [snapshotTree(path.join(oldDev, 'clash')), snapshotTree(path.join(newDev, 'clash'))];
-    const r = setRootAndMaybeMove({ kind: 'dev', path: newDev, moveApps: true });
+    const r = await setRootAndMaybeMove({ kind: 'dev', path: newDev, moveApps: true });
     expect(r).toMatchObject({ ok: true, changed: true, scanned: 2, movedFrom: oldDev });
     if (!r.ok) return;
     expect(r.moved.map((m) => m.id)).toEqual(['mover']);
@@ -85,7 +85,11 @@ describe('roots', () => {
     expect([snapshotTree(path.join(oldDev, 'clash')), snapshotTree(path.join(newDev, 'clash'))]).toEqual(before);
     for (const left of ['downloaded', '.hidden', 'notes']) expect(fs.existsSync(path.join(oldDev, left))).toBe(true);
     expect(fs.existsSync(path.join(newDev, 'mover', 'app.json'))).toBe(true);
-    expect(moveAppsToRoot(path.join(f.data, 'gone'), newDev, 'dev')).toEqual({ scanned: 0, moved: [], skipped: [] });
+    expect(await moveAppsToRoot(path.join(f.data, 'gone'), newDev, 'dev')).toEqual({
+      scanned: 0,
+      moved: [],
+      skipped: [],
+    });
   });
 
   it('first use persists the default once and never replaces a key the user set', () => {

@@ -212,7 +212,7 @@ export function kindOfManifest(manifest: Rec | null | undefined, dir: string): A
 
 const BUSY_MOVE = '这个应用正在安装、更新或删除：等它结束再搬它的文件夹';
 
-export function moveAppsToRoot(fromRoot: string, toRoot: string, kindArg: unknown): MoveReport {
+export async function moveAppsToRoot(fromRoot: string, toRoot: string, kindArg: unknown): Promise<MoveReport> {
   const kind = kindOfRoot(kindArg);
   const out: MoveReport = { scanned: 0, moved: [], skipped: [] };
   if (!fromRoot || !toRoot || samePath(fromRoot, toRoot)) return out;
@@ -244,7 +244,7 @@ export function moveAppsToRoot(fromRoot: string, toRoot: string, kindArg: unknow
       continue;
     }
     try {
-      moveFolder(from, to);
+      await moveFolder(from, to);
       out.moved.push({ id: e.name, from, to });
     } catch (err) {
       out.skipped.push({ id: e.name, from, to, reason: errorText(err) });
@@ -255,14 +255,14 @@ export function moveAppsToRoot(fromRoot: string, toRoot: string, kindArg: unknow
   return out;
 }
 
-export function setRootAndMaybeMove(arg: { kind?: unknown; path?: unknown; moveApps?: unknown }) {
+export async function setRootAndMaybeMove(arg: { kind?: unknown; path?: unknown; moveApps?: unknown }) {
   const r = setRoot(arg?.path, arg?.kind);
   if (!r.ok) return r;
   const out = { ...r, moved: [] as MoveReport['moved'], skipped: [] as MoveReport['skipped'], scanned: 0 };
   const moveAsked = arg?.moveApps === true;
   let movedFrom = '';
   if (moveAsked && r.previous && r.changed) {
-    const m = moveAppsToRoot(r.previous, r.path, r.kind);
+    const m = await moveAppsToRoot(r.previous, r.path, r.kind);
     out.moved = m.moved;
     out.skipped = m.skipped;
     out.scanned = m.scanned;
@@ -429,7 +429,7 @@ export async function moveAppDirInto(id: unknown, parentDir: string, fromDir: st
   try {
     const closed = appWindowHooks.isOpen(sid);
     if (closed) await appWindowHooks.closeAndWait(sid).catch(() => undefined);
-    const { leftover } = moveFolder(from, to);
+    const { leftover } = await moveFolder(from, to);
     return done(closed, leftover);
   } catch (err) {
     return failCode('move_failed', errorText(err), { id: sid, from, to });

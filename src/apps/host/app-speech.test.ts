@@ -1,5 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { speechStatusForApp, withTimeout } from './app-speech';
+import { appDataDirOf } from './app-data';
+import { appSpeechEnv, hostAsrTranscribe, speechStatusForApp, withTimeout } from './app-speech';
+import { configureApps } from './apps-env';
 
 const prov = (id: string, phase?: string) => ({
   id,
@@ -59,5 +64,48 @@ describe('the speech state apps see', () => {
       ok: false,
       error: 'boom',
     });
+  });
+});
+
+describe('transcribing a file', () => {
+  const MiB = 1024 * 1024;
+  const app = { id: 'dictate', kind: 'dev' };
+  const data = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-appspeech-'));
+  configureApps({ getDataDir: () => data });
+  it.each([
+    ["past the runtime's 4 MiB", 5 * MiB, undefined],
+    ['past it with a larger maxBytes', 5 * MiB, 100 * MiB],
+    ['past a smaller maxBytes', 3 * MiB, 1 * MiB],
+  ])('a file %s is refused as too large and never sent', async (_n, size, maxBytes) => {
+    const sent: unknown[] = [];
+    appSpeechEnv.speech = async (req) => {
+      sent.push(req);
+      return { ok: true, text: 'heard' };
+    };
+    const dir = appDataDirOf(app.id, app.kind);
+    fs.mkdirSync(dir, { recursive: true });
+    const f = path.join(dir, `a${size}-${maxBytes}.wav`);
+    fs.writeFileSync(f, '');
+    fs.truncateSync(f, size);
+    expect(await hostAsrTranscribe(app, { path: f, maxBytes })).toEqual({
+      ok: false,
+      code: 'too_large',
+      error: '音频超过上限',
+    });
+    expect(sent).toEqual([]);
+  });
+
+  it('a file within the limit reaches the runtime whole', async () => {
+    let audio = '';
+    appSpeechEnv.speech = async (req) => {
+      audio = String(req.audio);
+      return { ok: true, text: 'heard' };
+    };
+    const dir = appDataDirOf(app.id, app.kind);
+    fs.mkdirSync(dir, { recursive: true });
+    const f = path.join(dir, 'fits.wav');
+    fs.writeFileSync(f, Buffer.alloc(3 * MiB, 7));
+    expect(await hostAsrTranscribe(app, { path: f })).toMatchObject({ ok: true, text: 'heard', bytes: 3 * MiB });
+    expect(Buffer.from(audio, 'base64').equals(fs.readFileSync(f))).toBe(true);
   });
 });

@@ -6,8 +6,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { MAX_AUDIO_BYTES } from '../../speech/common/speech-limit';
 import { appDataDirOf } from './app-data';
-import { pathAllowedFor, pickFileForApp } from './app-picks';
+import { allowedRealPath, pickFileForApp } from './app-picks';
 import { t } from './apps-env';
 
 type Rec = Record<string, unknown>;
@@ -18,7 +19,8 @@ export interface SpeechApp {
 }
 
 export const MAX_RECORDING_B64 = 64 * 1024 * 1024;
-export const MAX_AUDIO_FILE = 256 * 1024 * 1024;
+/** a file larger than the runtime takes cannot succeed: it is refused before any read */
+export const MAX_AUDIO_FILE = MAX_AUDIO_BYTES;
 const AUDIO_EXTS = ['wav', 'mp3', 'm4a', 'aac', 'flac', 'ogg', 'opus', 'wma', 'webm'];
 
 export const appSpeechEnv: { speech: Speech | null; stateLimitMs: number } = { speech: null, stateLimitMs: 30_000 };
@@ -121,7 +123,7 @@ function pathOfAudioArg(v: unknown): string {
 
 type Audio = { ok: true; audio: string; bytes: number; path: string } | ReturnType<typeof fail>;
 
-function audioOf(app: SpeechApp, a: Rec): Audio {
+async function audioOf(app: SpeechApp, a: Rec): Promise<Audio> {
   if (a.base64 !== undefined && a.base64 !== null && a.base64 !== '') {
     const b64 = String(a.base64)
       .replace(/^data:[^,]*,/i, '')
@@ -130,15 +132,18 @@ function audioOf(app: SpeechApp, a: Rec): Audio {
     if (b64.length > MAX_RECORDING_B64) return fail('too_large', t('音频超过上限（base64 64MB）'));
     return { ok: true, audio: b64, bytes: Math.floor((b64.length * 3) / 4), path: '' };
   }
-  const file = pathOfAudioArg(a.path ?? a.url);
-  if (!file) return fail('no_audio', t('未选择音频'));
-  if (!pathAllowedFor(app, file)) {
+  const given = pathOfAudioArg(a.path ?? a.url);
+  if (!given) return fail('no_audio', t('未选择音频'));
+  // the read opens the path the rule checked
+  const file = allowedRealPath(app, given);
+  if (!file) {
     return fail('path_denied', t('只允许转写你在本应用里选过的音频（用 asrPickAudio 选，或先放进应用数据文件夹）'));
   }
-  const cap = typeof a.maxBytes === 'number' && a.maxBytes > 0 ? a.maxBytes : MAX_AUDIO_FILE;
+  // an app's maxBytes only lowers the runtime's cap
+  const cap = typeof a.maxBytes === 'number' && a.maxBytes > 0 ? Math.min(a.maxBytes, MAX_AUDIO_FILE) : MAX_AUDIO_FILE;
   let size = 0;
   try {
-    const st = fs.statSync(file);
+    const st = await fs.promises.stat(file);
     if (!st.isFile()) return fail('audio_missing', t('音频文件不存在或已被移动'));
     size = st.size;
   } catch {
@@ -146,7 +151,9 @@ function audioOf(app: SpeechApp, a: Rec): Audio {
   }
   if (size > cap) return fail('too_large', t('音频超过上限'));
   try {
-    return { ok: true, audio: fs.readFileSync(file).toString('base64'), bytes: size, path: file };
+    const bytes = await fs.promises.readFile(file);
+    if (bytes.length > cap) return fail('too_large', t('音频超过上限'));
+    return { ok: true, audio: bytes.toString('base64'), bytes: bytes.length, path: given };
   } catch (err) {
     return fail('audio_unreadable', errText(err));
   }
@@ -155,7 +162,7 @@ function audioOf(app: SpeechApp, a: Rec): Audio {
 export async function hostAsrTranscribe(app: SpeechApp, arg: unknown) {
   if (!appSpeechEnv.speech) return noDad();
   const a = isRec(arg) ? arg : {};
-  const audio = audioOf(app, a);
+  const audio = await audioOf(app, a);
   if (!audio.ok) return audio;
   const req: Rec = { action: 'transcribe', audio: audio.audio };
   if (a.language) req.language = String(a.language);

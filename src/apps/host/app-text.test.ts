@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ModelServer, startModelServer } from '../../../tests/fixtures/model-server';
 import { appDataDirOf } from './app-data';
 import { pickedFiles } from './app-picks';
@@ -124,6 +124,33 @@ describe('app text requests', () => {
     expect(await buildMessages(app, imgMsg(f))).toEqual({ ok: false, code: 'path_denied' });
     const url = `data:image/png;base64,${(await png(10, 10)).toString('base64')}`;
     expect(await buildMessages(app, imgMsg(url))).toMatchObject({ ok: true, hasImages: true });
+  });
+
+  it('reads the file its check resolved, not a link changed after the check', async () => {
+    const inside = path.join(dataDir(), 'own.png');
+    const own = await png(12, 12);
+    fs.writeFileSync(inside, own);
+    const f = path.join(outside, 'secret.png');
+    fs.writeFileSync(f, await png(14, 14));
+    const link = path.join(dataDir(), 'swap.png');
+    fs.rmSync(link, { force: true });
+    fs.symlinkSync(inside, link);
+    const stat = fs.statSync;
+    // the link is turned outward between the check and the read
+    const spy = vi.spyOn(fs, 'statSync').mockImplementationOnce(((p: fs.PathLike, o?: fs.StatSyncOptions) => {
+      fs.rmSync(link);
+      fs.symlinkSync(f, link);
+      return stat(p, o);
+    }) as typeof fs.statSync);
+    try {
+      const r = await buildMessages(app, imgMsg(link));
+      if (!r.ok) throw new Error(r.code);
+      expect(((r.messages[0].content as Rec[])[1].image_url as Rec).url).toBe(
+        `data:image/png;base64,${own.toString('base64')}`,
+      );
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it.each([

@@ -11,7 +11,7 @@ import { scrubSecrets } from '../../shared/common/key-scrub';
 import type { ChatMessage, ModelCallSpec, ProviderEntry } from '../../shared/common/provider-entry';
 import { FileTooLargeError, readFileCapped } from '../../shared/host/capped-read';
 import { modelIdsOf, resolveModelFor, textProviderFor } from './app-models';
-import { pathAllowedFor } from './app-picks';
+import { allowedRealPath } from './app-picks';
 import { appsEnv, t } from './apps-env';
 
 type Rec = Record<string, unknown>;
@@ -84,12 +84,13 @@ export async function imagePartUrl(
   } else {
     ext = path.extname(src).slice(1).toLowerCase();
     if (!path.isAbsolute(src) || !IMG_EXT_TYPES[ext]) return { code: 'bad_image' };
-    // the rule is checked before any read of the file
-    if (!app.internal && !pathAllowedFor(app, src, app.alsoDirs)) return { code: 'path_denied' };
+    // the rule is checked before any read of the file, and the read opens the path it checked
+    const checked = app.internal ? src : allowedRealPath(app, src, app.alsoDirs);
+    if (!checked) return { code: 'path_denied' };
     try {
-      if (!fs.statSync(src).isFile()) return { code: 'bad_image' };
+      if (!fs.statSync(checked).isFile()) return { code: 'bad_image' };
       // read no more than what is left of the message's image budget
-      buf = readFileCapped(src, Math.max(0, MAX_MSG_IMAGE_BYTES - quota.bytes));
+      buf = readFileCapped(checked, Math.max(0, MAX_MSG_IMAGE_BYTES - quota.bytes));
     } catch (err) {
       return { code: err instanceof FileTooLargeError ? 'too_large' : 'bad_image' };
     }

@@ -48,6 +48,15 @@ describe('comfy client', () => {
     );
   });
 
+  it.each([
+    ['say "hi".png', 'say %22hi%22.png'],
+    ['two\r\nlines.png', 'two%0D%0Alines.png'],
+    ['bare\nfeed.png', 'bare%0Afeed.png'],
+  ])('escapes %j in the part head as a browser does', (name, sent) => {
+    const head = uploadBody(name, Buffer.from('P'), 'BB').toString().split('\r\n')[1];
+    expect(head).toBe(`Content-Disposition: form-data; name="image"; filename="${sent}"`);
+  });
+
   it('uploads, submits, waits and follows the progress events', async () => {
     const src = path.join(dir, 'src.bin');
     fs.writeFileSync(src, 'bytes');

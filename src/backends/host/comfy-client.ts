@@ -125,14 +125,17 @@ export function uploadName(file: string, now = Date.now()): string {
   return `${now}-${randomBytes(4).toString('hex')}${ext}`;
 }
 
+/** A name inside a part head's quotes: `"`, CR and LF percent-escaped, as browsers send a form. */
+const headName = (s: string) => s.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+
 /** The multipart body of one file part named "image", then plain `fields` parts (such as "overwrite"). */
 export function uploadBody(name: string, bytes: Buffer, boundary: string, fields: Record<string, string> = {}): Buffer {
   const head =
-    `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="${name}"\r\n` +
+    `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="${headName(name)}"\r\n` +
     'Content-Type: application/octet-stream\r\n\r\n';
   let tail = '';
   for (const [k, v] of Object.entries(fields))
-    tail += `\r\n--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}`;
+    tail += `\r\n--${boundary}\r\nContent-Disposition: form-data; name="${headName(k)}"\r\n\r\n${v}`;
   return Buffer.concat([Buffer.from(head, 'utf8'), bytes, Buffer.from(`${tail}\r\n--${boundary}--\r\n`, 'utf8')]);
 }
 

@@ -27,6 +27,9 @@ export interface ManualCatalog {
   [extra: string]: unknown;
 }
 
+/** The one key of a packed image, on both sides: the path as written, trimmed, with "/" for every backslash. */
+export const guideImageKey = (target: string): string => target.trim().replace(/\\/g, '/');
+
 /** One page with the images it references packed as data URLs, by the path as written. */
 export type MarkdownPack =
   | { ok: true; id: string; markdown: string; assets: Record<string, string> }

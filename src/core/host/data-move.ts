@@ -176,7 +176,7 @@ async function copyData(src: string, dst: string, made: string[], t: T): Promise
     const clashes = await clashesOf(entries, dst);
     if (clashes.length) {
       const shown = clashes.slice(0, CLASH_SHOWN).join(', ');
-      const more = clashes.length > CLASH_SHOWN ? ` ${t('等 {n} 处', { n: clashes.length })}` : '';
+      const more = clashes.length > CLASH_SHOWN ? ` ${t('另有 {n} 处', { n: clashes.length - CLASH_SHOWN })}` : '';
       return { ok: false, error: t('新目录里已有同名的文件或文件夹，未复制：') + shown + more };
     }
     await copyEntries(src, dst, entries, made, t);

@@ -10,6 +10,7 @@ import { errorText } from '../../shared/common/result';
 import {
   type CatalogReply,
   docsChannels,
+  guideImageKey,
   type LocText,
   type ManualBundle,
   type ManualCatalog,
@@ -63,7 +64,7 @@ function insideRoot(root: string, file: string): boolean {
 function packImages(root: string, markdown: string): Record<string, string> {
   const assets: Record<string, string> = {};
   for (const m of markdown.matchAll(IMAGE_REF)) {
-    const target = m[1].trim().replace(/\\/g, '/');
+    const target = guideImageKey(m[1]);
     if (!target || target.includes('..') || /^[A-Za-z]+:/.test(target) || target in assets) continue;
     // resolve, not join: an absolute path must stay absolute and fail the root test
     const file = path.resolve(root, target);

@@ -99,6 +99,32 @@ describe('choosing a window', () => {
     expect((await agent.pickWindow('install')).id).toBe('i');
   });
 
+  it("the window list tells a minimised frame by the engine's own state", async () => {
+    const frameOf = async (w: ShellWindow) => {
+      const cdp = await w.page.context().newCDPSession(w.page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      return { cdp, windowId };
+    };
+    for (const [id, title] of [
+      ['n', 'Normal'],
+      ['s', 'Small'],
+    ]) {
+      const w = await open(id, title, '<p>x</p>');
+      w.isMinimized = async () => {
+        const { cdp, windowId } = await frameOf(w);
+        const r = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState?: string } };
+        return r.bounds.windowState === 'minimized';
+      };
+    }
+    const { cdp, windowId } = await frameOf(wins[1]);
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    const list = (await agent.run('windows', {})) as { windows: { id: string; minimized: boolean }[] };
+    expect(list.windows.map((w) => [w.id, w.minimized])).toEqual([
+      ['n', false],
+      ['s', true],
+    ]);
+  });
+
   it('no windows at all fails plainly, and an unknown action names the known ones', async () => {
     await expect(agent.run('text', {})).rejects.toThrow('Zelvik 当前没有任何窗口（应用可能正在退出）');
     await open('a', 'A', '');

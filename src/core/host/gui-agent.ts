@@ -35,6 +35,7 @@ interface WinInfo {
   title: string;
   url: string;
   hidden: boolean;
+  minimized: boolean;
 }
 
 const isRec = (v: unknown): v is Json => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -63,7 +64,8 @@ export function createGuiAgent(deps: GuiAgentDeps) {
   async function infoOf(win: ShellWindow): Promise<WinInfo> {
     const title = await win.page.title().catch(() => '');
     const state = await evalIn(win, 'state', {}).catch(() => ({ hidden: true }) as Json);
-    return { win, id: win.id, title, url: win.url(), hidden: state.hidden === true };
+    const minimized = (await win.isMinimized?.().catch(() => false)) === true;
+    return { win, id: win.id, title, url: win.url(), hidden: state.hidden === true, minimized };
   }
 
   async function allWindows(): Promise<WinInfo[]> {
@@ -203,7 +205,7 @@ export function createGuiAgent(deps: GuiAgentDeps) {
       const ws = await allWindows();
       return {
         ok: true,
-        windows: ws.map((w) => ({ id: w.id, title: w.title, url: w.url, visible: !w.hidden, minimized: false })),
+        windows: ws.map((w) => ({ id: w.id, title: w.title, url: w.url, visible: !w.hidden, minimized: w.minimized })),
       };
     }
     if (name === 'screenshot') return screenshot(p);

@@ -29,7 +29,7 @@ import { ensureSelMarkSet, selSet } from './editor-state';
 import { markFormFocusAfterRender } from './focus-guard';
 import { selectedMarks, syncMarkSelDom } from './marks';
 import { mountedCardOf, mountedCardsOf, syncNodeForm } from './node-card';
-import { EDITOR_CARDS, EDITOR_HISTORY, EDITOR_RENDER, RELATIONS } from './services';
+import { AFTER_PAINT, EDITOR_CARDS, EDITOR_HISTORY, EDITOR_RENDER, RELATIONS } from './services';
 import { moveUnmadeWire, placeWire, wireUnmade } from './view-cull';
 import { endCtx, relLine, toSurface, wireEnds } from './wire-ends';
 import { syncRingFromCore } from './wire-ring';
@@ -99,6 +99,8 @@ export function applySelectionInPlace(ids: readonly string[], asPaint = false): 
     form?.(el, n);
   }
   use(EDITOR_RENDER).restyleWiresAt(new Set(ids));
+  // what follows the selection outside the canvas (the toolbar's buttons, the sidebar), as after a paint
+  AFTER_PAINT.run();
 }
 
 function refreshRel(): void {

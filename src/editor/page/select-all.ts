@@ -6,7 +6,7 @@ import { ensureSelMarkSet, selSet } from './editor-state';
 import { syncMarkSelDom } from './marks';
 import { applySelectionInPlace, selectionTouchIds } from './node-drag';
 import { nestedInOpenLayer, visibleMarks, visibleNodes } from './scope';
-import { AFTER_PAINT, EDITOR_RENDER, RELATIONS } from './services';
+import { EDITOR_RENDER, RELATIONS } from './services';
 
 export function selectAllNodesInScope(): void {
   const wf = S.wf;
@@ -38,6 +38,4 @@ export function selectAllNodesInScope(): void {
   applySelectionInPlace(touched, true);
   syncMarkSelDom();
   use(RELATIONS).refreshRelWireStates();
-  // what follows the selection outside the canvas (the group buttons, the sidebar) as after a paint
-  AFTER_PAINT.run();
 }

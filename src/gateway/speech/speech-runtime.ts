@@ -4,6 +4,7 @@
  * download; while the model is in progress the engine's state is followed and
  * every change is pushed as "speech-state". Failures are answered as records.
  */
+import { MAX_AUDIO_BYTES } from '../../speech/common/speech-limit';
 import type { EngineClient, EngineState } from './engine-client';
 
 type Rec = Record<string, unknown>;
@@ -11,8 +12,7 @@ type Rec = Record<string, unknown>;
 export const PROVIDER_ID = 'sensevoice-local';
 const PROVIDER_NAME = 'SenseVoice（本机 CPU）';
 const LANGUAGES = ['auto', 'zh', 'en', 'yue', 'ja', 'ko'];
-/** the runtime's request cap: 4 MiB of audio */
-export const MAX_AUDIO_BYTES = 4 * 1024 * 1024;
+
 const IN_PROGRESS = new Set(['checking', 'downloading', 'loading', 'waking']);
 const FOLLOW_MS = 150;
 

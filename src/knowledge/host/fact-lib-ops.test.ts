@@ -181,11 +181,11 @@ describe('moving a library', () => {
     return from;
   };
 
-  it('on one volume is one rename and whitelists the new assets', () => {
+  it('on one volume is one rename and whitelists the new assets', async () => {
     const from = lib();
     const to = path.join(root, 'canvas', LIB);
     const renames: string[][] = [];
-    const r = factRelocateLibrary(
+    const r = await factRelocateLibrary(
       { from, to },
       {
         ...deps,
@@ -203,12 +203,12 @@ describe('moving a library', () => {
 
   const shm = fs.existsSync('/dev/shm') && fs.statSync('/dev/shm').dev !== fs.statSync(os.tmpdir()).dev;
 
-  it.runIf(shm)('across volumes copies, checks and removes the source', () => {
+  it.runIf(shm)('across volumes copies, checks and removes the source', async () => {
     const from = lib();
     const far = fs.mkdtempSync('/dev/shm/zv-factlib-');
     const to = path.join(far, 'canvas', LIB);
     try {
-      expect(factRelocateLibrary({ from, to }, deps)).toEqual({ ok: true, moved: true, from, to });
+      expect(await factRelocateLibrary({ from, to }, deps)).toEqual({ ok: true, moved: true, from, to });
       expect(fs.existsSync(from)).toBe(false);
       expect(fs.readFileSync(path.join(to, 'assets', 'i.png'), 'utf8')).toBe('PNG');
     } finally {
@@ -216,7 +216,7 @@ describe('moving a library', () => {
     }
   });
 
-  it('a copy that does not match keeps the source whole and the partial copy at the target', () => {
+  it('a copy that does not match keeps the source whole and the partial copy at the target', async () => {
     const from = lib();
     const to = path.join(root, 'canvas', LIB);
     const exdev = () => {
@@ -227,7 +227,7 @@ describe('moving a library', () => {
       fs.mkdirSync(b, { recursive: true });
       fs.copyFileSync(path.join(a, 'a.md'), path.join(b, 'a.md'));
     };
-    const r = factRelocateLibrary({ from, to }, { ...deps, rename: exdev, copyTree: partial });
+    const r = await factRelocateLibrary({ from, to }, { ...deps, rename: exdev, copyTree: partial });
     expect(r).toEqual({ ok: false, copied: true, error: '复制校验不一致，事实库未迁移' });
     expect(fs.readdirSync(from).sort()).toEqual(['AI', 'a.md', 'assets']);
     expect(fs.readdirSync(to)).toEqual(['a.md']);
@@ -269,7 +269,7 @@ describe('moving a library', () => {
       },
       { ok: true, moved: false },
     ],
-  ])('%s', (_c, req, want) => {
-    expect(factRelocateLibrary(req(), deps)).toEqual(want);
+  ])('%s', async (_c, req, want) => {
+    expect(await factRelocateLibrary(req(), deps)).toEqual(want);
   });
 });

@@ -9,9 +9,11 @@ import path from 'node:path';
 import { isDriveRoot, isInsideAppDir, pathRulesOf } from '../../core/host/app-dir-audit';
 import {
   copyNewCheckedAsync,
-  copyTreeNewCheckedSync,
+  copyTreeNewChecked,
   orThrow,
   removeChecked,
+  removeCheckedAsync,
+  renameChecked,
   renameCheckedSync,
 } from '../../core/host/delete-rule';
 import type { T } from '../../core/host/host-core';
@@ -37,8 +39,8 @@ export interface FactLibDeps {
   t: T;
   dirs: FactAssetDirs;
   trash?: (p: string) => Promise<TrashResult>;
-  rename?: (from: string, to: string) => void;
-  copyTree?: (from: string, to: string) => void;
+  rename?: (from: string, to: string) => void | Promise<void>;
+  copyTree?: (from: string, to: string) => void | Promise<void>;
 }
 
 const txt = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v)).trim();
@@ -230,7 +232,10 @@ export async function factRemoveLibrary(
   }
 }
 
-export function factRelocateLibrary(req: { from?: unknown; to?: unknown }, deps: FactLibDeps): FactRelocateReply {
+export async function factRelocateLibrary(
+  req: { from?: unknown; to?: unknown },
+  deps: FactLibDeps,
+): Promise<FactRelocateReply> {
   const { t } = deps;
   const fromRaw = txt(req?.from);
   const toRaw = txt(req?.to);
@@ -250,16 +255,16 @@ export function factRelocateLibrary(req: { from?: unknown; to?: unknown }, deps:
   if (isInsideAppDir(to)) return fail(t('事实库目录不能落在应用目录内'));
   if (fold(from) === fold(to)) return { ok: true, moved: false };
   if (fs.existsSync(to)) return fail(t('同名文件已存在'));
-  const rename = deps.rename ?? ((a: string, b: string) => void orThrow(renameCheckedSync(a, b), a));
+  const rename = deps.rename ?? (async (a: string, b: string) => void orThrow(await renameChecked(a, b), a));
   let sourceKept = '';
   try {
     fs.mkdirSync(path.dirname(to), { recursive: true });
-    rename(from, to);
+    await rename(from, to);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EXDEV') return fail(errorText(err));
     const a = diskFootprint(from);
     try {
-      (deps.copyTree ?? copyTree)(from, to);
+      await (deps.copyTree ?? copyTree)(from, to);
     } catch {
       // a partial copy is checked like any other and stays for the user to see
     }
@@ -268,7 +273,7 @@ export function factRelocateLibrary(req: { from?: unknown; to?: unknown }, deps:
       return { ok: false, copied: true, error: t('复制校验不一致，事实库未迁移') };
     }
     try {
-      orThrow(removeChecked(from), from);
+      orThrow(await removeCheckedAsync(from), from);
     } catch (e) {
       sourceKept = errorText(e);
     }
@@ -282,6 +287,7 @@ export function factRelocateLibrary(req: { from?: unknown; to?: unknown }, deps:
   return { ok: true, moved: true, from, to };
 }
 
-function copyTree(from: string, to: string): void {
-  orThrow(copyTreeNewCheckedSync(from, to, {}, { dereference: true }), to);
+/** Across drives a library is copied off the host's thread. */
+async function copyTree(from: string, to: string): Promise<void> {
+  orThrow(await copyTreeNewChecked(from, to, {}, { dereference: true }), to);
 }

@@ -7,6 +7,7 @@ import { contentHashOf } from '../../canvas-ops/common/content-hash';
 import { liveNode } from '../../graph/page/live-node';
 import { controlPulseOf, playControlNode } from '../../run/page/control-run';
 import { playNode } from '../../run/page/play';
+import { liftStopAllHold } from '../../run/page/run-state';
 import type { NodeRecord } from '../../shared/common/records';
 import { t } from '../../ui/page/i18n-page';
 import type { CanvasLike } from '../../ui/page/state';
@@ -130,7 +131,11 @@ export async function runGraph(params: Json = {}): Promise<Json> {
   const joined = controlPulseOf(control);
   const start = joined?.startedAt ?? Date.now();
   if (joined) await joined.done;
-  else await playControlNode(control, new Set());
+  else {
+    // a caller's graph run is a direct start: nothing of a stop-all before it holds it back
+    liftStopAllHold();
+    await playControlNode(control, new Set());
+  }
   const nodes = liveCanvas(wf)
     .nodes.filter((n) => n.kind !== 'control' && (Number(n.ranAt) || 0) >= start - 1000)
     .map(nodeRunResult);

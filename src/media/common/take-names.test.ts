@@ -6,6 +6,7 @@ describe('take marks', () => {
     ['song', 'song', 0],
     ['song#3', 'song', 3],
     ['song#2#5', 'song', 5],
+    ['clip#5#0', 'clip', 5],
     ['song_1_1', 'song', 0],
     ['song#4_02', 'song', 4],
     ['track_100', 'track', 0],

@@ -14,13 +14,11 @@ export const MAX_TAKES = 9999;
 export function takeStemParts(stem: string): { base: string; from: number } {
   let base = String(stem ?? '');
   let from = 0;
-  let tookTake = false;
   for (let i = 0; i < MAX_ROUNDS; i++) {
     const take = TAKE_MARK.exec(base);
     if (take) {
-      // the outermost take mark, stripped first, sets the number
-      if (!tookTake && Number(take[1]) > 0) from = Number(take[1]);
-      tookTake = true;
+      // the outermost take mark above 0 sets the number; a "#0" spends nothing
+      if (from === 0 && Number(take[1]) > 0) from = Number(take[1]);
       base = base.slice(0, take.index);
       continue;
     }

@@ -3,7 +3,7 @@
  * `petStart` and `petStop`, and the rest for the plugin card and the install window.
  * The pet's own pages never reach these; they have their own process.
  */
-import { request } from '../../shared/common/channel';
+import { event, request } from '../../shared/common/channel';
 
 type Answer = { ok: boolean; error?: string; [k: string]: unknown };
 
@@ -25,4 +25,6 @@ export const petChannels = {
   petDragStart: request<[x?: unknown, y?: unknown], Answer>('pet:dragStart'),
   petDragMove: request<[x?: unknown, y?: unknown], Answer>('pet:dragMove'),
   petDragEnd: request<[], Answer>('pet:dragEnd'),
+  /** the pet we started has ended, by any road (its window closed, a crash, a stop) */
+  onPetEnded: event<{ pid: number }>('pet:ended'),
 } as const;

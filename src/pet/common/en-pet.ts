@@ -1,5 +1,7 @@
 /** English texts of the desktop pet process: its tray menu, windows and notes. */
 export const EN_PET: Readonly<Record<string, string>> = {
+  '下载源不可用，改用随包离线形象包':
+    'The download source is unavailable; installing the offline pack shipped with the app',
   '下载源不可用（{m}），改用随包离线形象包：{dir}':
     'The download source is unavailable ({m}); installing the offline pack shipped with the app: {dir}',
   '回答未能保存：{m}': 'The answer could not be stored: {m}',

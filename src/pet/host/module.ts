@@ -83,11 +83,12 @@ export function registerPetIpc(core: HostCore, opts: RegisterPetOptions) {
       logLine(`${p.phase} ${p.percent}%${p.version ? ` v${p.version}` : ''}${p.error ? ` ${p.error}` : ''}`);
     },
     fellBack: (remoteError) => {
+      // the shipped pack serves: the feed's step is no failure, said in words; its cause stays in the log
       if (current)
         installHost?.reportPluginStep({
           pluginId: PET_PLUGIN_ID,
           kind: 'step',
-          step: { id: current, status: 'fail', message: remoteError },
+          step: { id: current, status: 'skip', message: core.t('下载源不可用，改用随包离线形象包') },
         });
       logLine(core.t('下载源不可用（{m}），改用随包离线形象包：{dir}', { m: remoteError, dir: packDir() }));
     },
@@ -105,6 +106,8 @@ export function registerPetIpc(core: HostCore, opts: RegisterPetOptions) {
     packDir,
     feed,
     log: core.errLog,
+    // the plugin card follows a pet that ended without its stop (closed by its frame)
+    onEnded: (pid) => void core.pushMain('pet:ended', { pid }),
     chooseFolder: async (title) => {
       const dialogs = core.shell()?.dialogs;
       if (!dialogs) return null;

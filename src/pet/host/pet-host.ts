@@ -48,6 +48,8 @@ export interface PetHostOptions {
   /** the executable and the script the host runs from */
   execPath?: string;
   hostScript?: string;
+  /** told when the pet this host started has ended, by any road */
+  onEnded?: (pid: number) => void;
 }
 
 export interface PetPidRecord {
@@ -199,6 +201,7 @@ export function createPetHost(o: PetHostOptions) {
       c.on('exit', () => {
         if (child === c) child = null;
         if (readPid()?.pid === pid) dropOwn(pidFile());
+        o.onEnded?.(pid);
       });
       c.on('error', (err) => {
         if (child === c) child = null;

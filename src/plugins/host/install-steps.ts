@@ -45,14 +45,15 @@ export interface StepManifest {
 export interface StepReport {
   id: string;
   title?: string;
-  status: 'run' | 'ok' | 'fail';
+  status: 'run' | 'ok' | 'fail' | 'skip';
   pct?: number;
   message?: string;
 }
 
 export const NO_STEP = '_';
 const TERMINAL: SessionState[] = ['done', 'failed', 'cancelled'];
-const REPORTED = new Set(['run', 'ok', 'fail']);
+// a step may also be reported skipped: another road (a shipped pack) did its work
+const REPORTED = new Set(['run', 'ok', 'fail', 'skip']);
 
 export const isTerminal = (s: SessionState): boolean => TERMINAL.includes(s);
 

@@ -84,8 +84,11 @@ describe('the weights host', () => {
     const idx = (list: Record<string, unknown>[]) => list.map((p) => Number(p.index));
     const beforeDone = idx(t.pushes.slice(0, firstDone));
     expect(beforeDone).toEqual([...beforeDone].sort((a, b) => a - b));
-    expect(idx(t.pushes.slice(firstDone + 1))).toEqual([1]);
     await until(() => t.pushes.filter((p) => p.kind === 'done').length === 2);
+    // the second run's moves follow the first's end, from its first file on
+    const second = idx(t.pushes.slice(firstDone + 1).filter((p) => p.kind !== 'done'));
+    expect(second[0]).toBe(1);
+    expect(second).toEqual([...second].sort((a, b) => a - b));
     const state = await t.host.action({ action: 'info', id: 'w' }, '');
     expect(state).toMatchObject({ moving: false, last: { cancelled: false, moved: old.last.remaining } });
     expect(fs.readdirSync(path.join(t.root, 'inst', 'models'))).toHaveLength(60);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { moveFileSync, movePlan, nameHit, planMove, registerWeightsSpec, sizeText } from './install-weights';
+import { moveFile, movePlan, nameHit, planMove, registerWeightsSpec, sizeText } from './install-weights';
 
 registerWeightsSpec('demo', {
   label: 'Demo',
@@ -123,28 +123,31 @@ describe('planning and moving', () => {
   const shm = '/dev/shm';
   const otherDevice = fs.existsSync(shm) && fs.statSync(shm).dev !== fs.statSync(os.tmpdir()).dev;
 
-  it.skipIf(!otherDevice)('a source that cannot be copied never costs the target, nor a folder in its place', () => {
-    const inst = tree({ 'models/a.bin': 'kept', 'models/dir.bin/inner': 'kept too' });
-    const far = fs.mkdtempSync(path.join(shm, 'weights-src-'));
-    try {
-      // a folder where a file was planned: its copy fails after the target was opened
-      const unreadable = path.join(far, 'a.bin');
-      fs.mkdirSync(unreadable);
-      expect(() => moveFileSync(unreadable, path.join(inst, 'models', 'a.bin'))).toThrow();
-      expect(fs.readFileSync(path.join(inst, 'models', 'a.bin'), 'utf8')).toBe('kept');
-      const file = path.join(far, 'dir.bin');
-      fs.writeFileSync(file, 'new');
-      expect(() => moveFileSync(file, path.join(inst, 'models', 'dir.bin'))).toThrow();
-      expect(fs.readFileSync(path.join(inst, 'models', 'dir.bin', 'inner'), 'utf8')).toBe('kept too');
-      expect(fs.readFileSync(file, 'utf8')).toBe('new');
-      // a move that can be done is: copied whole, then the source goes
-      moveFileSync(file, path.join(inst, 'models', 'b.bin'));
-      expect([fs.readFileSync(path.join(inst, 'models', 'b.bin'), 'utf8'), fs.existsSync(file)]).toEqual([
-        'new',
-        false,
-      ]);
-    } finally {
-      fs.rmSync(far, { recursive: true, force: true });
-    }
-  });
+  it.skipIf(!otherDevice)(
+    'a source that cannot be copied never costs the target, nor a folder in its place',
+    async () => {
+      const inst = tree({ 'models/a.bin': 'kept', 'models/dir.bin/inner': 'kept too' });
+      const far = fs.mkdtempSync(path.join(shm, 'weights-src-'));
+      try {
+        // a folder where a file was planned: its copy fails after the target was opened
+        const unreadable = path.join(far, 'a.bin');
+        fs.mkdirSync(unreadable);
+        await expect(moveFile(unreadable, path.join(inst, 'models', 'a.bin'))).rejects.toThrow();
+        expect(fs.readFileSync(path.join(inst, 'models', 'a.bin'), 'utf8')).toBe('kept');
+        const file = path.join(far, 'dir.bin');
+        fs.writeFileSync(file, 'new');
+        await expect(moveFile(file, path.join(inst, 'models', 'dir.bin'))).rejects.toThrow();
+        expect(fs.readFileSync(path.join(inst, 'models', 'dir.bin', 'inner'), 'utf8')).toBe('kept too');
+        expect(fs.readFileSync(file, 'utf8')).toBe('new');
+        // a move that can be done is: copied whole, then the source goes
+        await moveFile(file, path.join(inst, 'models', 'b.bin'));
+        expect([fs.readFileSync(path.join(inst, 'models', 'b.bin'), 'utf8'), fs.existsSync(file)]).toEqual([
+          'new',
+          false,
+        ]);
+      } finally {
+        fs.rmSync(far, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -7,10 +7,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import {
-  copyOverCheckedSync,
-  removeChecked,
+  copyOverChecked,
+  removeCheckedAsync,
   removeEmptyFolder,
-  renameCheckedSync,
+  renameChecked,
   type TargetCheck,
 } from '../../core/host/delete-rule';
 
@@ -223,19 +223,20 @@ const refusedError = (p: string, c: TargetCheck) =>
  * the target's place is never taken, and a source that cannot be read or removed never
  * costs the target: it stays, or holds the same bytes as the source that stays.
  */
-export function moveFileSync(src: string, dst: string): void {
+export async function moveFile(src: string, dst: string): Promise<void> {
   try {
-    const r = renameCheckedSync(src, dst);
+    const r = await renameChecked(src, dst);
     if (!r.ok) throw refusedError(src, r);
     return;
   } catch (err) {
     if (!MOVE_BY_COPY.includes((err as NodeJS.ErrnoException).code ?? '')) throw err;
   }
-  if (fs.lstatSync(dst, { throwIfNoEntry: false })?.isDirectory())
-    throw Object.assign(new Error(`a folder holds the target's name: ${dst}`), { code: 'EISDIR' });
-  const put = copyOverCheckedSync(src, dst);
+  const st = await fs.promises.lstat(dst).catch(() => null);
+  if (st?.isDirectory()) throw Object.assign(new Error(`a folder holds the target's name: ${dst}`), { code: 'EISDIR' });
+  // a weight file is large: the copy runs off the host's thread
+  const put = await copyOverChecked(src, dst);
   if (!put.ok) throw refusedError(dst, put);
-  const gone = removeChecked(src);
+  const gone = await removeCheckedAsync(src);
   if (!gone.ok) throw refusedError(src, gone);
 }
 
@@ -285,7 +286,7 @@ export async function movePlan(
       return { ok: false as const, cancelled: true, moved, failed, bytesDone, bytesTotal, unmatched };
     try {
       fs.mkdirSync(path.dirname(m.dst), { recursive: true });
-      moveFileSync(m.src, m.dst);
+      await moveFile(m.src, m.dst);
       moved += 1;
     } catch (err) {
       failed.push({ src: m.src, error: (err as NodeJS.ErrnoException).code || (err as Error).message });

@@ -68,6 +68,19 @@ describe('the plugin root', () => {
     expect(root.status()).toEqual({ set: false, installDir: '', inferred: '', sep: path.sep });
   });
 
+  it('refuses a link that lands in the data directory or an application folder', () => {
+    const app = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-app-'));
+    const { base, data, root } = fresh([app]);
+    const links = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvik-links-'));
+    fs.symlinkSync(data, path.join(links, 'to-data'), 'dir');
+    fs.symlinkSync(app, path.join(links, 'to-app'), 'dir');
+    fs.symlinkSync(base, path.join(links, 'to-base'), 'dir');
+    expect(root.set(path.join(links, 'to-data'))).toEqual({ ok: false, error: 'refuse_data_dir' });
+    expect(root.set(path.join(links, 'to-data', 'plugins'))).toEqual({ ok: false, error: 'refuse_data_dir' });
+    expect(root.set(path.join(links, 'to-base', 'data'))).toEqual({ ok: false, error: 'refuse_data_dir' });
+    expect(root.set(path.join(links, 'to-app', 'plugins'))).toEqual({ ok: false, error: 'refuse_app_dir' });
+  });
+
   it('infers the root from the largest group, the first in table order on a tie; one plugin is no group', () => {
     const { base, root, cfg } = fresh();
     const a = path.join(base, 'A');

@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { isDriveRoot, type PathRules, pathRulesOf, pathWithin } from '../../core/host/app-dir-audit';
+import { isDriveRoot, type PathRules, pathRulesOf, pathWithin, resolveReal } from '../../core/host/app-dir-audit';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 
 /** Plugin ids and aliases to their own configuration file; the order matters to `entries` and `infer`. */
@@ -200,7 +200,12 @@ export function createPluginRoot(opts: PluginRootOptions) {
     const d = normDir(dir);
     if (!d) return 'empty_dir';
     if (isDriveRoot(d)) return 'refuse_root';
-    const overlaps = (other: string) => pathWithin(d, other) || pathWithin(other, d);
+    // by the text and by where each really lands: a link to the data folder is the data folder
+    const real = resolveReal(d);
+    const overlaps = (other: string) => {
+      const o = resolveReal(other);
+      return pathWithin(d, other) || pathWithin(other, d) || pathWithin(real, o) || pathWithin(o, real);
+    };
     for (const app of opts.getAppDirs?.() ?? []) if (app && overlaps(normDir(app))) return 'refuse_app_dir';
     const data = normDir(dataDir());
     if (data && overlaps(data)) return 'refuse_data_dir';

@@ -34,6 +34,7 @@ import {
   deferred,
   enterSchedule,
   isNodePending,
+  liftStopAllHold,
   RS,
   repaint,
   saveNow,
@@ -125,6 +126,8 @@ export async function playControlNode(node: NodeRecord | null | undefined, seen?
   if (!node) return;
   const wf = wfOfNode(node);
   const quiet = !!seen;
+  // a control's own ▶ is a direct start; one reached inside a run is not
+  if (!seen) liftStopAllHold();
   const visited = seen ?? new Set<string>();
   if (isRunning(node)) {
     if (!quiet) toast(t('该控制节点正在运行'), 'warn');

@@ -27,7 +27,7 @@ import {
 import { runCascadeNode } from './cascade';
 import { bumpNodeStop } from './play';
 import { type RunQueueItem, runQueueKey, runQueueOwnerOf, runQueueSources } from './run-queue';
-import { addPendingRun, clearPendingRun, enterSchedule, RS, repaint, repaintSteps } from './run-state';
+import { addPendingRun, clearPendingRun, enterSchedule, liftStopAllHold, RS, repaint, repaintSteps } from './run-state';
 import { canvasIdOf, runOf, wasAborted } from './run-store';
 import { STOP_ALL_STEPS } from './stop';
 
@@ -197,6 +197,7 @@ export async function runSuperLayer(shell: NodeRecord | null | undefined): Promi
     return;
   }
   if (SUPER_RUN_STATE.has(shell.id)) return;
+  liftStopAllHold();
   const wf = runQueueOwnerOf(shell) ?? currentVisibleWf();
   const leaves = superRunCollect(shell, wf as never);
   if (!leaves.length) {
@@ -325,6 +326,7 @@ export async function superRunResume(shell: NodeRecord | null | undefined): Prom
     toast(gateText(st), 'warn');
     return;
   }
+  liftStopAllHold();
   const cands = superRunDownstreamOf(st.failed.id, st.orderIds, st.skipped, st.wf as never);
   if (cands.length) {
     const ticked = await superRunAskSkipDownstream(st, cands);

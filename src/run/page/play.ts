@@ -17,7 +17,15 @@ import { wfArtifactAckIfNeeded } from '../../workflows/page/library-page';
 import { nodePlaySucceeded } from '../common/batch';
 import { isMediaGenNode, isProcessPlayKind } from '../common/cascade-rules';
 import { executorOf, type PlayOpts, runDownstream, userPlays } from './run-dispatch';
-import { beginNodeRun, deferred, RS, stopAllWindowOpen, takeDroppedStart, wfOfNode } from './run-state';
+import {
+  beginNodeRun,
+  deferred,
+  liftStopAllHold,
+  RS,
+  stopAllWindowOpen,
+  takeDroppedStart,
+  wfOfNode,
+} from './run-state';
 import { canvasIdOf, peekRun, runOf, settleStopWaits, wasAborted } from './run-store';
 import { saveNodeAction } from './save-exec';
 import { ASSET_RUN_STEPS, BEFORE_USER_RUN, FN_RUN_STEPS, KIND_EXECUTORS, MEDIA_RUN_QUEUE } from './services';
@@ -104,7 +112,7 @@ async function userStartBody(node: NodeRecord, marks: string, opts?: PlayOpts): 
     await saveNodeAction(node, { skipWsGate: true });
     return;
   }
-  RS._lastStopAllAt = 0;
+  liftStopAllHold();
   const own = userPlays.get(node.kind);
   if (own) {
     await own(node);
@@ -159,7 +167,7 @@ async function lockedPlay(node: NodeRecord, quiet: boolean, opts: PlayOpts): Pro
   beginNodeRun(node);
   if (opts.batchDriven) {
     if (stopAllWindowOpen()) return;
-  } else RS._lastStopAllAt = 0;
+  } else liftStopAllHold();
   if (isProvided(PROVIDERS) && !use(PROVIDERS).ensureNodeProviderForRun(node)) return;
   const body = () => playNodeBody(node, quiet, opts);
   const list = (await use(PARAM_PORTS).runWithParams(node, body)) as NodeRecord[] | null;

@@ -132,6 +132,11 @@ export function beginNodeRun(node: NodeRecord | null | undefined): void {
 /** How long after a stop-all nothing batch-driven starts. */
 export const STOP_ALL_WINDOW_MS = 1500;
 
+/** A start asked directly, by the user or a caller, is no leftover of the stopped work: stop-all's hold ends. */
+export function liftStopAllHold(): void {
+  RS._lastStopAllAt = 0;
+}
+
 export function stopAllWindowOpen(now = Date.now()): boolean {
   return RS._lastStopAllAt > 0 && now - RS._lastStopAllAt < STOP_ALL_WINDOW_MS;
 }

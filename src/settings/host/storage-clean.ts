@@ -10,10 +10,10 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import {
   checkTarget,
-  copyTreeNewCheckedSync,
+  copyTreeNewChecked,
   orThrow,
-  removeChecked,
-  renameCheckedSync,
+  removeCheckedAsync,
+  renameChecked,
 } from '../../core/host/delete-rule';
 import type { HostCore } from '../../core/host/host-core';
 import { moveToTrash as systemTrash, type TrashResult } from '../../platform/os/trash';
@@ -38,13 +38,13 @@ export const SCAN_WORKER_TIMEOUT_MS = 120_000;
 /** The file operations of a clean; tests hand in their own to play a stubborn file system. */
 export interface CleanIo {
   trash: (p: string) => Promise<TrashResult>;
-  rename: (from: string, to: string) => void;
-  remove: (p: string) => void;
+  rename: (from: string, to: string) => void | Promise<void>;
+  remove: (p: string) => void | Promise<void>;
 }
 const realIo: CleanIo = {
   trash: systemTrash,
-  rename: (a, b) => void orThrow(renameCheckedSync(a, b), a),
-  remove: (p) => void orThrow(removeChecked(p), p),
+  rename: async (a, b) => void orThrow(await renameChecked(a, b), a),
+  remove: async (p) => void orThrow(await removeCheckedAsync(p), p),
 };
 
 let workerFile = '';
@@ -169,12 +169,13 @@ export async function moveToTrash(p: string, label: string, io: CleanIo = realIo
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const dest = uniqueDest(qdir, `${stamp}__${safeName(label)}`);
   try {
-    io.rename(p, dest);
+    await io.rename(p, dest);
   } catch {
     try {
-      orThrow(copyTreeNewCheckedSync(p, dest, {}, { dereference: true }), dest);
+      // another drive: a large cache is copied off the host's thread
+      orThrow(await copyTreeNewChecked(p, dest, {}, { dereference: true }), dest);
       // the copy stays when the source cannot be removed: nothing is lost
-      io.remove(p);
+      await io.remove(p);
     } catch {
       return null;
     }
@@ -205,7 +206,7 @@ async function cleanCat(id: string, opts: StorageOpts, io: CleanIo): Promise<Sto
     let gone = false;
     if (plan.permanent) {
       try {
-        io.remove(p);
+        await io.remove(p);
         gone = !lstatOrNull(p);
       } catch {
         gone = false;

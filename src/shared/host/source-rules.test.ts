@@ -657,8 +657,6 @@ describe("the delete rule's synchronous copies stand only on their list", () => 
   // asynchronous forms; each synchronous one, as "file: function" where it stands, says why its size is bounded
   const SYNC_COPY_FORMS = new Set(['copyNewChecked', 'copyOverCheckedSync', 'copyTreeNewCheckedSync']);
   const APP_FILES = 'a mini app folder: the small web files of its author, its packs inflated under their budget';
-  const RENAME_FALLBACK =
-    "only where a rename within one drive is refused (another drive): the move's own files, left as the rename would";
   const SYNC_COPIES: Record<string, string> = {
     'src/apps/host/app-branch-merge.ts: mergePull': APP_FILES,
     'src/apps/host/app-branch-replace.ts: copyOver': APP_FILES,
@@ -666,18 +664,13 @@ describe("the delete rule's synchronous copies stand only on their list", () => 
     'src/apps/host/app-branch-replace.ts: makeBackup': APP_FILES,
     'src/apps/host/app-capabilities.ts: syncSpeechFiles': 'the speech helper files the app ships in its templates',
     'src/apps/host/app-meta.ts: copyToDev': APP_FILES,
-    'src/apps/host/app-paths.ts: moveFolder': RENAME_FALLBACK,
     'src/core/host/data-move.ts: walk':
       'the catch-up of a copied data-folder move, run at start before any window or channel exists to wait on it',
     'src/mcp/host/paseo-config.ts: migrateLegacyData':
       'the old console log, copied once: the first read of the takeover settings after it moved, never again once the new log exists',
     'src/assets/host/assets-store.ts: addItemEntry':
       'the synchronous add that only test set-ups reach; channels add through newItemFile',
-    'src/knowledge/host/fact-lib-ops.ts: copyTree': RENAME_FALLBACK,
-    'src/plugins/host/install-weights.ts: moveFileSync': RENAME_FALLBACK,
-    'src/settings/host/storage-clean.ts: moveToTrash': RENAME_FALLBACK,
     'src/video/host/h3/h3-config.ts: ensureUiRuntime': 'the console page the app ships, of a size known at build',
-    'src/workflows/host/trash-move.ts: cpSync': RENAME_FALLBACK,
   };
 
   /** Where a synchronous copy form of the delete rule is named (called or handed on), outside the rule. */

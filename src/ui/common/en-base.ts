@@ -33,7 +33,7 @@ export const EN_BASE: Readonly<Record<string, string>> = {
   '读数更新于 ': 'Readings updated at ',
   ' 秒、磁盘与网络每 ': 's, disk & network every ',
   '窗口模块未就绪（openOverlay 不存在）': 'Window module is not ready (openOverlay missing)',
-  '等 {n} 处': 'and {n} more',
+  '另有 {n} 处': 'and {n} more',
   '重命名「{name}」…': 'Rename "{name}"…',
   '中文（简体）': 'Chinese (Simplified)',
   // the shared reading of a local service's failed answer

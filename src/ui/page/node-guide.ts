@@ -3,6 +3,7 @@
  * and the one way both reading dialogs put packed images back into rendered pages.
  */
 import './manual.css';
+import { guideImageKey } from '../../core/common/docs-channels';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { type GuideNodeLike, nodeGuideId } from '../common/manual-rules';
@@ -36,13 +37,10 @@ export function renderGuideMarkdown(text: string, assets: Record<string, string>
   const tpl = document.createElement('template');
   tpl.innerHTML = html;
   for (const img of tpl.content.querySelectorAll('img')) {
-    const src = (img.getAttribute('src') ?? '').trim();
+    const src = guideImageKey(img.getAttribute('src') ?? '');
     const dec = decoded(src);
-    const hit = Object.hasOwn(assets, src)
-      ? assets[src]
-      : dec !== null && Object.hasOwn(assets, dec)
-        ? assets[dec]
-        : '';
+    const key = dec === null ? src : guideImageKey(dec);
+    const hit = Object.hasOwn(assets, src) ? assets[src] : Object.hasOwn(assets, key) ? assets[key] : '';
     if (hit) img.setAttribute('src', hit);
   }
   return tpl.innerHTML;

@@ -1,6 +1,9 @@
-/** The canvas tools keep one row: a row that would wrap packs tighter, then shows its icons only (tips stay). */
+/**
+ * The canvas tools keep one row: a row that would wrap packs tighter, then shows its icons only (tips stay),
+ * then narrows the canvas selector (its list still names each canvas whole).
+ */
 
-const STEPS = ['tb-tight', 'tb-icons'] as const;
+const STEPS = ['tb-tight', 'tb-icons', 'tb-narrow'] as const;
 
 function wraps(row: HTMLElement): boolean {
   let top: number | null = null;

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
+import { I18n } from './i18n-page';
 import { warnTipLines } from './top-bar';
 
 describe('data-location warning tip', () => {
@@ -13,11 +14,21 @@ describe('data-location warning tip', () => {
       '· L3 → /app/p3',
       '· L4 → /app/p4',
     ]);
-    expect(lines.at(-2)).toBe('等 7 处');
+    expect(lines.at(-2)).toBe('另有 2 处');
     expect(lines.at(-1)).toBe('点击此处打开设置 · 配置数据目录');
   });
 
   it('names no count with 5 places or fewer', () => {
-    expect(warnTipLines([{ label: 'A', path: '/x' }]).some((l) => l.startsWith('等 '))).toBe(false);
+    expect(warnTipLines([{ label: 'A', path: '/x' }]).some((l) => l.startsWith('另有 '))).toBe(false);
+  });
+
+  it('in English counts the places it does not list', () => {
+    I18n.setLocale('en');
+    try {
+      const hits = Array.from({ length: 15 }, (_, i) => ({ label: `L${i}`, path: `/app/p${i}` }));
+      expect(warnTipLines(hits).at(-2)).toBe('and 10 more');
+    } finally {
+      I18n.setLocale('zh');
+    }
   });
 });

@@ -39,7 +39,8 @@ export function warnTipLines(hits: AppDirHit[]): string[] {
   for (const h of hits.slice(0, WARN_MAX_LISTED)) {
     lines.push(`· ${h.label}${h.path ? ` → ${h.path}` : ''}`);
   }
-  if (hits.length > WARN_MAX_LISTED) lines.push(t('等 {n} 处', { n: hits.length }));
+  // the count of the places not listed above
+  if (hits.length > WARN_MAX_LISTED) lines.push(t('另有 {n} 处', { n: hits.length - WARN_MAX_LISTED }));
   lines.push(t('点击此处打开设置 · 配置数据目录'));
   return lines;
 }

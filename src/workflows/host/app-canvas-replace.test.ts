@@ -27,18 +27,18 @@ function pkg(file: string, record: Record<string, unknown>) {
 }
 
 describe('app canvas replacement', () => {
-  it('wipes a missing canvas as a no-op and a present one into the trash; tells what is there', () => {
-    expect(svc.replaceWipeCanvas('myapp_1')).toMatchObject({ ok: true, noop: true });
+  it('wipes a missing canvas as a no-op and a present one into the trash; tells what is there', async () => {
+    expect(await svc.replaceWipeCanvas('myapp_1')).toMatchObject({ ok: true, noop: true });
     fs.mkdirSync(path.join(dir, 'save'), { recursive: true });
     fs.writeFileSync(
       path.join(dir, 'save', 'myapp_1.json'),
       JSON.stringify({ name: 'N', appId: 'myapp_1', nodes: [{}] }),
     );
     expect(svc.replaceCanvasInfo('myapp_1')).toMatchObject({ exists: true, nodes: 1, name: 'N', appId: 'myapp_1' });
-    expect(svc.replaceWipeCanvas('myapp_1')).toMatchObject({ ok: true, noop: false });
+    expect(await svc.replaceWipeCanvas('myapp_1')).toMatchObject({ ok: true, noop: false });
     expect(svc.replaceCanvasInfo('myapp_1')).toMatchObject({ exists: false, canvasFile: '' });
     expect(svc.replaceCanvasInfo('../x')).toBeUndefined();
-    expect(svc.replaceWipeCanvas('a/b')).toEqual({ ok: false, error: '非法工作流 id', code: 'wf_bad_id' });
+    expect(await svc.replaceWipeCanvas('a/b')).toEqual({ ok: false, error: '非法工作流 id', code: 'wf_bad_id' });
   });
 
   it('takes a single package of another name, keeps its name and always writes the app id', async () => {

@@ -61,7 +61,7 @@ export function replaceCanvasInfo(env: ReplaceEnv, id: unknown) {
   };
 }
 
-export function replaceWipeCanvas(env: ReplaceEnv, id: unknown) {
+export async function replaceWipeCanvas(env: ReplaceEnv, id: unknown) {
   if (!replaceCanvasIdOk(id)) return badId(env.t);
   return trashCanvas(env, env.t, id);
 }

@@ -176,15 +176,15 @@ describe('canvas revisions', () => {
 });
 
 describe('canvas delete', () => {
-  it('answers noop for a missing file and leaves its assets', () => {
+  it('answers noop for a missing file and leaves its assets', async () => {
     put('assets/gone/a.png', 'x');
-    expect(trashCanvas(env, t, 'gone')).toMatchObject({ ok: true, noop: true, trashPath: '' });
+    expect(await trashCanvas(env, t, 'gone')).toMatchObject({ ok: true, noop: true, trashPath: '' });
     expect(fs.existsSync(path.join(dir, 'assets/gone/a.png'))).toBe(true);
   });
-  it('moves record and assets into one trash entry', () => {
+  it('moves record and assets into one trash entry', async () => {
     put('save/c1.json', { id: 'c1', nodes: [] });
     put('assets/c1/a.png', 'img');
-    const r = trashCanvas(env, t, 'c1');
+    const r = await trashCanvas(env, t, 'c1');
     expect(r).toMatchObject({ ok: true, noop: false, assets: true });
     if (!r.ok) throw new Error();
     expect(path.basename(r.trashPath)).toMatch(/^\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d-\d{3}Z__c1$/);
@@ -193,39 +193,39 @@ describe('canvas delete', () => {
     expect(fs.existsSync(wfPath(env, 'c1'))).toBe(false);
     expect(deleteArgId({ id: 'c1', expectId: 'c1' })).toEqual({ id: 'c1', expectId: 'c1' });
   });
-  it('puts the assets back when the record cannot be moved', () => {
+  it('puts the assets back when the record cannot be moved', async () => {
     put('save/c2.json', { id: 'c2', nodes: [] });
     put('assets/c2/a.png', 'img');
     const fsx = {
-      renameSync: (a: string, b: string) => {
+      rename: (a: string, b: string) => {
         if (a.endsWith('c2.json')) throw Object.assign(new Error('busy'), { code: 'EBUSY' });
         fs.renameSync(a, b);
       },
-      cpSync: () => {
+      cp: () => {
         throw new Error('copy failed');
       },
-      rmSync: fs.rmSync,
+      rm: (p: string) => fs.rmSync(p, { recursive: true }),
     };
-    const r = trashCanvas(env, t, 'c2', fsx);
+    const r = await trashCanvas(env, t, 'c2', fsx);
     expect(r).toMatchObject({ ok: false, code: 'wf_move_failed' });
     expect(fs.existsSync(path.join(dir, 'assets/c2/a.png'))).toBe(true);
     expect(fs.existsSync(wfPath(env, 'c2'))).toBe(true);
   });
-  it('keeps source and copy when the copy does not verify', () => {
+  it('keeps source and copy when the copy does not verify', async () => {
     put('src/f.txt', 'abc');
     const src = path.join(dir, 'src');
     const msg = { copyUnverified: 'unverified', sourceLocked: 'locked:', moveFailed: 'failed:' };
     const fsx = {
-      renameSync: () => {
+      rename: () => {
         throw Object.assign(new Error('x'), { code: 'EXDEV' });
       },
-      cpSync: (a: string, b: string) => {
+      cp: (a: string, b: string) => {
         fs.cpSync(a, b, { recursive: true });
         fs.writeFileSync(path.join(b, 'extra'), 'z');
       },
-      rmSync: fs.rmSync,
+      rm: (p: string) => fs.rmSync(p, { recursive: true }),
     };
-    const r = trashMove(src, path.join(dir, 'trash', 'e'), msg, fsx);
+    const r = await trashMove(src, path.join(dir, 'trash', 'e'), msg, fsx);
     expect(r).toMatchObject({ ok: false, code: 'wf_copy_unverified' });
     expect(fs.existsSync(path.join(src, 'f.txt'))).toBe(true);
     expect(r.dest && fs.existsSync(path.join(r.dest, 'f.txt'))).toBe(true);

@@ -199,7 +199,7 @@ export function registerCanvasStore(core: HostCore): void {
       q.inOrder(() => (wfIdOk(id) ? ok({ rev: canvasRevision(wfPath(env, id)) }) : fail(core.t('非法工作流 id')))),
     wfSetAsideBad: (_ctx, id) => q.inOrder(() => setAsideBadCanvas(env, core.t, id)),
     wfDelete: (_ctx, arg) =>
-      q.inOrder(() => {
+      q.inOrder(async () => {
         const { id, expectId, expectName } = deleteArgId(arg);
         // the expectation only ever narrows the delete: a mismatch moves nothing
         const mismatch = { ok: false as const, error: core.t('画布与预期不符，未删除'), code: 'wf_expect_mismatch' };

@@ -1,7 +1,7 @@
 /** Deleting a canvas: its assets and then its record move into `trash/<stamp>__<id>/`. */
 import fs from 'node:fs';
 import path from 'node:path';
-import { orThrow, renameCheckedSync } from '../../core/host/delete-rule';
+import { orThrow, renameChecked } from '../../core/host/delete-rule';
 import type { T } from '../../core/host/host-core';
 import { errorText } from '../../shared/common/result';
 import { wfIdOk } from '../../shared/common/wf-id';
@@ -18,7 +18,7 @@ export function trashMessages(t: T) {
   };
 }
 
-export function trashCanvas(env: CanvasFileEnv, t: T, id: unknown, fsx?: TrashFs): WfDeleteReply {
+export async function trashCanvas(env: CanvasFileEnv, t: T, id: unknown, fsx?: TrashFs): Promise<WfDeleteReply> {
   if (!wfIdOk(id)) return { ok: false, error: t('非法工作流 id'), code: 'wf_bad_id' };
   const canvasFile = path.resolve(wfPath(env, id));
   const assetsRoot = path.resolve(env.DATA(), 'assets');
@@ -53,16 +53,16 @@ export function trashCanvas(env: CanvasFileEnv, t: T, id: unknown, fsx?: TrashFs
     hadAssets = false;
   }
   if (hadAssets) {
-    const r = trashMove(assetsDir, path.join(entry, 'assets'), msg, fsx);
+    const r = await trashMove(assetsDir, path.join(entry, 'assets'), msg, fsx);
     if (!r.ok) return { ok: false, error: r.error, code: r.code || 'wf_move_failed', trashPath: entry };
     movedAssets = r.dest;
   }
-  const r = trashMove(canvasFile, path.join(entry, `${id}.json`), msg, fsx);
+  const r = await trashMove(canvasFile, path.join(entry, `${id}.json`), msg, fsx);
   if (!r.ok) {
     if (movedAssets) {
       try {
         fs.mkdirSync(assetsRoot, { recursive: true });
-        orThrow(renameCheckedSync(movedAssets, assetsDir), movedAssets);
+        orThrow(await renameChecked(movedAssets, assetsDir), movedAssets);
       } catch {
         // the assets stay complete inside the trash entry
       }

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { copyTreeNewCheckedSync, orThrow, removeChecked, renameCheckedSync } from '../../core/host/delete-rule';
+import { copyTreeNewChecked, orThrow, removeCheckedAsync, renameChecked } from '../../core/host/delete-rule';
 import { errorText } from '../../shared/common/result';
 
 export type TrashMoveResult =
@@ -59,35 +59,41 @@ export interface TrashMoveMessages {
 
 /** Injected for tests: the file operations a trash move uses. */
 export interface TrashFs {
-  renameSync: (a: string, b: string) => void;
-  cpSync: (a: string, b: string, opts: fs.CopySyncOptions) => void;
-  rmSync: (p: string, opts: fs.RmOptions) => void;
+  rename: (a: string, b: string) => void | Promise<void>;
+  cp: (a: string, b: string) => void | Promise<void>;
+  rm: (p: string) => void | Promise<void>;
 }
 
+// across drives a canvas's assets are copied off the host's thread
 const realFs: TrashFs = {
-  renameSync: (a, b) => void orThrow(renameCheckedSync(a, b), a),
-  cpSync: (a, b, o) => void orThrow(copyTreeNewCheckedSync(a, b, {}, { dereference: o.dereference === true }), b),
-  rmSync: (p) => void orThrow(removeChecked(p), p),
+  rename: async (a, b) => void orThrow(await renameChecked(a, b), a),
+  cp: async (a, b) => void orThrow(await copyTreeNewChecked(a, b, {}, { dereference: true }), b),
+  rm: async (p) => void orThrow(await removeCheckedAsync(p), p),
 };
 
-export function trashMove(src: string, dest: string, msg: TrashMoveMessages, fsx: TrashFs = realFs): TrashMoveResult {
+export async function trashMove(
+  src: string,
+  dest: string,
+  msg: TrashMoveMessages,
+  fsx: TrashFs = realFs,
+): Promise<TrashMoveResult> {
   const errs: string[] = [];
   try {
-    fsx.renameSync(src, dest);
+    await fsx.rename(src, dest);
     return { ok: true, dest };
   } catch (err) {
     errs.push(codeOf(err));
   }
   const alt = `${dest}.trash${suffix()}`;
   try {
-    fsx.renameSync(src, alt);
+    await fsx.rename(src, alt);
     return { ok: true, dest: alt };
   } catch (err) {
     errs.push(codeOf(err));
   }
   const copy = `${dest}.copy${suffix()}`;
   try {
-    fsx.cpSync(src, copy, { recursive: true, dereference: true, errorOnExist: true, force: false });
+    await fsx.cp(src, copy);
   } catch (err) {
     errs.push(errorText(err));
     return { ok: false, code: 'wf_move_failed', error: msg.moveFailed + errs.join(' / ') };
@@ -98,7 +104,7 @@ export function trashMove(src: string, dest: string, msg: TrashMoveMessages, fsx
     return { ok: false, code: 'wf_copy_unverified', error: msg.copyUnverified, dest: copy };
   }
   try {
-    fsx.rmSync(src, { recursive: true, force: false });
+    await fsx.rm(src);
   } catch {
     return { ok: false, code: 'wf_source_locked', error: msg.sourceLocked + copy, copied: true, dest: copy };
   }

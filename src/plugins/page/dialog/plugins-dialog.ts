@@ -128,6 +128,10 @@ function subscribe(): void {
       }),
     ),
     pluginOn(
+      'onPetEnded',
+      whileOpen(() => repaintCardOf('purrkin')),
+    ),
+    pluginOn(
       'onPluginSelfcheckChanged',
       whileOpen(async () => {
         await readSelfcheck();
