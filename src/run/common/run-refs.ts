@@ -31,6 +31,7 @@ import {
   usesGlobalRefs,
 } from './global-refs';
 import { findCandidateByTitle } from './ref-match';
+import { saveNodeOutputsText } from './save-value';
 import { nodeHasTag, nodesForTagRef, tagByAtToken, wfTagCatalog } from './tags';
 
 export interface AssetItemCandidate {
@@ -198,6 +199,7 @@ export function refTagCandidates(
   return [...wfTagCatalog(wf)];
 }
 
+export { saveNodeOutputValue, saveUpstreamValue } from './save-value';
 export { findCandidateByTitle };
 
 /** Output port (or item) to read for a referenced source. */
@@ -266,63 +268,14 @@ export function wireSourceIndex(
   return portNo(fallback ?? 0);
 }
 
-function saveTextOut(n: NodeRecord): boolean {
-  const m = typeof n.saveMedia === 'string' ? n.saveMedia : '';
-  return n.kind === 'save_pdf' || n.kind === 'save_text' || (n.kind !== 'save_image' && (!m || m === 'text'));
-}
-
-/** The value a save node offers at its output: what it wrote, else what reaches it. */
-export function saveNodeOutputValue(
-  node: NodeRecord | null | undefined,
-  guard: Set<string> | undefined,
-  wf: WorkflowRecord | null | undefined,
-): PortValue {
-  if (!node || !isSaveNode(node)) return null;
-  const g = guard ?? new Set<string>();
-  const key = `save:${node.id}`;
-  if (g.has(key)) return null;
-  g.add(key);
-  const last =
-    Array.isArray(node.savedPaths) && node.savedPaths.length ? String(node.savedPaths[node.savedPaths.length - 1]) : '';
-  const path = String(node.savedPath ?? '').trim() || last;
-  if (saveTextOut(node)) {
-    if (node.kind !== 'save_pdf' && typeof node.savedBody === 'string' && node.savedBody)
-      return { kind: 'text', text: node.savedBody };
-    if (path) return { kind: 'text', text: path };
-    return saveUpstreamValue(node, g, wf);
-  }
-  if (path) return { kind: 'image', path };
-  return saveUpstreamValue(node, g, wf);
-}
-
-export function saveUpstreamValue(
-  node: NodeRecord,
-  guard: Set<string> | undefined,
-  wf: WorkflowRecord | null | undefined,
-): PortValue {
-  const c = canvasOf(wf);
-  if (!c) return null;
-  const g = guard ?? new Set<string>();
-  for (const w of wiresOf(c)) {
-    if (!w || w.rel || w.to !== node.id) continue;
-    const src = nodeByIdIn(w.from, c);
-    if (!src || isControlKind(src)) continue;
-    const v = isSaveNode(src)
-      ? saveNodeOutputValue(src, g, c)
-      : valueForInput(src, portAddressed(src) ? portNo(w.fromIndex) : 0, node, undefined, c);
-    if (v) return v;
-  }
-  return null;
-}
-
 const TEXT_BLOCK_KINDS = kindsWith('textBlock');
 
 /** Whether a wired source goes into the request as a background text block. */
-export function isRefTextSourceKind(src: NodeRecord | null | undefined): boolean {
+export function isRefTextSourceKind(src: NodeRecord | null | undefined, wf?: WorkflowRecord | null): boolean {
   if (!src) return false;
   if (isAssetNode(src)) return (src.items ?? []).some((it) => it?.type !== 'image');
   if (src.kind === 'input_any') return typeof src.path === 'string' && src.path.trim() !== '';
-  if (isSaveNode(src)) return saveTextOut(src);
+  if (isSaveNode(src)) return saveNodeOutputsText(src, wf);
   return TEXT_BLOCK_KINDS.has(src.kind);
 }
 
