@@ -9,7 +9,7 @@ import type { NodeRecord, PortValue, WireRecord, WorkflowRecord } from '../../sh
 import { fnToolPortKind } from './fn-tool-ports';
 import { portNo, superExternalInWires, superInternalOutFeeds } from './layer-wires';
 import { canvasOf, isAssetNode, isFnToolNode, nodeByIdIn, nodeParentSuperId, wiresOf } from './lookups';
-import { type OutValueRule, outValueRuleOf } from './node-kinds';
+import { type OutValueRule, outValueByPort, outValueRuleOf } from './node-kinds';
 import { mediaFileUrlOf, normPortValueByKind } from './port-values';
 import { wireFromIsControl } from './ports';
 
@@ -130,8 +130,7 @@ export function valueFromWire(
   const c = canvasOf(wf);
   const src = nodeByIdIn(w.from, c);
   if (!src) return null;
-  const portAddressed = src.kind === 'super' || isAssetNode(src) || isFnToolNode(src);
-  const idx = portAddressed ? portNo(w.fromIndex) : portNo(batchIndex ?? 0);
+  const idx = outValueByPort(String(src.kind ?? '')) ? portNo(w.fromIndex) : portNo(batchIndex ?? 0);
   return valueForInput(src, idx, consumer ?? null, seen, c);
 }
 

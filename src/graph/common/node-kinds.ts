@@ -152,6 +152,8 @@ export type OutValueRule =
   | 'fnPort'
   /** an asset node's items */
   | 'assetItem'
+  /** a plugin node's results by output port (`outputPaths`) */
+  | 'pluginPort'
   /** what the save wrote, else what reaches it */
   | 'save';
 export type RunFields = Readonly<Record<string, RunFieldRole>>;
@@ -1042,6 +1044,13 @@ export function minSizeOfKind(kind: string): [number, number] {
 /** The run fields of a kind; a kind the table does not know has the common ones. */
 export function outValueRuleOf(kind: string): OutValueRule {
   return table.get(kind)?.outValue ?? 'output';
+}
+
+const BY_PORT: ReadonlySet<OutValueRule> = new Set(['layer', 'fnPort', 'assetItem', 'pluginPort']);
+
+/** Whether a wire from this kind reads the output port it leaves from, rather than the batch entry. */
+export function outValueByPort(kind: string): boolean {
+  return BY_PORT.has(outValueRuleOf(kind));
 }
 
 /** Every value rule some kind declares. */

@@ -7,17 +7,9 @@
 
 import { itemTitleOf, valueForInput } from '../../graph/common/layer-values';
 import { nodeInsideSuper, portNo, superExternalInWires, superInternalOutFeeds } from '../../graph/common/layer-wires';
-import {
-  canvasOf,
-  isAssetNode,
-  isFnToolNode,
-  isSaveNode,
-  isSuperLikeNode,
-  nodeByIdIn,
-  wiresOf,
-} from '../../graph/common/lookups';
-import { hasTrait, kindsWith } from '../../graph/common/node-kinds';
-import { isControlKind, wireFromIsControl, wiresTo } from '../../graph/common/ports';
+import { canvasOf, isAssetNode, isSaveNode, isSuperLikeNode, nodeByIdIn, wiresOf } from '../../graph/common/lookups';
+import { hasTrait, kindsWith, outValueByPort } from '../../graph/common/node-kinds';
+import { wireFromIsControl, wiresTo } from '../../graph/common/ports';
 import { allImageItems, allTextItems, superPortIdxFromWire } from '../../graph/common/source-items';
 import type { NodeRecord, PortValue, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { mapAtMentions } from './at-mentions';
@@ -235,7 +227,7 @@ export function refInputIdxFor(
   return bi;
 }
 
-const portAddressed = (src: NodeRecord) => isSuperLikeNode(src) || isAssetNode(src) || isFnToolNode(src);
+const portAddressed = (src: NodeRecord) => outValueByPort(String(src.kind ?? ''));
 
 /** One record per data wire into the node, in wire order. */
 export function inputValuesFor(
