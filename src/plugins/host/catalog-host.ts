@@ -6,7 +6,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isNewerVersion } from '../../shared/common/version-compare';
-import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import {
   BACKEND_KINDS,
   blenderVisible,
@@ -17,6 +16,7 @@ import {
   windowSpec,
 } from '../common/catalog-rules';
 import type { CatalogAnswer, VramStateAnswer } from '../common/channels';
+import { catalogCacheFile, readCatalogCache, writeCatalogCache } from './catalog-cache';
 import { fetchBuffer, MAX_CATALOG } from './fetch-buffer';
 import type { PluginRoot } from './plugin-root';
 import { dirLooksInstalled, hasRequirement, type VramGate, vramMetaOf } from './vram-gate';
@@ -54,7 +54,7 @@ const errText = (err: unknown) => (err instanceof Error ? err.message : String(e
 
 export function createCatalogHost(deps: CatalogDeps) {
   const pluginsDir = () => path.join(deps.dataDir(), 'app-plugins');
-  const cacheFile = () => path.join(pluginsDir(), 'catalog.json');
+  const cacheFile = () => catalogCacheFile(deps.dataDir());
   const iconDirs = () => [
     path.join(deps.appDir, 'resources', 'plugins', 'icons'),
     path.join(deps.appDir, 'dist', 'page', 'plugin-icons'),
@@ -96,14 +96,7 @@ export function createCatalogHost(deps: CatalogDeps) {
     }
   }
 
-  function readCache(): { fetchedAt: number; sourceUrl: string; doc: unknown } | null {
-    try {
-      const c = JSON.parse(fs.readFileSync(cacheFile(), 'utf8'));
-      return c && typeof c === 'object' && c.doc ? c : null;
-    } catch {
-      return null;
-    }
-  }
+  const readCache = () => readCatalogCache(cacheFile());
 
   const catalogUrl = () => {
     const u = deps.settings().catalogUrl;
@@ -126,8 +119,7 @@ export function createCatalogHost(deps: CatalogDeps) {
     const hasList = !!doc && typeof doc === 'object' && Array.isArray((doc as { plugins?: unknown }).plugins);
     if (!plugins.length && !hasList) return { ok: false, error: 'bad_catalog' };
     try {
-      fs.mkdirSync(pluginsDir(), { recursive: true });
-      writeFileAtomicSync(cacheFile(), JSON.stringify({ fetchedAt: Date.now(), sourceUrl: url, doc }));
+      writeCatalogCache(cacheFile(), { fetchedAt: Date.now(), sourceUrl: url, doc });
     } catch (err) {
       deps.errLog(`[plugins] 目录缓存写入失败：${errText(err)}`);
     }

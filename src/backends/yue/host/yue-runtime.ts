@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { catalogCachedVersion } from '../../../plugins/host/catalog-cache';
 import { downloadRuntimeTo, fetchRemoteManifest, type RuntimeFeedManifest } from '../../../plugins/host/runtime-feed';
 import { writeFileAtomicSync } from '../../../shared/host/atomic-write';
 import { readJson, type YuePack } from './yue-pack';
@@ -29,15 +30,10 @@ export function installLinePct(line: string): number | null {
 
 /** `version` of the first catalog entry that is this plugin, under any of its names. */
 export function catalogVersionIn(file: string): string {
-  try {
-    const j = JSON.parse(fs.readFileSync(file, 'utf8')) as { plugins?: Rec[] };
-    const e = (j.plugins ?? []).find(
-      (p) => p?.id === PLUGIN_ID || p?.handler === 'yue' || p?.kind === 'yue_gen' || p?.kind === 'yue',
-    );
-    return e && e.version !== undefined && e.version !== null ? String(e.version) : '';
-  } catch {
-    return '';
-  }
+  return catalogCachedVersion(
+    file,
+    (p) => p.id === PLUGIN_ID || p.handler === 'yue' || p.kind === 'yue_gen' || p.kind === 'yue',
+  );
 }
 
 export interface RuntimeDeps {

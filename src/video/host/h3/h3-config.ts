@@ -11,6 +11,7 @@ import path from 'node:path';
 import { copyOverCheckedSync, orThrow, removeChecked } from '../../../core/host/delete-rule';
 import { createBackendConfig } from '../../../plugins/host/backend-config';
 import { createConsoleLog } from '../../../plugins/host/backend-console';
+import { catalogCachedVersion, catalogCacheFile } from '../../../plugins/host/catalog-cache';
 import { fetchRemoteManifest } from '../../../plugins/host/runtime-feed';
 import { chooseRuntimePack, packVersion } from '../../../plugins/host/runtime-pack';
 import { type SafeDirRules, safeInstallDir } from '../../../plugins/host/safe-install-dir';
@@ -314,14 +315,10 @@ export function createH3Config(d: H3ConfigDeps) {
   }
 
   function catalogCachedPluginVersion(): string {
-    try {
-      const j = JSON.parse(fs.readFileSync(path.join(d.dataDir(), 'app-plugins', 'catalog.json'), 'utf8'));
-      const list = Array.isArray(j?.plugins) ? (j.plugins as Record<string, unknown>[]) : [];
-      const hit = list.find((p) => p && (p.id === PLUGIN_ID || p.handler === HOST_ID || p.kind === HOST_ID));
-      return typeof hit?.version === 'string' ? hit.version : '';
-    } catch {
-      return '';
-    }
+    return catalogCachedVersion(
+      catalogCacheFile(d.dataDir()),
+      (p) => p.id === PLUGIN_ID || p.handler === HOST_ID || p.kind === HOST_ID,
+    );
   }
 
   let remoteCache: { at: number; man: Record<string, unknown> } | null = null;
