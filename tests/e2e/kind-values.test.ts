@@ -1,0 +1,99 @@
+/**
+ * What each kind hands an AI text node, through the real run and the model stand-in: one canvas per reader, every
+ * source holding what its finished run leaves, wired into one AI text node; the request the model receives is
+ * read for each source's value.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ModelServer, startModelServer } from '../fixtures/model-server';
+import { layCanvas, type NodeSpec } from './canvas-run';
+import { startZelvik, tempDir, type Zelvik } from './harness';
+
+const KEY = 'sk-kind-values';
+
+describe('what each kind hands an AI text node', () => {
+  let srv: ModelServer;
+  let z: Zelvik;
+  const ws = fs.realpathSync(tempDir('kind-values-ws'));
+  const file = (name: string) => path.join(ws, name);
+  beforeAll(async () => {
+    srv = await startModelServer({ apiKey: KEY, models: ['local-chat'] });
+    srv.setDefault({ deltas: ['好的。'] });
+    for (const f of ['a.md', 'doc.pdf', 'a.wav']) fs.writeFileSync(file(f), 'x');
+    z = await startZelvik({
+      files: {
+        'config.json': JSON.stringify({
+          version: 1,
+          providers: [
+            {
+              id: 'local',
+              name: 'Local',
+              type: 'text_openai',
+              baseUrl: srv.baseUrl,
+              apiKey: KEY,
+              models: ['local-chat'],
+            },
+          ],
+        }),
+      },
+    });
+    // the laid row in view: one card per source, then the reader
+    await z.page.setViewportSize({ width: 2400, height: 900 });
+  });
+  afterAll(async () => {
+    await z?.stop();
+    await srv?.close();
+  });
+
+  // [title, source as its finished run leaves it, its value in the request by wire, by @ mention]
+  const rows: [string, NodeSpec, string | null, string][] = [
+    ['文本源', ['input_text', { text: 'TEXT-IN' }], 'TEXT-IN', 'TEXT-IN'],
+    [
+      '答过的',
+      ['proc_text', { output: { kind: 'text', text: 'PROC-OUT' }, ranAt: 1, prompt: 'x' }],
+      'PROC-OUT',
+      'PROC-OUT',
+    ],
+    [
+      '文字存档',
+      ['save', { savePath: 'a.md', savedPath: file('a.md'), savedBody: 'SAVED-BODY' }],
+      'SAVED-BODY',
+      'SAVED-BODY',
+    ],
+    ['PDF存档', ['save_pdf', { savePath: 'doc', savedPath: file('doc.pdf') }], file('doc.pdf'), file('doc.pdf')],
+    // media saves are no background text; a mention reads the saved file's audio value
+    [
+      '音频存档',
+      ['save', { savePath: 'a.wav', savedPaths: [file('a.wav')], savedPath: file('a.wav') }],
+      null,
+      file('a.wav'),
+    ],
+  ];
+
+  it.each([
+    ['a data wire', '请总结上文'],
+    ['an @ mention', `请总结 ${rows.map(([t]) => `@${t}`).join(' ')}`],
+  ])('by %s', async (how, prompt) => {
+    const nodes: Record<string, NodeSpec> = Object.fromEntries(
+      rows.map(([title, [kind, fields]], i) => [`s${i}`, [kind, { ...fields, title }] as NodeSpec]),
+    );
+    nodes.p = ['proc_text', { providerId: 'local', model: 'local-chat', prompt }];
+    const ids = await layCanvas(
+      z.page,
+      nodes,
+      rows.map((_r, i) => [`s${i}`, 'p']),
+      ws,
+    );
+    const from = srv.requests.length;
+    await z.page.click(`.wf-node[data-nid="${ids.p}"] .n-head .n-play:not(.n-stop):not(.n-probe):not(.n-console)`);
+    await z.page.waitForSelector(`#st-${ids.p}.done`);
+    const req = srv.requests.slice(from).find((r) => r.path.endsWith('/chat/completions'));
+    const sent = JSON.stringify(req?.body?.messages ?? []);
+    const got = rows.map(([title, , byWire, byMention]) => {
+      const want = how === 'a data wire' ? byWire : byMention;
+      return [title, want === null ? !sent.includes(file('a.wav')) : sent.includes(JSON.stringify(want).slice(1, -1))];
+    });
+    expect(got).toEqual(rows.map(([title]) => [title, true]));
+  });
+});
