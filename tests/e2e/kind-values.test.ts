@@ -1,5 +1,6 @@
 /**
- * What each kind hands an AI text node, through the real run and the model stand-in: one canvas per reader, every
+ * What each kind hands its readers (an AI text node, a function node), through the real run and the model stand-in:
+ * one canvas per reader, every
  * source holding what its finished run leaves, wired into one AI text node; the request the model receives is
  * read for each source's value.
  */
@@ -8,11 +9,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { layCanvas, type NodeSpec } from './canvas-run';
-import { startZelvik, tempDir, type Zelvik } from './harness';
+import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 const KEY = 'sk-kind-values';
 
-describe('what each kind hands an AI text node', () => {
+describe('what each kind hands its readers', () => {
   let srv: ModelServer;
   let z: Zelvik;
   const ws = fs.realpathSync(tempDir('kind-values-ws'));
@@ -95,5 +96,28 @@ describe('what each kind hands an AI text node', () => {
       return [title, want === null ? !sent.includes(file('a.wav')) : sent.includes(JSON.stringify(want).slice(1, -1))];
     });
     expect(got).toEqual(rows.map(([title]) => [title, true]));
+  });
+
+  it("by a function node's text inputs", async () => {
+    const nodes: Record<string, NodeSpec> = Object.fromEntries(
+      rows.map(([title, [kind, fields]], i) => [`s${i}`, [kind, { ...fields, title }] as NodeSpec]),
+    );
+    const inputs = rows.map((_r, i) => ({ name: `i${i}`, kind: 'text' }));
+    nodes.f = ['function', { jscode: 'return JSON.stringify(input)', inputs }];
+    const ids = await layCanvas(
+      z.page,
+      nodes,
+      rows.map((_r, i) => [`s${i}`, 'f', 0, i + 1]),
+      ws,
+    );
+    await z.page.evaluate((id) => {
+      void (window as any).ZelvikRun.playUserNode((window as any).ZelvikGraph.nodeById(id));
+    }, ids.f);
+    const out = await waitFor(() =>
+      z.page.evaluate((id) => (window as any).ZelvikGraph.nodeById(id).output?.text ?? null, ids.f),
+    );
+    const got = JSON.parse(out);
+    // a text port reads a media value as its path
+    expect(rows.map((_r, i) => got[`i${i}`])).toEqual(rows.map(([, , byWire, byMention]) => byWire ?? byMention));
   });
 });
