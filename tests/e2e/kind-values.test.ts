@@ -1,8 +1,7 @@
 /**
- * What each kind hands its readers (an AI text node, a function node), through the real run and the model stand-in:
- * one canvas per reader, every
- * source holding what its finished run leaves, wired into one AI text node; the request the model receives is
- * read for each source's value.
+ * What each kind hands its readers, through the real run and the model stand-in: one canvas per reader, every
+ * source holding what its finished run leaves, wired into one reader; the AI text node's request as the model
+ * receives it, and the inputs a function node's code receives, are read for each source's value.
  */
 import fs from 'node:fs';
 import path from 'node:path';
