@@ -20,6 +20,7 @@ import { catalogCacheFile, readCatalogCache, writeCatalogCache } from './catalog
 import { fetchBuffer, MAX_CATALOG } from './fetch-buffer';
 import type { PluginRoot } from './plugin-root';
 import { dirLooksInstalled, hasRequirement, type VramGate, vramMetaOf } from './vram-gate';
+import { readWindowPluginRecord } from './window-plugin-record';
 
 export const DEFAULT_CATALOG_URL = 'https://zelvik.app/plugins/catalog.json';
 const MAX_ICON = 2 * 1024 * 1024;
@@ -166,12 +167,8 @@ export function createCatalogHost(deps: CatalogDeps) {
       return out;
     }
     for (const id of names) {
-      try {
-        const rec = JSON.parse(fs.readFileSync(path.join(pluginsDir(), id, 'installed.json'), 'utf8'));
-        if (rec && typeof rec === 'object') out.set(id, String(rec.version ?? ''));
-      } catch {
-        // not a window plugin
-      }
+      const rec = readWindowPluginRecord(path.join(pluginsDir(), id));
+      if (rec) out.set(id, rec.version);
     }
     return out;
   }
