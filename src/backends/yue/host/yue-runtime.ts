@@ -1,15 +1,7 @@
-/**
- * The YuE host's pack lifecycle around the kit: the feed's version (one shared
- * request, cached), the runtime update that refreshes the install folder from
- * the pack now in use, the installed record, the install script's progress,
- * and the folder the user picks.
- */
-import fs from 'node:fs';
-import path from 'node:path';
 import { catalogCachedVersion } from '../../../plugins/host/catalog-cache';
+import { readInstallRecord, writeInstallRecord } from '../../../plugins/host/install-record';
 import { downloadRuntimeTo, fetchRemoteManifest, type RuntimeFeedManifest } from '../../../plugins/host/runtime-feed';
-import { writeFileAtomicSync } from '../../../shared/host/atomic-write';
-import { readJson, type YuePack } from './yue-pack';
+import type { YuePack } from './yue-pack';
 
 type Rec = Record<string, unknown>;
 
@@ -79,11 +71,8 @@ export function createYueRuntime(d: RuntimeDeps) {
     return remoteManPending;
   }
 
-  const readInstalled = (): Rec | null => readJson(d.installedFile());
-  const writeInstalled = (rec: Rec) => {
-    fs.mkdirSync(path.dirname(d.installedFile()), { recursive: true });
-    writeFileAtomicSync(d.installedFile(), JSON.stringify(rec, null, 2));
-  };
+  const readInstalled = (): Rec | null => readInstallRecord(d.installedFile());
+  const writeInstalled = (rec: Rec) => writeInstallRecord(d.installedFile(), rec);
 
   async function updatePluginRuntime(): Promise<{ ok: true; version: string } | { ok: false; error: string }> {
     if (runtimeUpdating) return { ok: false, error: 'busy' };

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type PluginFeed, startPluginFeed } from '../../../../tests/fixtures/plugin-feed';
 import { catalogCacheFile, writeCatalogCache } from '../../../plugins/host/catalog-cache';
+import { newInstallRecord, writeInstallRecord } from '../../../plugins/host/install-record';
 import { createH3Config, defaultConfig, H3_FILES, installDeliverableGaps, projectSignals } from './h3-config';
 
 let tmp = '';
@@ -78,7 +79,7 @@ describe('configuration', () => {
     const root = path.join(tmp, 'root', 'video');
     const c = make({ defaultDir: (id) => (id === 'minimax-h3' ? root : '') });
     put(c.configFile(), JSON.stringify({ installDir: '' }));
-    put(c.installedFile(), JSON.stringify({ ok: true, installDir: gone }));
+    writeInstallRecord(c.installedFile(), newInstallRecord('1.0.0', gone));
     expect(c.loadConfig().installDir).toBe('');
     expect(c.recoverInstallDir()).toBe('');
     fs.mkdirSync(root, { recursive: true });
