@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { layCanvas, type NodeSpec } from './canvas-run';
+import { layCanvas, layTaskCanvas, type NodeSpec, type TaskSpec } from './canvas-run';
 import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 const KEY = 'sk-kind-values';
@@ -97,18 +97,25 @@ describe('what each kind hands its readers', () => {
     expect(got).toEqual(rows.map(([title]) => [title, true]));
   });
 
-  it("by a function node's text inputs", async () => {
-    const nodes: Record<string, NodeSpec> = Object.fromEntries(
-      rows.map(([title, [kind, fields]], i) => [`s${i}`, [kind, { ...fields, title }] as NodeSpec]),
-    );
+  // a function node reads its inputs straight, or through a layer's output ports its inner sources feed
+  it.each([
+    ['straight', false],
+    ["through a layer's ports", true],
+  ])("by a function node's text inputs, %s", async (_how, inLayer) => {
+    // the layer first: its children are laid into it
+    const nodes: TaskSpec['nodes'] = inLayer ? { L: ['super', { title: '层', w: 1600, h: 400 }] } : {};
+    rows.forEach(([title, [kind, fields]], i) => {
+      nodes[`s${i}`] = [kind, { ...fields, title }, undefined, inLayer ? 'L' : undefined];
+    });
     const inputs = rows.map((_r, i) => ({ name: `i${i}`, kind: 'text' }));
     nodes.f = ['function', { jscode: 'return JSON.stringify(input)', inputs }];
-    const ids = await layCanvas(
-      z.page,
-      nodes,
-      rows.map((_r, i) => [`s${i}`, 'f', 0, i + 1]),
-      ws,
-    );
+    const wires: TaskSpec['wires'] = inLayer
+      ? rows.flatMap((_r, i) => [
+          [`s${i}`, 'L', 0, i + 1],
+          ['L', 'f', i + 1, i + 1],
+        ])
+      : rows.map((_r, i) => [`s${i}`, 'f', 0, i + 1]);
+    const ids = await layTaskCanvas(z.page, { nodes, wires }, ws, null);
     await z.page.evaluate((id) => {
       void (window as any).ZelvikRun.playUserNode((window as any).ZelvikGraph.nodeById(id));
     }, ids.f);
