@@ -21,8 +21,23 @@ describe('what each kind hands its readers', () => {
     srv = await startModelServer({ apiKey: KEY, models: ['local-chat'] });
     srv.setDefault({ deltas: ['好的。'] });
     for (const f of ['a.md', 'doc.pdf', 'a.wav']) fs.writeFileSync(file(f), 'x');
+    // a plugin kind whose node holds the results of a finished run
+    const kit = {
+      id: 'kv',
+      title: '值',
+      nodes: [
+        {
+          id: 'echo',
+          title: '回声',
+          outputs: [{ id: 'out', kind: 'text' }],
+          call: { kind: 'http', url: 'http://127.0.0.1:9/echo', pick: { out: 'text' } },
+        },
+      ],
+    };
     z = await startZelvik({
+      env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' },
       files: {
+        'user-plugins/kv/zelvik-plugin.json': JSON.stringify(kit),
         'config.json': JSON.stringify({
           version: 1,
           providers: [
@@ -40,6 +55,9 @@ describe('what each kind hands its readers', () => {
     });
     // the laid row in view: one card per source, then the reader
     await z.page.setViewportSize({ width: 2400, height: 900 });
+    await waitFor(() =>
+      z.page.evaluate(() => (window as any).ZelvikGraph.nodeKinds().includes('plugin:kv_echo') || null),
+    );
   });
   afterAll(async () => {
     await z?.stop();
@@ -92,7 +110,8 @@ describe('what each kind hands its readers', () => {
     const sent = JSON.stringify(req?.body?.messages ?? []);
     const got = rows.map(([title, , byWire, byMention]) => {
       const want = how === 'a data wire' ? byWire : byMention;
-      return [title, want === null ? !sent.includes(file('a.wav')) : sent.includes(JSON.stringify(want).slice(1, -1))];
+      const has = (v: string) => sent.includes(JSON.stringify(v).slice(1, -1));
+      return [title, want === null ? !has(byMention) : has(want)];
     });
     expect(got).toEqual(rows.map(([title]) => [title, true]));
   });
