@@ -1,11 +1,13 @@
 /**
- * What each kind hands its readers, through the real run and the model stand-in: one canvas per reader, every
- * source holding what its finished run leaves, wired into one reader; the AI text node's request as the model
- * receives it, and the inputs a function node's code receives, are read for each source's value.
+ * What each kind hands its readers, through the real run and the stand-ins of the model and image services: one
+ * canvas per reader, every source holding what its finished run leaves, wired into one reader; the AI text node's
+ * request, the inputs a function node's code receives (straight or through a layer's ports) and the reference
+ * images an image node sends are read for each source's value.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ImageApi, solidPng, startImageApi } from '../fixtures/image-api';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { layCanvas, layTaskCanvas, type NodeSpec, type TaskSpec } from './canvas-run';
 import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
@@ -14,6 +16,7 @@ const KEY = 'sk-kind-values';
 
 describe('what each kind hands its readers', () => {
   let srv: ModelServer;
+  let img: ImageApi;
   let z: Zelvik;
   const ws = fs.realpathSync(tempDir('kind-values-ws'));
   const file = (name: string) => path.join(ws, name);
@@ -21,6 +24,9 @@ describe('what each kind hands its readers', () => {
     srv = await startModelServer({ apiKey: KEY, models: ['local-chat'] });
     srv.setDefault({ deltas: ['好的。'] });
     for (const f of ['a.md', 'doc.pdf', 'a.wav']) fs.writeFileSync(file(f), 'x');
+    img = await startImageApi({ apiKey: KEY });
+    fs.writeFileSync(file('pic.png'), await solidPng(90, 60));
+    fs.writeFileSync(file('saved.png'), await solidPng(30, 20));
     // a plugin kind whose node holds the results of a finished run
     const kit = {
       id: 'kv',
@@ -49,6 +55,14 @@ describe('what each kind hands its readers', () => {
               apiKey: KEY,
               models: ['local-chat'],
             },
+            {
+              id: 'img',
+              name: 'Img',
+              type: 'image_openai',
+              baseUrl: img.baseUrl,
+              apiKey: KEY,
+              models: ['gpt-image-2'],
+            },
           ],
         }),
       },
@@ -62,6 +76,7 @@ describe('what each kind hands its readers', () => {
   afterAll(async () => {
     await z?.stop();
     await srv?.close();
+    await img?.close();
   });
 
   // [title, source as its finished run leaves it, its value in the request by wire, by @ mention]
@@ -144,5 +159,30 @@ describe('what each kind hands its readers', () => {
     const got = JSON.parse(out);
     // a text port reads a media value as its path
     expect(rows.map((_r, i) => got[`i${i}`])).toEqual(rows.map(([, , byWire, byMention]) => byWire ?? byMention));
+  });
+
+  it("by an image node's reference images: an image source and an image save", async () => {
+    const ids = await layCanvas(
+      z.page,
+      {
+        a: ['input_image', { path: file('pic.png') }],
+        s: ['save', { savePath: 'saved.png', savedPaths: [file('saved.png')], savedPath: file('saved.png') }],
+        p: ['proc_image', { providerId: 'img', model: 'gpt-image-2', prompt: '合成' }],
+      },
+      [
+        ['a', 'p'],
+        ['s', 'p'],
+      ],
+      ws,
+    );
+    const from = img.requests.length;
+    await z.page.click(`.wf-node[data-nid="${ids.p}"] .n-head .n-play:not(.n-stop):not(.n-probe):not(.n-console)`);
+    await waitFor(() => img.requests.slice(from).find((r) => r.answered) ?? null);
+    const req = img.requests.slice(from).find((r) => r.answered);
+    const dims = (req?.parts ?? []).filter((x) => x.name === 'image').map((x) => x.dims);
+    expect(dims).toEqual([
+      { w: 90, h: 60 },
+      { w: 30, h: 20 },
+    ]);
   });
 });
