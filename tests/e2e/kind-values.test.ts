@@ -185,4 +185,28 @@ describe('what each kind hands its readers', () => {
       { w: 30, h: 20 },
     ]);
   });
+
+  // a batch source hands each entry to its own run of the reader
+  it('in a batch: a text node in batch mode gives each entry to its own run', async () => {
+    const entries = [
+      { id: 'e1', title: '一', content: 'ENTRY-1' },
+      { id: 'e2', title: '二', content: 'ENTRY-2' },
+    ];
+    const source: NodeSpec = ['input_text', { batch: true, entries }];
+    const ids = await layCanvas(
+      z.page,
+      { b: source, p: ['proc_text', { providerId: 'local', model: 'local-chat', prompt: '请总结上文' }] },
+      [['b', 'p']],
+      ws,
+    );
+    const from = srv.requests.length;
+    await z.page.click(`.wf-node[data-nid="${ids.p}"] .n-head .n-play:not(.n-stop):not(.n-probe):not(.n-console)`);
+    await z.page.waitForSelector(`#st-${ids.p}.done`);
+    const sent = srv.requests
+      .slice(from)
+      .filter((r) => r.path.endsWith('/chat/completions'))
+      .map((r) => JSON.stringify(r.body?.messages ?? []));
+    expect(['ENTRY-1', 'ENTRY-2'].map((e) => sent.filter((m) => m.includes(e)).length)).toEqual([1, 1]);
+    expect(sent).toHaveLength(2);
+  });
 });
