@@ -307,6 +307,25 @@ describe('the publish dialog', () => {
     await signIn();
   });
 
+  it('drafts a second development from the development copy, not the library copy of its id', async () => {
+    // one id under both roots: the library copy, then its copy into the development folder, changed there
+    const made = await makeApp('pub-fork', { 'index.html': '<!doctype html><p>LIBCOPY 旧的页面</p>' });
+    const lib = path.join(z.dataDir, 'apps', 'pub-fork');
+    fs.mkdirSync(path.dirname(lib), { recursive: true });
+    fs.renameSync(made, lib);
+    expect(await call(z.page, 'appsCopyToDev', { id: 'pub-fork' })).toMatchObject({ ok: true });
+    fs.writeFileSync(path.join(made, 'index.html'), '<!doctype html><p>DEVCOPY 改过的页面</p>');
+    await openFor('pub-fork');
+    srv.script({ deltas: ['```json\n{"title": "改过的", "description": "新的。", "tags": ["工具"]}\n```'] });
+    const before = srv.requests.length;
+    await z.page.locator('#pubAiBtn').click();
+    await until('#pubAiStatus', '已生成并填入：请逐项核对，尤其是功能描述是否属实。');
+    const sent = JSON.stringify(srv.requests.slice(before).map((r) => r.body));
+    expect(sent).toContain('DEVCOPY');
+    expect(sent).not.toContain('LIBCOPY');
+    await closeIfOpen();
+  });
+
   it('fills the form from the model, keeps it on prose, and says why a failed call gave nothing', async () => {
     await makeApp('pub-ai', {
       'index.html': '<!doctype html><h1>小计数器</h1><script>var hidden = "SCRIPTBODY";</script><p>点一下加一</p>',

@@ -1,21 +1,27 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
 
 let z: Zelvik;
+const ws = tempDir('lf-ws');
 beforeAll(async () => {
   z = await startZelvik();
   await watchToasts(z.page);
   const data = {
     id: 'wf_lf',
     name: '层',
-    workspace: tempDir('lf-ws'),
+    workspace: ws,
     nodes: [
       { id: 'L', kind: 'super', title: '外层', x: 0, y: 0, w: 300, h: 200, subFolder: '' },
       { id: 's', kind: 'save', title: '存', x: 160, y: 48, parentSuperId: 'L', savePath: 'out.md' },
       { id: 'M', kind: 'super', title: '另一层', x: 500, y: 0, w: 300, h: 200, subFolder: 'out' },
       { id: 'm1', kind: 'save', title: '存2', x: 160, y: 48, parentSuperId: 'M', savePath: 'out/a.txt' },
+      { id: 'P', kind: 'super', title: '出图层', x: 0, y: 700, w: 400, h: 200, subFolder: 'pk' },
+      { id: 'pt', kind: 'input_text', title: '文', x: 20, y: 48, parentSuperId: 'P', text: 'hello' },
+      { id: 'p1', kind: 'save', title: '存3', x: 220, y: 48, parentSuperId: 'P', savePath: 'pk/a.md' },
     ],
-    wires: [],
+    wires: [{ id: 'pw', from: 'pt', to: 'p1', fromIndex: 0, toIndex: 0 }],
   };
   await call(z.page, 'wfSave', { id: 'wf_lf', data });
   await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.loadWorkflow('wf_lf'));
@@ -125,5 +131,42 @@ describe('layer sub-folders, copied layers and notes in the page', () => {
       return S.wf.nodes.find((n: any) => n.id === S.sel);
     });
     expect(copy).toMatchObject({ kind: 'super', subFolder: 'out-2' });
+  });
+
+  // a copy of a layer by keys asks for its folder; taken, the copy's run leaves the original's files alone
+  it.each([
+    ['Ctrl+D', ['Control+d']],
+    ['Ctrl+C / Ctrl+V', ['Control+c', 'Control+v']],
+  ])("%s of a layer with a sub-folder asks for the copy's folder", async (_how, keys) => {
+    await z.page.evaluate(() => (window as any).closeOverlay?.());
+    await z.page.click('[data-nid="P"] > .n-head .n-kind');
+    await z.page.hover('#canvas', { position: { x: 700, y: 500 } });
+    for (const k of keys) await z.page.keyboard.press(k);
+    await z.page.waitForSelector('.super-copy-path');
+    expect(await z.page.textContent('#ovTitle')).toBe('复制节点层 · 修改路径');
+    const folder = await z.page.inputValue('.super-copy-path');
+    expect(folder).toMatch(/^pk-\d+$/);
+    await z.page.click('#superCopyOk');
+    await waitFor(
+      async () => (await node(await z.page.evaluate(() => (window as any).ZelvikEditor.S.sel)))?.subFolder === folder,
+    );
+    const saved = await z.page.evaluate(async () => {
+      const w = window as any;
+      const S = w.ZelvikEditor.S;
+      const inner = S.wf.nodes.find((n: any) => n.kind === 'save' && n.parentSuperId === S.sel);
+      await w.ZelvikRun.saveNodeAction(w.ZelvikGraph.nodeById('p1'));
+      return inner.id as string;
+    });
+    const original = path.join(ws, 'pk', 'a.md');
+    await waitFor(() => fs.existsSync(original));
+    fs.writeFileSync(original, 'ORIGINAL');
+    await z.page.evaluate(
+      (id) => (window as any).ZelvikRun.saveNodeAction((window as any).ZelvikGraph.nodeById(id)),
+      saved,
+    );
+    const copyPath = String((await node(saved)).savedPath ?? '');
+    expect(copyPath.startsWith(path.join(ws, folder) + path.sep)).toBe(true);
+    expect(fs.readFileSync(copyPath, 'utf8')).toContain('hello');
+    expect(fs.readFileSync(original, 'utf8')).toBe('ORIGINAL');
   });
 });

@@ -154,6 +154,90 @@ describe('long-task results and deliveries', () => {
     expect(JSON.parse(fs.readFileSync(path.join(ws, 'out', 'plan.md'), 'utf8'))).toEqual(['x', 'y', 'z']);
     expect(agentCalls()).toBe(calls);
   }, 240000);
+  it('each map instance delivers into its own folder and node, and is counted apart across a restart', async () => {
+    const wfId = 'wf_map_deliver';
+    const mapFile = path.join(ws, 'one.md');
+    fs.writeFileSync(mapFile, '# one\n');
+    await call(z.page, 'wfSave', {
+      id: wfId,
+      data: {
+        id: wfId,
+        name: 'MapDeliver',
+        workspace: ws,
+        nodes: [{ id: 'onef', kind: 'input_file', x: 40, y: 400, w: 200, h: 120, path: mapFile }],
+        wires: [],
+        groups: [],
+        marks: [],
+      },
+    });
+    await open(wfId);
+    await watchToasts(z.page);
+    const inner = {
+      nodes: [
+        N('s', 'start'),
+        N('h', 'human', { mode: 'deliver', uid: 'dlv_each', items: [{ id: 'r', kind: 'file', title: 'one.md' }] }),
+        N('e', 'end_ok'),
+      ],
+      edges: [E('s', 'h'), E('h', 'e')],
+    };
+    const graph = {
+      nodes: [
+        N('s', 'start'),
+        N('a', 'agent', { provider: 'zelvik_own', model: 'm1', workspace: ws, outKeys: ['plan'], goal: '列计划' }),
+        N('m', 'map', { overKey: 'plan', graph: inner }),
+        N('e', 'end_ok'),
+      ],
+      edges: [E('s', 'a'), E('a', 'm'), E('m', 'e')],
+    };
+    srv.clearScript();
+    srv.script(reply({ plan: ['x', 'y'] }));
+    const made = await lt<any>(wfId, 'return LT.createFromGraph("逐项交付", arg, wf)', graph);
+    const runId = await lt<string>(wfId, 'return LT.enable(wf, arg).then((r) => r.run.runId)', made.uid);
+    const both = (r: any) => ['m@0/h', 'm@1/h'].every((p) => r?.nodes[p]?.status === 'waiting_delivery');
+    await waitFor(async () => both(await runOf(wfId, runId)), 90000);
+    const delivers = () =>
+      lt<any[]>(
+        wfId,
+        'return wf.nodes.filter((n) => n.kind === "deliver").map((n) => ({ id: n.id, ltUid: n.ltUid, ltPath: n.ltPath }))',
+      );
+    const nodes = await waitFor(async () => {
+      const d = await delivers();
+      return d.length === 2 ? d : null;
+    });
+    expect(nodes.map((n) => [n.ltPath, n.ltUid]).sort()).toEqual([
+      ['m@0/h', 'dlv_each@0'],
+      ['m@1/h', 'dlv_each@1'],
+    ]);
+    // the first instance's file is handed in; the second still waits for its own
+    const first = nodes.find((n) => n.ltPath === 'm@0/h').id;
+    await lt(wfId, 'window.ZelvikGraph.connect("onef", arg, 0, 0)', first);
+    await waitFor(async () => (await seenToasts(z.page)).some((x) => x.startsWith('已从连线自动收下 1')));
+    const manifest = (uid: string) => {
+      try {
+        return JSON.parse(fs.readFileSync(path.join(ws, 'zelvik-deliverables', uid, 'manifest.json'), 'utf8'));
+      } catch {
+        return null;
+      }
+    };
+    await waitFor(() => manifest('dlv_each@0')?.items?.[0]?.done === true);
+    await waitFor(async () => {
+      const saved = await call<any>(z.page, 'ltRunGet', { wfId, runId });
+      return saved.run?.nodes?.['m@0/h']?.items?.[0]?.done === true;
+    });
+    // a restart and a continue: the second instance does not take the first one's delivery
+    await z.kill();
+    z = await start();
+    await open(wfId);
+    await waitFor(async () => !!(await runOf(wfId, runId)));
+    expect(await lt<any>(wfId, 'return LT.resume(wf, arg).then((x) => x.ok)', runId)).toBe(true);
+    const run = await runOf(wfId, runId);
+    expect(['m@0/h', 'm@1/h'].map((p) => [run.nodes[p].uid, run.nodes[p].items[0].done === true])).toEqual([
+      ['dlv_each@0', true],
+      ['dlv_each@1', false],
+    ]);
+    expect(manifest('dlv_each@1')?.items?.[0]?.done).not.toBe(true);
+    expect((await delivers()).length).toBe(2);
+  }, 240000);
   it('a relation wire into a waiting deliver node hands in nothing: the data wire beside it is what is collected', async () => {
     const wfId = 'wf_rel_deliver';
     const other = path.join(ws, 'other.md');

@@ -110,8 +110,9 @@ const manifests = (port: number): Record<string, object> => ({
       },
       {
         id: 'pic',
+        params: [{ id: 'shade', default: '' }],
         outputs: [{ id: 'img', kind: 'image' }],
-        call: { kind: 'http', url: `http://127.0.0.1:${port}/png`, method: 'GET', imageOut: 'img' },
+        call: { kind: 'http', url: `http://127.0.0.1:${port}/png?shade={param:shade}`, method: 'GET', imageOut: 'img' },
       },
     ],
   },
@@ -299,12 +300,12 @@ describe('user plugin node runs', () => {
     expect(shown).toBe(`${'x'.repeat(2000)} …`);
   });
 
-  it('an image answer is saved under the node title with "_" for unsafe characters and "-" + output id', async () => {
+  it('an image answer is saved under the node title with "_" for unsafe characters, its id and "-" + output id', async () => {
     const ids = await lay({ p: { kind: 'plugin:http-kit_pic', fields: { title: 'a/b:c' } } });
     await play(ids.p);
     await played(ids.p);
     const saved = String((await node(ids.p)).outputPaths.img ?? '');
-    expect(path.basename(saved)).toBe('a_b_c-img.png');
+    expect(path.basename(saved)).toBe(`a_b_c-${ids.p}-img.png`);
     expect(fs.existsSync(saved)).toBe(true);
     // the thumbnail opens the large preview
     await centreCard(z.page, ids.p);
@@ -313,6 +314,32 @@ describe('user plugin node runs', () => {
     await z.page.evaluate(
       () => (window as W).closeImageLightbox?.() ?? document.getElementById('imgLb')?.classList.remove('on'),
     );
+  });
+
+  it('two image nodes with Chinese titles of one length each keep their own picture', async () => {
+    const ids = await lay({
+      a: { kind: 'plugin:http-kit_pic', fields: { title: '放大节点', pluginParams: { shade: '200' } } },
+      b: { kind: 'plugin:http-kit_pic', fields: { title: '抠图节点', pluginParams: { shade: '90' } } },
+    });
+    await play(ids.a);
+    await played(ids.a);
+    const first = String((await node(ids.a)).outputPaths.img ?? '');
+    const bytes = fs.readFileSync(first);
+    await play(ids.b);
+    await played(ids.b);
+    const second = String((await node(ids.b)).outputPaths.img ?? '');
+    expect(second).not.toBe(first);
+    expect(fs.readFileSync(first)).toEqual(bytes);
+    expect(fs.readFileSync(second)).not.toEqual(bytes);
+    // downstream reads each node's own file
+    const down = await z.page.evaluate(
+      ([a, b]) => {
+        const G = (window as W).ZelvikGraph;
+        return [a, b].map((id) => G.valueForInput(G.nodeById(id), 0, null, undefined, G.canvas.currentVisibleWf()));
+      },
+      [ids.a, ids.b],
+    );
+    expect(down.map((v: W) => v?.path ?? v?.text)).toEqual([first, second]);
   });
 
   it('the settings form shows the manifest temperature (0.7 without one) and stores a cleared number as 0', async () => {

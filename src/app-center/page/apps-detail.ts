@@ -499,7 +499,7 @@ export function openAppsDetail(id: string): boolean {
   const late = () => {
     if (opening.stands()) paintSlots(id);
   };
-  void appsLocalDetailEnsure(id).then(late);
+  void appsLocalDetailEnsure(id, appsLocalRootKind(copyOf(id)) || undefined).then(late);
   void appsOpenStateEnsure(id).then(late);
   watchClose();
   return true;

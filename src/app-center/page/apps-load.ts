@@ -6,7 +6,7 @@
  */
 import { api } from '../../shared/page/bridge-api';
 import { S } from '../../ui/page/state';
-import { appsLocalList, appsSpecTitle } from './apps-pool';
+import { appsLocalById, appsLocalList, appsLocalRootKind, appsSpecTitle } from './apps-pool';
 import {
   APPS_CAT_TTL,
   APPS_ST,
@@ -311,23 +311,27 @@ export async function appsOpenStateEnsure(id: string): Promise<boolean> {
   return open;
 }
 
-export async function appsLocalDetailEnsure(id: string): Promise<Rec | null> {
+/**
+ * The heavy detail of a local app. An id may stand under both roots (a second development): `kind` names the
+ * copy asked for; without it the first entry of the id answers.
+ */
+export async function appsLocalDetailEnsure(id: string, kind?: string): Promise<Rec | null> {
   if (!id) return null;
   const list = APPS_ST.list;
-  const held = appsLocalList(APPS_ST).find((a) => a.id === id) ?? null;
+  const held = appsLocalById(APPS_ST, id, kind);
   if (held && held.detailPending !== true) return held;
   const ask = appsMember('appsDetail');
   if (!ask) return held;
   let r: unknown = null;
   try {
-    r = await ask(id);
+    r = await (kind ? ask(id, kind) : ask(id));
   } catch {
     return held;
   }
   if (!isRec(r) || r.ok !== true || !isRec(r.app)) return held;
   const app = r.app as LocalAppList['apps'][number];
   if (list && Array.isArray(list.apps)) {
-    const i = list.apps.findIndex((a) => a.id === id);
+    const i = list.apps.findIndex((a) => a.id === id && (!kind || appsLocalRootKind(a) === kind));
     if (i >= 0) list.apps[i] = app;
     else list.apps.push(app);
   }

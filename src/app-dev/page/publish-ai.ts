@@ -1,5 +1,7 @@
 /** Section ①: a text model drafts the store metadata from what the app folder holds. */
 import { appsLocalDetailEnsure } from '../../app-center/page/apps-load';
+import { appsLocalRootKind } from '../../app-center/page/apps-pool';
+import type { LocalAppSummary } from '../../app-center/page/apps-state';
 import { safeEntry } from '../../apps/common/app-ids';
 import { PROVIDERS } from '../../providers/page/services';
 import type { ProviderEntry } from '../../shared/common/provider-entry';
@@ -37,7 +39,8 @@ export async function pubCollectMaterial(): Promise<Rec> {
   let app = PUB.app ?? {};
   if (app.detailPending === true) {
     try {
-      app = (await appsLocalDetailEnsure(PUB.appId)) ?? app;
+      // the dialog holds one copy of the id: a second development's draft reads the development copy
+      app = (await appsLocalDetailEnsure(PUB.appId, appsLocalRootKind(app as LocalAppSummary) || undefined)) ?? app;
     } catch {
       // the summary stays
     }

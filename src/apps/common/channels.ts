@@ -35,7 +35,7 @@ export const appRootChannels = {
   appsDataDirOf: r<[id: string, kind?: string]>('apps:dataDirOf'),
   appsList: r('apps:list'),
   appsListSlim: r<[opts?: { cache?: boolean }]>('apps:listSlim'),
-  appsDetail: r<[id: string]>('apps:detail'),
+  appsDetail: r<[id: string, kind?: string]>('apps:detail'),
   appsSetMeta: r<[id: string, patch: Record<string, unknown>]>('apps:setMeta'),
   appsSyncCloudMeta: r<[id: string, meta: Record<string, unknown>]>('apps:syncCloudMeta'),
   appsCopyToDev: r<[arg: { id: string; mode?: string }]>('apps:copyToDev'),

@@ -283,13 +283,18 @@ function probeMediaCopies(cps: readonly NodeRecord[]): void {
     if (isMediaGenNode(n)) void backends.probeMediaBackend(n, { quiet: true }).catch(() => undefined);
 }
 
+/** Copied layers with a sub-folder would write into the original's: the user is offered a folder of their own. */
+function askCopiedLayerFolders(cps: readonly NodeRecord[]): void {
+  use(SUPER_PATHS).promptCopiedSuperPaths(cps.filter((n) => n.kind === 'super' && n.subFolder));
+}
+
 function afterNodeCopies(cps: NodeRecord[], flash: boolean): void {
   probeMediaCopies(cps);
   selectNodes(cps.map((n) => n.id));
   refresh();
   toast(`${t('复制了 ')}${cps.length}${t(' 个节点')}`, 'copy');
   if (flash) flashCopiedNodes(cps.map((n) => n.id));
-  use(SUPER_PATHS).promptCopiedSuperPaths(cps.filter((n) => n.kind === 'super' && n.subFolder));
+  askCopiedLayerFolders(cps);
 }
 
 function gridCell(): number {
@@ -373,7 +378,7 @@ export function duplicateSelection(): boolean {
   blurMarkEditing();
   refresh();
   toast(`${t('复制了 ')}${cps.length}${t(' 个节点')} · ${mcs.length}${t(' 项绘制')}`, 'copy');
-  use(SUPER_PATHS).promptCopiedSuperPaths(cps.filter((n) => n.kind === 'super' && n.subFolder));
+  askCopiedLayerFolders(cps);
   return true;
 }
 
@@ -479,6 +484,7 @@ export function pasteNodesFromClipboard(): void {
   selectMarks(marks);
   refresh();
   flashCopiedNodes(cps.map((n) => n.id));
+  askCopiedLayerFolders(cps);
 }
 
 provide(NODE_COPIES, { cloneNodesDeep, cloneWiresForSet });

@@ -9,6 +9,7 @@ import type { NodeRecord, PortValue, WireRecord, WorkflowRecord } from '../../sh
 import { fnToolPortKind } from './fn-tool-ports';
 import { portNo, superExternalInWires, superInternalOutFeeds } from './layer-wires';
 import { canvasOf, isAssetNode, isFnToolNode, nodeByIdIn, nodeParentSuperId, wiresOf } from './lookups';
+import { type OutValueRule, outValueByPort, outValueRuleOf } from './node-kinds';
 import { mediaFileUrlOf, normPortValueByKind } from './port-values';
 import { wireFromIsControl } from './ports';
 
@@ -34,43 +35,73 @@ function mediaValue(kind: 'audio' | 'video', path: string): PortValue {
   return { kind, path, url, text: url };
 }
 
-/** The batch item `index` of an ordinary source. */
-function batchItem(src: NodeRecord, index: number): PortValue {
-  const entries = Array.isArray(src.entries) ? src.entries : [];
-  switch (src.kind) {
-    case 'input_text': {
-      if (src.batch && entries.length) {
-        const e = entries[index] as { content?: unknown } | undefined;
-        return e ? textValue(e.content) : null;
-      }
-      return index === 0 ? textValue(src.text) : null;
-    }
-    case 'input_image': {
-      const withPath = entries.filter(
-        (e) => e && typeof (e as { path?: unknown }).path === 'string' && (e as { path: string }).path,
-      );
-      if (withPath.length) {
-        const e = withPath[index] as { path: string } | undefined;
-        return e ? { kind: 'image', path: e.path, text: e.path } : null;
-      }
-      const p = typeof src.path === 'string' ? src.path : typeof src.imageAsset === 'string' ? src.imageAsset : '';
-      return index === 0 && p ? { kind: 'image', path: p, text: p } : null;
-    }
-    case 'input_audio':
-    case 'input_video': {
-      const p = typeof src.path === 'string' ? src.path.trim() : '';
-      return index === 0 && p ? mediaValue(src.kind === 'input_video' ? 'video' : 'audio', p) : null;
-    }
-    default: {
-      const bo = Array.isArray(src.batchOutputs) ? src.batchOutputs : null;
-      if (bo?.length) {
-        const r = bo[index];
-        return r?.ok ? (r.output ?? null) : null;
-      }
-      return index === 0 ? (src.output ?? null) : null;
-    }
-  }
+function withPath(entries: unknown[]): { path: string }[] {
+  return entries.filter(
+    (e): e is { path: string } =>
+      !!e && typeof (e as { path?: unknown }).path === 'string' && !!(e as { path: string }).path,
+  );
 }
+
+export type ValueRule = (
+  src: NodeRecord,
+  index: number,
+  consumer: NodeRecord | null | undefined,
+  seen: Set<string>,
+  wf: WorkflowRecord | null | undefined,
+) => PortValue;
+
+/**
+ * The readers of what each kind offers, by the name its definition declares (`outValue`). The run
+ * registers the ones it owns (the save rule) when it loads.
+ */
+const valueRules = new Map<OutValueRule, ValueRule>();
+
+export function registerValueRule(name: OutValueRule, rule: ValueRule): void {
+  valueRules.set(name, rule);
+}
+
+export function hasValueRule(name: OutValueRule): boolean {
+  return valueRules.has(name);
+}
+
+const entriesOf = (src: NodeRecord): unknown[] => (Array.isArray(src.entries) ? src.entries : []);
+
+registerValueRule('inputText', (src, index) => {
+  const entries = entriesOf(src);
+  if (src.batch && entries.length) {
+    const e = entries[index] as { content?: unknown } | undefined;
+    return e ? textValue(e.content) : null;
+  }
+  return index === 0 ? textValue(src.text) : null;
+});
+registerValueRule('inputImage', (src, index) => {
+  const paths = withPath(entriesOf(src));
+  if (paths.length) {
+    const e = paths[index];
+    return e ? { kind: 'image', path: e.path, text: e.path } : null;
+  }
+  const p = typeof src.path === 'string' ? src.path : typeof src.imageAsset === 'string' ? src.imageAsset : '';
+  return index === 0 && p ? { kind: 'image', path: p, text: p } : null;
+});
+registerValueRule('inputMedia', (src, index) => {
+  const p = typeof src.path === 'string' ? src.path.trim() : '';
+  return index === 0 && p ? mediaValue(src.kind === 'input_video' ? 'video' : 'audio', p) : null;
+});
+registerValueRule('output', (src, index) => {
+  const bo = Array.isArray(src.batchOutputs) ? src.batchOutputs : null;
+  if (bo?.length) {
+    const r = bo[index];
+    return r?.ok ? (r.output ?? null) : null;
+  }
+  return index === 0 ? (src.output ?? null) : null;
+});
+registerValueRule('layer', (src, index, consumer, seen, wf) =>
+  consumer && nodeParentSuperId(consumer) === src.id
+    ? externalValueIntoSuper(src, index, seen, wf)
+    : valueForSuperOutput(src, index, seen, wf),
+);
+registerValueRule('fnPort', (src, index) => valueHooks.fnPortOutput(src, index) ?? null);
+registerValueRule('assetItem', (src, index) => valueHooks.assetItemValue(src, index) ?? null);
 
 /** What a source offers at `index` to `consumer`. */
 export function valueForInput(
@@ -81,15 +112,10 @@ export function valueForInput(
   wf: WorkflowRecord | null | undefined,
 ): PortValue {
   if (!src) return null;
-  const i = portNo(index);
-  const visited = seen ?? new Set<string>();
-  if (src.kind === 'super') {
-    if (consumer && nodeParentSuperId(consumer) === src.id) return externalValueIntoSuper(src, i, visited, wf);
-    return valueForSuperOutput(src, i, visited, wf);
-  }
-  if (isFnToolNode(src)) return valueHooks.fnPortOutput(src, i) ?? null;
-  if (isAssetNode(src)) return valueHooks.assetItemValue(src, i) ?? null;
-  return batchItem(src, i);
+  const name = outValueRuleOf(String(src.kind ?? ''));
+  const rule = valueRules.get(name);
+  if (!rule) throw new Error(`no value rule "${name}" is registered for the kind ${src.kind}`);
+  return rule(src, portNo(index), consumer, seen ?? new Set<string>(), wf);
 }
 
 /** The value a wire brings to its consumer. */
@@ -104,8 +130,7 @@ export function valueFromWire(
   const c = canvasOf(wf);
   const src = nodeByIdIn(w.from, c);
   if (!src) return null;
-  const portAddressed = src.kind === 'super' || isAssetNode(src) || isFnToolNode(src);
-  const idx = portAddressed ? portNo(w.fromIndex) : portNo(batchIndex ?? 0);
+  const idx = outValueByPort(String(src.kind ?? '')) ? portNo(w.fromIndex) : portNo(batchIndex ?? 0);
   return valueForInput(src, idx, consumer ?? null, seen, c);
 }
 

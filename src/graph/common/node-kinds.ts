@@ -135,6 +135,27 @@ export type KindDefaults = Record<string, unknown> & { w: number; h: number; tit
  * socket). A copy starts with neither: it holds the kind's default value, or no field where the default has none.
  */
 export type RunFieldRole = 'result' | 'live';
+
+/**
+ * What a kind's outputs offer downstream, by the name of a rule registered in `valueRules` (layer-values): the
+ * subsystem that owns the reading registers it, since graph code cannot import the run's readers.
+ */
+export type OutValueRule =
+  /** the run's `output`, by batch entry where it ran a batch */
+  | 'output'
+  | 'inputText'
+  | 'inputImage'
+  | 'inputMedia'
+  /** a layer's ports: its inside to a reader inside it, its output to one outside */
+  | 'layer'
+  /** a function's outputs by port */
+  | 'fnPort'
+  /** an asset node's items */
+  | 'assetItem'
+  /** a plugin node's results by output port (`outputPaths`) */
+  | 'pluginPort'
+  /** what the save wrote, else what reaches it */
+  | 'save';
 export type RunFields = Readonly<Record<string, RunFieldRole>>;
 
 export interface KindDef {
@@ -156,6 +177,8 @@ export interface KindDef {
    * keeps the session bindings of every kind
    */
   keptOnUndo?: readonly string[];
+  /** the value rule of its outputs; the run's `output` when none */
+  outValue?: OutValueRule;
   /** a user-plugin kind */
   plugin?: true;
 }
@@ -202,6 +225,7 @@ const BUILTIN_KINDS = {
   input_text: {
     label: '文本',
     family: 'input',
+    outValue: 'inputText',
     runFields: RUN,
     traits: ['dynamicControlPort', 'cascadeWalk', 'textBlock', 'inputSource', 'editableInput'],
     minSize: [220, 110],
@@ -210,6 +234,7 @@ const BUILTIN_KINDS = {
   input_image: {
     label: '图像',
     family: 'input',
+    outValue: 'inputImage',
     runFields: RUN,
     traits: ['dynamicControlPort', 'imageSource', 'cascadeWalk', 'inputSource', 'visionSource', 'editableInput'],
     minSize: [180, 120],
@@ -228,6 +253,7 @@ const BUILTIN_KINDS = {
   input_audio: {
     label: '音频',
     family: 'input',
+    outValue: 'inputMedia',
     runFields: ASR_RUN,
     traits: ['dynamicControlPort', 'inputSource', 'editableInput', 'singleDataIn'],
     minSize: [260, 170],
@@ -236,6 +262,7 @@ const BUILTIN_KINDS = {
   input_video: {
     label: '视频',
     family: 'input',
+    outValue: 'inputMedia',
     runFields: ASR_RUN,
     traits: ['dynamicControlPort', 'inputSource', 'editableInput', 'singleDataIn'],
     minSize: [260, 170],
@@ -257,6 +284,7 @@ const BUILTIN_KINDS = {
   asset: {
     label: '节点',
     family: 'asset',
+    outValue: 'assetItem',
     runFields: RUN,
     traits: ['fixedPorts', 'cascadeWalk'],
     defaults: { w: 264, h: 168, title: '节点', assetId: '', assetRel: '', assetName: '', assetDesc: '', items: [] },
@@ -490,6 +518,7 @@ const BUILTIN_KINDS = {
   save: {
     label: '保存',
     family: 'save',
+    outValue: 'save',
     runFields: SAVE_RUN,
     traits: ['saveForm', 'singleDataIn', 'save'],
     minSize: [280, 160],
@@ -510,6 +539,7 @@ const BUILTIN_KINDS = {
   save_text: {
     label: '保存',
     family: 'save',
+    outValue: 'save',
     runFields: SAVE_RUN,
     traits: ['saveForm', 'singleDataIn', 'save'],
     minSize: [280, 160],
@@ -517,6 +547,7 @@ const BUILTIN_KINDS = {
   save_image: {
     label: '保存',
     family: 'save',
+    outValue: 'save',
     runFields: SAVE_RUN,
     traits: ['saveForm', 'singleDataIn', 'save'],
     minSize: [280, 160],
@@ -524,6 +555,7 @@ const BUILTIN_KINDS = {
   save_pdf: {
     label: '节点',
     family: 'save',
+    outValue: 'save',
     runFields: SAVE_RUN,
     traits: ['singleDataIn', 'save'],
     minSize: [280, 160],
@@ -543,6 +575,7 @@ const BUILTIN_KINDS = {
   function: {
     label: '函数',
     family: 'function',
+    outValue: 'fnPort',
     runFields: PORT_RUN,
     traits: ['runnable', 'fixedPorts'],
     defaults: {
@@ -561,6 +594,7 @@ const BUILTIN_KINDS = {
   tool: {
     label: '工具',
     family: 'tool',
+    outValue: 'layer',
     runFields: PORT_RUN,
     traits: ['runnable'],
     defaults: {
@@ -582,6 +616,7 @@ const BUILTIN_KINDS = {
   super: {
     label: '节点层',
     family: 'super',
+    outValue: 'layer',
     runFields: PORT_RUN,
     keptOnUndo: ['devDraft', 'toolTestInputs'],
     traits: ['fixedPorts'],
@@ -1007,6 +1042,22 @@ export function minSizeOfKind(kind: string): [number, number] {
 }
 
 /** The run fields of a kind; a kind the table does not know has the common ones. */
+export function outValueRuleOf(kind: string): OutValueRule {
+  return table.get(kind)?.outValue ?? 'output';
+}
+
+const BY_PORT: ReadonlySet<OutValueRule> = new Set(['layer', 'fnPort', 'assetItem', 'pluginPort']);
+
+/** Whether a wire from this kind reads the output port it leaves from, rather than the batch entry. */
+export function outValueByPort(kind: string): boolean {
+  return BY_PORT.has(outValueRuleOf(kind));
+}
+
+/** Every value rule some kind declares. */
+export function declaredOutValueRules(): Set<OutValueRule> {
+  return new Set([...table.values()].map((d) => d.outValue ?? 'output'));
+}
+
 export function runFieldsOf(kind: string): RunFields {
   return table.get(kind)?.runFields ?? RUN;
 }

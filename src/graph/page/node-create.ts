@@ -18,6 +18,7 @@ import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { CANVAS_SAVE, VISIBLE_CANVAS } from '../../workflows/page/services';
+import { registerValueRule } from '../common/layer-values';
 import { canvasOf, grid, nodeByIdIn, setPluginKindTest, snap, uid } from '../common/lookups';
 import { graphHooks, type PluginNodeDef, setGraphHooks } from '../common/neighbour-hooks';
 import {
@@ -79,6 +80,7 @@ export function registerPluginNodeKind(def: PluginNodeDef): void {
     inPorts: (def.inputs ?? []).map((p) => (p.kind === 'image' ? 'image' : 'text')),
     defaults: rec,
     runFields: PLUGIN_RUN_FIELDS,
+    outValue: 'pluginPort',
   });
   pluginKinds.set(def.kind, def);
 }
@@ -91,6 +93,16 @@ export function firstProviderOf(form: ProviderForm): { provider: ProviderEntryLi
 export function pluginNodeDefOf(kind: string): PluginNodeDef | null {
   return pluginKinds.get(kind) ?? null;
 }
+
+// a plugin node hands on the result of the output port a wire leaves from: a path for an image port
+registerValueRule('pluginPort', (src, index) => {
+  const out = pluginNodeDefOf(String(src.kind ?? ''))?.outputs?.[index];
+  if (!out) return null;
+  const id = String(out.id ?? out.name ?? `out${index + 1}`);
+  const v = String((src.outputPaths as Record<string, unknown> | undefined)?.[id] ?? '');
+  if (!v) return null;
+  return out.kind === 'image' ? { kind: 'image', path: v, text: v } : { kind: 'text', text: v };
+});
 
 function seedProvider(n: NodeRecord, form: 'text' | 'image'): void {
   const first = firstProviderOf(form);

@@ -16,6 +16,7 @@ import { recordInstalls } from '../../plugins/host/backend-config';
 import type { BackendHost, BackendSpec, KitAnswer } from '../../plugins/host/backend-host';
 import { recordMatches } from '../../plugins/host/backend-process';
 import { createTrayProcess } from '../../plugins/host/backend-tray';
+import { readInstallRecord } from '../../plugins/host/install-record';
 import { loopbackJson } from '../../plugins/host/loopback-http';
 import type { VramHooks } from '../../plugins/host/vram-coordinator';
 import type { ProviderEntry } from '../../shared/common/provider-entry';
@@ -397,7 +398,7 @@ export function createLlamaHost(deps: LlamaDeps) {
     const c = cfg();
     const dir = installDir();
     const project = projectSignals(dir);
-    const inst = readJson<Rec>(path.join(own(), 'installed.json'), {});
+    const inst = readInstallRecord(path.join(own(), 'installed.json')) ?? {};
     const manifest = readJson<Rec>(path.join(deps.packRoot(), 'manifest.json'), {});
     const rs = await llamaRootState();
     const gpu = await gpuOrNull(deps.readGpu);

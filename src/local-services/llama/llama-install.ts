@@ -5,8 +5,8 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { newInstallRecord, writeInstallRecord } from '../../plugins/host/install-record';
 import { copyPackDir } from '../../plugins/host/pack-copy';
-import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 
 type Rec = Record<string, unknown>;
 
@@ -71,16 +71,7 @@ export function createLlamaInstallSide(d: LlamaInstallDeps) {
 
   /** The installed record; `extra` marks a folder found ready rather than installed here. */
   function writeInstalled(dir: string, extra: Rec = {}): void {
-    const file = path.join(d.ownDir(), 'installed.json');
-    fs.mkdirSync(path.dirname(file), { recursive: true });
-    writeFileAtomicSync(
-      file,
-      JSON.stringify(
-        { ok: true, version: packVersion(), installDir: dir, installedAt: new Date().toISOString(), ...extra },
-        null,
-        2,
-      ),
-    );
+    writeInstallRecord(path.join(d.ownDir(), 'installed.json'), newInstallRecord(packVersion(), dir, extra));
   }
 
   function afterInstall(dir: string): void {

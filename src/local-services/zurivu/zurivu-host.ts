@@ -15,6 +15,7 @@ import { recordInstalls } from '../../plugins/host/backend-config';
 import type { BackendHost, BackendSpec, KitAnswer } from '../../plugins/host/backend-host';
 import { recordMatches } from '../../plugins/host/backend-process';
 import { createTrayProcess } from '../../plugins/host/backend-tray';
+import { newInstallRecord, readInstallRecord, writeInstallRecord } from '../../plugins/host/install-record';
 import { createJobGuard } from '../../plugins/host/job-guard';
 import type { LockProbe } from '../../plugins/host/media-lock';
 import type { SelfcheckSpec } from '../../plugins/host/plugin-selfcheck';
@@ -177,17 +178,7 @@ export function createZurivuHost(deps: ZurivuDeps) {
 
   function writeInstalled(dir: string, extra: Rec): void {
     try {
-      fs.mkdirSync(own(), { recursive: true });
-      writeFileAtomicSync(
-        installedFile(),
-        JSON.stringify({
-          ok: true,
-          version: str(manifest().version) || '1.0.0',
-          installDir: dir,
-          installedAt: new Date().toISOString(),
-          ...extra,
-        }),
-      );
+      writeInstallRecord(installedFile(), newInstallRecord(str(manifest().version) || '1.0.0', dir, extra));
     } catch {
       // the status falls back to the folder's own signals
     }
@@ -424,7 +415,7 @@ export function createZurivuHost(deps: ZurivuDeps) {
     const c = cfg();
     const dir = str(c.installDir);
     const m = manifest();
-    const inst = readJson<Rec>(installedFile(), {});
+    const inst = readInstallRecord(installedFile()) ?? {};
     const project = projectSignals(dir, weightsDir());
     const apiUp = await probe();
     let apiStatus: unknown = null;

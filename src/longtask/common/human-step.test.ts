@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ltAgentPrompt } from './agent-prompt';
 import { ltNormGraph } from './graph-model';
-import { type HumanDeps, ltExecHuman, ltHumanResolve, ltItemsProgress } from './human-step';
+import { type HumanDeps, ltDeliverUidOf, ltExecHuman, ltHumanResolve, ltItemsProgress } from './human-step';
 import { ltRunNew } from './run-model';
 import { createScheduler } from './scheduler';
 
@@ -98,5 +98,16 @@ describe('human steps', () => {
     const prompt = ltAgentPrompt(w.run, 'z', w.run.graph.nodes[3]);
     expect(prompt).toContain('【上游交付环节的放行记录】');
     expect(prompt).toContain('交付说明：稍后补');
+  });
+});
+
+describe('the deliver uid of a step path', () => {
+  it.each([
+    ['a top-level step keeps its uid', undefined, 'h', 'dlv_a'],
+    ['a map instance adds its index', undefined, 'm@2/h', 'dlv_a@2'],
+    ['nested instances add each index', undefined, 'm@1/sub/n@0/h', 'dlv_a@1@0'],
+    ['a run saved earlier keeps the uid its state holds', { uid: 'dlv_a' }, 'm@1/h', 'dlv_a'],
+  ])('%s', (_name, st, path, want) => {
+    expect(ltDeliverUidOf(st, 'dlv_a', path)).toBe(want);
   });
 });

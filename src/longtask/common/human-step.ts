@@ -60,6 +60,23 @@ export interface HumanDeps {
 /** A deliver uid for a step switched to deliver: one plain folder name, never replaced once set. */
 export const ltDeliverUid = (_title: string): string => ltUid('dlv');
 
+/**
+ * The deliver uid of one step path: a step inside map instances owns its folder and node, the step's uid with
+ * each instance index ("dlv_x@1"); the instances of one definition would otherwise take each other's delivery.
+ */
+export function ltStepDeliverUid(uid: string, path: string): string {
+  if (!uid) return '';
+  const idx = ltStr(path)
+    .split('/')
+    .map((seg) => /@(\d+)$/.exec(seg)?.[1])
+    .filter((x): x is string => x !== undefined);
+  return idx.length ? `${uid}@${idx.join('@')}` : uid;
+}
+
+/** A step's deliver uid: the one its state holds (a run saved earlier keeps it), else its path's own. */
+export const ltDeliverUidOf = (st: Record<string, unknown> | undefined, cfgUid: unknown, path: string): string =>
+  ltStr(st?.uid) || ltStepDeliverUid(ltStr(cfgUid), path);
+
 export const LT_RELEASE_STATE_KEY = 'deliver_release';
 export const LT_REJECT_STATE_KEY = 'review_reject';
 
@@ -76,7 +93,7 @@ export async function ltExecHuman(deps: HumanDeps, run: LongTaskRun, path: strin
     deps.repaint();
     return;
   }
-  const uid = ltStr(node.cfg.uid);
+  const uid = ltDeliverUidOf(st, node.cfg.uid, path);
   const mine = ltArr(st.items);
   const items = (mine.length ? jsonCopy(mine) : jsonCopy(ltArr(node.cfg.items))).map((it, i) => ltNormItem(it, i));
   // waiting is set before the folder is asked for: the scheduler in between sees the step waiting
@@ -168,7 +185,7 @@ export async function ltHumanResolve(
     return { ok: true, status: 'rewound', round: round + 1 };
   }
   const items = ltArr<ChecklistItem>(st.items);
-  const uid = ltStr(st.uid) || ltStr(node.cfg.uid);
+  const uid = ltDeliverUidOf(st, node.cfg.uid, path);
   const prog = ltItemsProgress(items);
   let release: DeliverRelease | undefined;
   if (!prog.ready) {

@@ -21,7 +21,7 @@ import {
   ltDeliverWriteToGraph,
 } from '../common/deliver-wires';
 import { type ChecklistItem, type LongTaskNode, ltNormItem, ltTasks } from '../common/graph-model';
-import type { EnsureReply, HumanDeps } from '../common/human-step';
+import { type EnsureReply, type HumanDeps, ltDeliverUidOf } from '../common/human-step';
 import { isRec, jsonCopy, ltArr, ltStr, type Rec } from '../common/lt-util';
 import type { GateDeps, GateIo } from '../common/out-gate';
 import type { PathLib } from '../common/out-path';
@@ -208,7 +208,7 @@ export function createResultsPage(e: EnginePieces) {
     path: string,
     stepNode: { title: string; cfg: Record<string, unknown> },
   ): NodeRecord | null {
-    const uid = ltStr(stepNode.cfg.uid);
+    const uid = ltDeliverUidOf(run.nodes[path], stepNode.cfg.uid, path);
     if (!uid) return null;
     const wf = runCanvas(run);
     if (!wf) return ltCanvasRefused(run, '交付节点');

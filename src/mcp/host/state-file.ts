@@ -33,16 +33,28 @@ export function defaultState(): McpState {
   };
 }
 
+/**
+ * The file as written, or why it cannot be read (the read's error code, "EINVAL" for what is no record): a bridge
+ * reads what the server wrote and fills in nothing of its own.
+ */
+export function readStateRecord(
+  file: string,
+): { ok: true; record: Partial<McpState> & Record<string, unknown> } | { ok: false; code: string } {
+  try {
+    const v = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return { ok: false, code: 'EINVAL' };
+    return { ok: true, record: v };
+  } catch (err) {
+    const code = (err as { code?: unknown })?.code;
+    return { ok: false, code: typeof code === 'string' ? code : '' };
+  }
+}
+
 /** Loads the state; `fresh` is true when nothing usable was on disk and the caller should write it. */
 export function readState(file: string): { state: McpState; fresh: boolean } {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
-  } catch {
-    parsed = null;
-  }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return { state: defaultState(), fresh: true };
-  const state = { ...defaultState(), ...(parsed as Record<string, unknown>) } as McpState;
+  const r = readStateRecord(file);
+  if (!r.ok) return { state: defaultState(), fresh: true };
+  const state = { ...defaultState(), ...r.record } as McpState;
   if (typeof state.token !== 'string' || state.token.length < 24) state.token = freshToken();
   return { state, fresh: false };
 }

@@ -45,7 +45,7 @@ describe('plugin templates', () => {
   it('reads dotted paths and names images', () => {
     expect(atPath({ a: { b: ['first'] } }, 'a.b.0')).toBe('first');
     expect(atPath({ a: 1 }, 'a.b.c')).toBeUndefined();
-    expect(pluginImageName('a/b:c', 'img')).toBe('a_b_c-img');
-    expect(pluginImageName('', '')).toBe('plugin-out');
+    expect(pluginImageName('a/b:c', 'n_1', 'img')).toBe('a_b_c-n_1-img');
+    expect(pluginImageName('', '', '')).toBe('plugin-out');
   });
 });

@@ -63,8 +63,12 @@ export function atPath(root: unknown, p: string): unknown {
 export const valueText = (v: unknown) =>
   v === undefined || v === null ? '' : typeof v === 'string' ? v : JSON.stringify(v);
 
-/** The file name of a saved result image: the title's unsafe characters as "_", then the output id. */
-export function pluginImageName(title: string, outId: string): string {
+/**
+ * The file name of a saved result image: the title's unsafe characters as "_", the node's id, then the output
+ * id. The id keeps it the node's own: the asset store keeps only ASCII of a name, so titles alike in length write
+ * one file.
+ */
+export function pluginImageName(title: string, nodeId: string, outId: string): string {
   const base = (title || 'plugin').replace(/[\\/:*?"<>|]/g, '_').slice(0, 40);
-  return `${base}-${outId || 'out'}`;
+  return `${base}-${nodeId ? `${nodeId}-` : ''}${outId || 'out'}`;
 }

@@ -8,6 +8,7 @@ import { type AuthUser, createCatalogHost } from './catalog-host';
 import { fetchBuffer, PLUGIN_UA } from './fetch-buffer';
 import { createPluginRoot } from './plugin-root';
 import { createVramGate } from './vram-gate';
+import { writeWindowPluginRecord } from './window-plugin-record';
 
 const SHIPPED = {
   plugins: [
@@ -176,7 +177,8 @@ describe('the catalog host against a feed', () => {
     expect((await other.host.loadCatalog()).plugins.some((p) => p.kind === 'blender')).toBe(false);
     const dir = path.join(owner.data, 'app-plugins', 'stickies');
     fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, 'installed.json'), JSON.stringify({ version: '0.3.0' }));
+    // the record as the window plugin installer writes it
+    writeWindowPluginRecord(dir, { version: '0.3.0', entry: 'index.html' });
     const retired = (await owner.host.loadCatalog()).plugins.find((p) => p.id === 'stickies');
     expect(retired).toMatchObject({
       kind: 'window',

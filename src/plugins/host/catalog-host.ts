@@ -6,7 +6,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isNewerVersion } from '../../shared/common/version-compare';
-import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import {
   BACKEND_KINDS,
   blenderVisible,
@@ -17,9 +16,11 @@ import {
   windowSpec,
 } from '../common/catalog-rules';
 import type { CatalogAnswer, VramStateAnswer } from '../common/channels';
+import { catalogCacheFile, readCatalogCache, writeCatalogCache } from './catalog-cache';
 import { fetchBuffer, MAX_CATALOG } from './fetch-buffer';
 import type { PluginRoot } from './plugin-root';
 import { dirLooksInstalled, hasRequirement, type VramGate, vramMetaOf } from './vram-gate';
+import { readWindowPluginRecord } from './window-plugin-record';
 
 export const DEFAULT_CATALOG_URL = 'https://zelvik.app/plugins/catalog.json';
 const MAX_ICON = 2 * 1024 * 1024;
@@ -54,7 +55,7 @@ const errText = (err: unknown) => (err instanceof Error ? err.message : String(e
 
 export function createCatalogHost(deps: CatalogDeps) {
   const pluginsDir = () => path.join(deps.dataDir(), 'app-plugins');
-  const cacheFile = () => path.join(pluginsDir(), 'catalog.json');
+  const cacheFile = () => catalogCacheFile(deps.dataDir());
   const iconDirs = () => [
     path.join(deps.appDir, 'resources', 'plugins', 'icons'),
     path.join(deps.appDir, 'dist', 'page', 'plugin-icons'),
@@ -96,14 +97,7 @@ export function createCatalogHost(deps: CatalogDeps) {
     }
   }
 
-  function readCache(): { fetchedAt: number; sourceUrl: string; doc: unknown } | null {
-    try {
-      const c = JSON.parse(fs.readFileSync(cacheFile(), 'utf8'));
-      return c && typeof c === 'object' && c.doc ? c : null;
-    } catch {
-      return null;
-    }
-  }
+  const readCache = () => readCatalogCache(cacheFile());
 
   const catalogUrl = () => {
     const u = deps.settings().catalogUrl;
@@ -126,8 +120,7 @@ export function createCatalogHost(deps: CatalogDeps) {
     const hasList = !!doc && typeof doc === 'object' && Array.isArray((doc as { plugins?: unknown }).plugins);
     if (!plugins.length && !hasList) return { ok: false, error: 'bad_catalog' };
     try {
-      fs.mkdirSync(pluginsDir(), { recursive: true });
-      writeFileAtomicSync(cacheFile(), JSON.stringify({ fetchedAt: Date.now(), sourceUrl: url, doc }));
+      writeCatalogCache(cacheFile(), { fetchedAt: Date.now(), sourceUrl: url, doc });
     } catch (err) {
       deps.errLog(`[plugins] 目录缓存写入失败：${errText(err)}`);
     }
@@ -174,12 +167,8 @@ export function createCatalogHost(deps: CatalogDeps) {
       return out;
     }
     for (const id of names) {
-      try {
-        const rec = JSON.parse(fs.readFileSync(path.join(pluginsDir(), id, 'installed.json'), 'utf8'));
-        if (rec && typeof rec === 'object') out.set(id, String(rec.version ?? ''));
-      } catch {
-        // not a window plugin
-      }
+      const rec = readWindowPluginRecord(path.join(pluginsDir(), id));
+      if (rec) out.set(id, rec.version);
     }
     return out;
   }

@@ -16,6 +16,7 @@ import { pluginWindowChannels } from '../common/channels';
 import { pluginOfWindow, pluginRightBounds, pluginWindowId, safeEntryRel } from '../common/plugin-window-rules';
 import { loadPluginStore, savePluginStore } from './plugin-store';
 import { RUNTIME_DIR } from './window-plugin-install';
+import { readWindowPluginRecord } from './window-plugin-record';
 
 const WORK_AREA = { x: 0, y: 0, width: 1440, height: 900 };
 const W = pluginWindowChannels;
@@ -192,13 +193,9 @@ export function createPluginWindows(core: HostCore, deps: PluginWindowDeps) {
       const spec = windowSpec(builtin.window, true);
       return { ok: true, dir, rel: builtin.entry, title: builtin.title || id, spec, builtin: true };
     }
-    let rec: { entry?: unknown } | null = null;
-    try {
-      rec = JSON.parse(fs.readFileSync(path.join(folderOf(id), 'installed.json'), 'utf8'));
-    } catch {
-      return { ok: false, error: 'not_installed' };
-    }
-    const rel = safeEntryRel(rec?.entry);
+    const rec = readWindowPluginRecord(folderOf(id));
+    if (!rec) return { ok: false, error: 'not_installed' };
+    const rel = safeEntryRel(rec.entry);
     if (!rel) return { ok: false, error: 'bad_entry' };
     const dir = path.join(folderOf(id), RUNTIME_DIR);
     if (!fs.existsSync(path.join(dir, ...rel.split('/')))) return { ok: false, error: 'missing_entry' };

@@ -7,11 +7,11 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import { ID_OK, type PluginCatalogEntry } from '../common/catalog-rules';
 import { safeEntryRel } from '../common/plugin-window-rules';
 import { fetchBuffer, MAX_ZIP } from './fetch-buffer';
 import { refusedAsBusy, WINDOW_PLUGIN_STEPS } from './install-host';
+import { readWindowPluginRecord, writeWindowPluginRecord } from './window-plugin-record';
 import { extractWindowPack, insideTarget } from './zip-walk';
 
 export const RUNTIME_DIR = 'runtime';
@@ -182,7 +182,7 @@ export function createWindowPluginInstaller(svc: WindowInstallServices) {
     const staging = path.join(folder, STAGING_DIR);
     const begun = svc.install.beginPluginInstall({
       id,
-      action: fs.existsSync(path.join(folder, 'installed.json')) ? 'update' : 'install',
+      action: readWindowPluginRecord(folder) ? 'update' : 'install',
       steps: WINDOW_PLUGIN_STEPS,
     }) as { ok?: boolean; error?: string; message?: string } | undefined;
     // an uninstall of the plugin runs: nothing is written into the folder it removes
@@ -231,7 +231,7 @@ export function createWindowPluginInstaller(svc: WindowInstallServices) {
       fs.rmSync(old, { recursive: true, force: true });
       if (fs.existsSync(runtime)) fs.renameSync(runtime, old);
       fs.renameSync(staging, runtime);
-      writeFileAtomicSync(path.join(folder, 'installed.json'), JSON.stringify({ version, entry: entryRel }, null, 2));
+      writeWindowPluginRecord(folder, { version, entry: entryRel });
       fs.rmSync(old, { recursive: true, force: true });
       sendProgress({ id, phase: 'done', percent: 100, version });
       svc.log(`[plugins] window plugin installed id=${id} version=${version}`);

@@ -25,6 +25,8 @@ import {
 } from '../../graph/common/source-items';
 import type { AttemptResult, NodeRecord, PortValue, WorkflowRecord } from '../../shared/common/records';
 import { entryDisplayTitle, parseSimpleYaml } from '../../ui/common/yaml-entries';
+// batches read through save sources: their value rule registers here
+import './save-value';
 import { nodeHasOutputContent } from './content';
 import { globalRefSources, globalRefSourcesForRun, usesGlobalRefs } from './global-refs';
 

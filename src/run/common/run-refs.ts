@@ -7,17 +7,9 @@
 
 import { itemTitleOf, valueForInput } from '../../graph/common/layer-values';
 import { nodeInsideSuper, portNo, superExternalInWires, superInternalOutFeeds } from '../../graph/common/layer-wires';
-import {
-  canvasOf,
-  isAssetNode,
-  isFnToolNode,
-  isSaveNode,
-  isSuperLikeNode,
-  nodeByIdIn,
-  wiresOf,
-} from '../../graph/common/lookups';
-import { hasTrait, kindsWith } from '../../graph/common/node-kinds';
-import { isControlKind, wireFromIsControl, wiresTo } from '../../graph/common/ports';
+import { canvasOf, isAssetNode, isSaveNode, isSuperLikeNode, nodeByIdIn, wiresOf } from '../../graph/common/lookups';
+import { hasTrait, kindsWith, outValueByPort } from '../../graph/common/node-kinds';
+import { wireFromIsControl, wiresTo } from '../../graph/common/ports';
 import { allImageItems, allTextItems, superPortIdxFromWire } from '../../graph/common/source-items';
 import type { NodeRecord, PortValue, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { mapAtMentions } from './at-mentions';
@@ -31,6 +23,7 @@ import {
   usesGlobalRefs,
 } from './global-refs';
 import { findCandidateByTitle } from './ref-match';
+import { saveNodeOutputsText } from './save-value';
 import { nodeHasTag, nodesForTagRef, tagByAtToken, wfTagCatalog } from './tags';
 
 export interface AssetItemCandidate {
@@ -198,6 +191,7 @@ export function refTagCandidates(
   return [...wfTagCatalog(wf)];
 }
 
+export { saveNodeOutputValue, saveUpstreamValue } from './save-value';
 export { findCandidateByTitle };
 
 /** Output port (or item) to read for a referenced source. */
@@ -233,7 +227,7 @@ export function refInputIdxFor(
   return bi;
 }
 
-const portAddressed = (src: NodeRecord) => isSuperLikeNode(src) || isAssetNode(src) || isFnToolNode(src);
+const portAddressed = (src: NodeRecord) => outValueByPort(String(src.kind ?? ''));
 
 /** One record per data wire into the node, in wire order. */
 export function inputValuesFor(
@@ -266,63 +260,14 @@ export function wireSourceIndex(
   return portNo(fallback ?? 0);
 }
 
-function saveTextOut(n: NodeRecord): boolean {
-  const m = typeof n.saveMedia === 'string' ? n.saveMedia : '';
-  return n.kind === 'save_pdf' || n.kind === 'save_text' || (n.kind !== 'save_image' && (!m || m === 'text'));
-}
-
-/** The value a save node offers at its output: what it wrote, else what reaches it. */
-export function saveNodeOutputValue(
-  node: NodeRecord | null | undefined,
-  guard: Set<string> | undefined,
-  wf: WorkflowRecord | null | undefined,
-): PortValue {
-  if (!node || !isSaveNode(node)) return null;
-  const g = guard ?? new Set<string>();
-  const key = `save:${node.id}`;
-  if (g.has(key)) return null;
-  g.add(key);
-  const last =
-    Array.isArray(node.savedPaths) && node.savedPaths.length ? String(node.savedPaths[node.savedPaths.length - 1]) : '';
-  const path = String(node.savedPath ?? '').trim() || last;
-  if (saveTextOut(node)) {
-    if (node.kind !== 'save_pdf' && typeof node.savedBody === 'string' && node.savedBody)
-      return { kind: 'text', text: node.savedBody };
-    if (path) return { kind: 'text', text: path };
-    return saveUpstreamValue(node, g, wf);
-  }
-  if (path) return { kind: 'image', path };
-  return saveUpstreamValue(node, g, wf);
-}
-
-export function saveUpstreamValue(
-  node: NodeRecord,
-  guard: Set<string> | undefined,
-  wf: WorkflowRecord | null | undefined,
-): PortValue {
-  const c = canvasOf(wf);
-  if (!c) return null;
-  const g = guard ?? new Set<string>();
-  for (const w of wiresOf(c)) {
-    if (!w || w.rel || w.to !== node.id) continue;
-    const src = nodeByIdIn(w.from, c);
-    if (!src || isControlKind(src)) continue;
-    const v = isSaveNode(src)
-      ? saveNodeOutputValue(src, g, c)
-      : valueForInput(src, portAddressed(src) ? portNo(w.fromIndex) : 0, node, undefined, c);
-    if (v) return v;
-  }
-  return null;
-}
-
 const TEXT_BLOCK_KINDS = kindsWith('textBlock');
 
 /** Whether a wired source goes into the request as a background text block. */
-export function isRefTextSourceKind(src: NodeRecord | null | undefined): boolean {
+export function isRefTextSourceKind(src: NodeRecord | null | undefined, wf?: WorkflowRecord | null): boolean {
   if (!src) return false;
   if (isAssetNode(src)) return (src.items ?? []).some((it) => it?.type !== 'image');
   if (src.kind === 'input_any') return typeof src.path === 'string' && src.path.trim() !== '';
-  if (isSaveNode(src)) return saveTextOut(src);
+  if (isSaveNode(src)) return saveNodeOutputsText(src, wf);
   return TEXT_BLOCK_KINDS.has(src.kind);
 }
 

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { hasValueRule, valueForInput } from '../../graph/common/layer-values';
+import { declaredOutValueRules } from '../../graph/common/node-kinds';
 import { clearNodeRunState } from '../../graph/common/session-bindings';
 import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { batchTitles, dedupeTitles, imagesNotInBody, isBatch, nodePlaySucceeded } from './batch';
@@ -239,6 +241,67 @@ describe('references', () => {
       ],
     );
     expect(saveNodeOutputValue(c.nodes[0], undefined, c)).toBeNull();
+  });
+
+  // a save node answers downstream by what it wrote, by its content kind; unwritten, by what reaches it
+  it.each([
+    [
+      'a text save, its body',
+      n('s', 'save', { savedBody: '天是蓝的', savedPath: '/o/a.md' }),
+      [],
+      { kind: 'text', text: '天是蓝的' },
+    ],
+    [
+      'a text save without body, its path',
+      n('s', 'save', { savedPath: ' /o/a.md ' }),
+      [],
+      { kind: 'text', text: '/o/a.md' },
+    ],
+    [
+      'a PDF save, its path',
+      n('s', 'save_pdf', { savedPath: '/o/a.pdf', savedBody: 'x' }),
+      [],
+      { kind: 'text', text: '/o/a.pdf' },
+    ],
+    [
+      'an image save, its last file',
+      n('s', 'save', { legacySaveMedia: 'image', savedPaths: ['/o/1.png', '/o/2.png'] }),
+      [],
+      { kind: 'image', path: '/o/2.png' },
+    ],
+    [
+      'an audio save, an audio value',
+      n('s', 'save', { savePath: '/o/a.wav', savedPaths: ['/o/a.wav'] }),
+      [],
+      { kind: 'audio', path: '/o/a.wav', url: 'file:///o/a.wav', text: '/o/a.wav' },
+    ],
+    [
+      'a video save by its source, a video value',
+      n('s', 'save', { savedPath: '/o/v.mp4' }),
+      [n('v', 'input_video', { path: '/i/v.mp4' })],
+      { kind: 'video', path: '/o/v.mp4', url: 'file:///o/v.mp4', text: '/o/v.mp4' },
+    ],
+    [
+      'an unwritten save, what reaches it',
+      n('s', 'save'),
+      [n('v', 'input_text', { text: '上游' })],
+      { kind: 'text', text: '上游' },
+    ],
+  ] as [string, NodeRecord, NodeRecord[], unknown][])('%s', (_name, save, ups, want) => {
+    const c = canvas(
+      [save, ...ups],
+      ups.map((u) => [u.id, 's'] as [string, string]),
+    );
+    expect(saveNodeOutputValue(save, undefined, c)).toEqual(want);
+    // every reader of a wire reads the same
+    const reader = n('r', 'proc_text');
+    c.nodes.push(reader);
+    c.wires.push({ id: 'wr', from: 's', to: 'r', fromIndex: 0, toIndex: 0 } as WireRecord);
+    expect(valueForInput(save, 0, reader, undefined, c)).toEqual(want);
+  });
+
+  it('every value rule a kind declares has its reader registered', () => {
+    expect([...declaredOutValueRules()].filter((r) => !hasValueRule(r))).toEqual([]);
   });
 });
 

@@ -53,7 +53,7 @@ export function callInputs(
       if (tr) texts.push(block(tr.title, tr.text));
       continue;
     }
-    if (!r.src || !r.value || mentioned.has(r.src.id) || !isRefTextSourceKind(r.src)) continue;
+    if (!r.src || !r.value || mentioned.has(r.src.id) || !isRefTextSourceKind(r.src, wf)) continue;
     const text = r.value.kind === 'text' ? r.value.text : r.value.kind === 'image' ? '' : r.value.text;
     if (text) texts.push(block(r.title, text));
   }

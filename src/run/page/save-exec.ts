@@ -9,6 +9,7 @@ import { IMAGE_OUTPUT } from '../../cards/page/services';
 import { applySuperRelToPath } from '../../graph/common/layer-paths';
 import { itemTitleOf, valueFromWire } from '../../graph/common/layer-values';
 import { isSaveNode, nodeByIdIn } from '../../graph/common/lookups';
+import { outValueByPort } from '../../graph/common/node-kinds';
 import {
   ensureDefaultSavePath,
   forcePathExt,
@@ -129,7 +130,7 @@ function dataSources(node: NodeRecord, wf: Wf): Link[] {
   return out;
 }
 
-const portAddressed = (src: NodeRecord) => src.kind === 'super' || src.kind === 'asset' || src.kind === 'function';
+const portAddressed = (src: NodeRecord) => outValueByPort(String(src.kind ?? ''));
 
 /** Entries of every wire at one position; `missing` when a source gave no text. */
 function textEntriesAt(node: NodeRecord, pos: number, wf: Wf): { entries: (SaveEntry & PdfEntry)[]; missing: boolean } {

@@ -896,7 +896,6 @@ describe('channel handlers read no file whole', () => {
     'src/knowledge/host/ai-facts-store.ts: readText': 'the facts file, written by the host whole',
     'src/mcp/host/module.ts: loadContract': SHIPPED,
     'src/plugins/host/plugin-windows.ts: initScript': SHIPPED,
-    'src/plugins/host/plugin-windows.ts: resolvePage': 'the install record the host wrote at install, a few fields',
     'src/settings/host/workspace-temp.ts: canvasNodeIndex': 'the canvas files the host saved itself',
     'src/workflows/host/library-store.ts: loadIndex': 'the library’s index, written by the host from its entries',
     'src/workflows/host/library-store.ts: listWorkflows': 'the library entries the host saved itself',

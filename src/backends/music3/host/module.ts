@@ -12,6 +12,7 @@ import { orThrow, removeChecked } from '../../../core/host/delete-rule';
 import type { HostCore } from '../../../core/host/host-core';
 import { testHooks } from '../../../platform/shell/test-hooks';
 import { cardMember } from '../../../plugins/common/card-members';
+import { catalogCacheFile } from '../../../plugins/host/catalog-cache';
 import { folderPicker } from '../../../plugins/host/folder-picker';
 import { backendKit } from '../../../plugins/host/module';
 import { registerVramHooks } from '../../../plugins/host/vram-hooks';
@@ -104,7 +105,7 @@ export function registerMusic3(core: HostCore): void {
     bundledPack: () => bundledPackRoot(core),
     runtimePack: () => path.join(own(), 'runtime'),
     feedBase,
-    catalogFile: () => path.join(core.DATA(), 'app-plugins', 'catalog.json'),
+    catalogFile: () => catalogCacheFile(core.DATA()),
     agent,
     pickFolder: folderPicker(core, true),
     closeConsole: () => win.close(),

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createBackendConfig } from '../../../plugins/host/backend-config';
+import { catalogCacheFile, writeCatalogCache } from '../../../plugins/host/catalog-cache';
 import { verCmp } from '../../../plugins/host/runtime-feed';
 import { safeInstallDir } from '../../../plugins/host/safe-install-dir';
 import { failureFocus, selfRepairTask } from './music3-agent';
@@ -110,7 +111,7 @@ function installSide(opts: { stop?: () => void; data?: string } = {}) {
     bundledPack: () => path.join(data, 'pack'),
     runtimePack: () => path.join(data, 'runtime'),
     feedBase: () => '',
-    catalogFile: () => path.join(data, 'catalog.json'),
+    catalogFile: () => catalogCacheFile(data),
     agent: {} as never,
     closeConsole: () => {},
     uiDir: () => path.join(data, 'music3', 'ui'),
@@ -184,5 +185,22 @@ describe('uninstall', () => {
     });
     expect(fs.readdirSync(dir).sort()).toEqual(['keep.txt', 'models', 'output']);
     expect(t.config.read().installDir).toBe(dir);
+  });
+});
+
+describe('the catalog cache', () => {
+  it('reads its own entry of the cache as the catalog host writes it', () => {
+    const t = installSide();
+    expect(t.side.catalogCachedPluginVersion()).toBe('');
+    const plugins = [
+      { id: 'x', version: '9' },
+      { handler: 'music3', version: '3.2.0' },
+    ];
+    writeCatalogCache(catalogCacheFile(t.data), {
+      fetchedAt: 1,
+      sourceUrl: 'http://127.0.0.1/c.json',
+      doc: { plugins },
+    });
+    expect(t.side.catalogCachedPluginVersion()).toBe('3.2.0');
   });
 });

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { checkTarget, orThrow, removeChecked } from '../../../core/host/delete-rule';
 import type { KitAnswer } from '../../../plugins/host/backend-host';
+import { catalogCachedVersion } from '../../../plugins/host/catalog-cache';
 import { syncScaffoldToInstall } from '../../../plugins/host/pack-copy';
 import { fetchRemoteManifest } from '../../../plugins/host/runtime-feed';
 import { packVersion } from '../../../plugins/host/runtime-pack';
@@ -131,13 +132,10 @@ export function createMusic3Install(d: InstallDeps) {
   }
 
   function catalogCachedPluginVersion(): string {
-    try {
-      const j = JSON.parse(fs.readFileSync(d.catalogFile(), 'utf8')) as { plugins?: Rec[] };
-      const e = (j.plugins ?? []).find((p) => p?.id === PLUGIN_ID || p?.handler === 'music3' || p?.kind === 'music3');
-      return typeof e?.version === 'string' ? e.version : '';
-    } catch {
-      return '';
-    }
+    return catalogCachedVersion(
+      d.catalogFile(),
+      (p) => p.id === PLUGIN_ID || p.handler === 'music3' || p.kind === 'music3',
+    );
   }
 
   /** The pack's scaffold into a folder; the chosen pack at the moment of the call. */

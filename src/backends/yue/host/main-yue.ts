@@ -8,6 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BackendHost, BackendSpec, KitAnswer } from '../../../plugins/host/backend-host';
+import { catalogCacheFile } from '../../../plugins/host/catalog-cache';
 import { refreshStaleLock } from '../../../plugins/host/media-lock';
 import { type GradioJob, gradioCall, probeGradio, SESSION_HASH, streamPct } from '../../host/gradio-client';
 import { createGradioService, gradioMessages, gradioServeArgs, managedOutput } from '../../host/gradio-service';
@@ -332,7 +333,7 @@ export function createYueHost(d: YueDeps) {
     packVersion: () => String(pack.readManifest()?.version ?? ''),
     record: () => runtime.readInstalled(),
     feedVersion: () => runtime.latestRemoteVersion(),
-    catalogVersion: () => catalogVersionIn(path.join(d.dataDir(), 'app-plugins', 'catalog.json')),
+    catalogVersion: () => catalogVersionIn(catalogCacheFile(d.dataDir())),
     updating: () => runtime.isUpdating(),
   };
 

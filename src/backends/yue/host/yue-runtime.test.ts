@@ -5,6 +5,7 @@ import path from 'node:path';
 import { zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type PluginFeed, startPluginFeed } from '../../../../tests/fixtures/plugin-feed';
+import { catalogCacheFile, writeCatalogCache } from '../../../plugins/host/catalog-cache';
 import { createYuePack } from './yue-pack';
 import { catalogVersionIn, createYueRuntime, installLinePct } from './yue-runtime';
 
@@ -67,16 +68,13 @@ describe('the install script progress', () => {
 
 describe('the catalog version', () => {
   it('finds the entry under any of its names, else ""', () => {
-    const f = path.join(tmp(), 'catalog.json');
-    fs.writeFileSync(
-      f,
-      JSON.stringify({
-        plugins: [
-          { id: 'x', version: '9' },
-          { kind: 'yue_gen', version: '2.1.0' },
-        ],
-      }),
-    );
+    // the cache as the catalog host writes it
+    const f = catalogCacheFile(tmp());
+    const plugins = [
+      { id: 'x', version: '9' },
+      { kind: 'yue_gen', version: '2.1.0' },
+    ];
+    writeCatalogCache(f, { fetchedAt: 1, sourceUrl: 'http://127.0.0.1/c.json', doc: { plugins } });
     expect(catalogVersionIn(f)).toBe('2.1.0');
     expect(catalogVersionIn(path.join(tmp(), 'none.json'))).toBe('');
   });

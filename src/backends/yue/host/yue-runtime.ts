@@ -1,14 +1,7 @@
-/**
- * The YuE host's pack lifecycle around the kit: the feed's version (one shared
- * request, cached), the runtime update that refreshes the install folder from
- * the pack now in use, the installed record, the install script's progress,
- * and the folder the user picks.
- */
-import fs from 'node:fs';
-import path from 'node:path';
+import { catalogCachedVersion } from '../../../plugins/host/catalog-cache';
+import { readInstallRecord, writeInstallRecord } from '../../../plugins/host/install-record';
 import { downloadRuntimeTo, fetchRemoteManifest, type RuntimeFeedManifest } from '../../../plugins/host/runtime-feed';
-import { writeFileAtomicSync } from '../../../shared/host/atomic-write';
-import { readJson, type YuePack } from './yue-pack';
+import type { YuePack } from './yue-pack';
 
 type Rec = Record<string, unknown>;
 
@@ -29,15 +22,10 @@ export function installLinePct(line: string): number | null {
 
 /** `version` of the first catalog entry that is this plugin, under any of its names. */
 export function catalogVersionIn(file: string): string {
-  try {
-    const j = JSON.parse(fs.readFileSync(file, 'utf8')) as { plugins?: Rec[] };
-    const e = (j.plugins ?? []).find(
-      (p) => p?.id === PLUGIN_ID || p?.handler === 'yue' || p?.kind === 'yue_gen' || p?.kind === 'yue',
-    );
-    return e && e.version !== undefined && e.version !== null ? String(e.version) : '';
-  } catch {
-    return '';
-  }
+  return catalogCachedVersion(
+    file,
+    (p) => p.id === PLUGIN_ID || p.handler === 'yue' || p.kind === 'yue_gen' || p.kind === 'yue',
+  );
 }
 
 export interface RuntimeDeps {
@@ -83,11 +71,8 @@ export function createYueRuntime(d: RuntimeDeps) {
     return remoteManPending;
   }
 
-  const readInstalled = (): Rec | null => readJson(d.installedFile());
-  const writeInstalled = (rec: Rec) => {
-    fs.mkdirSync(path.dirname(d.installedFile()), { recursive: true });
-    writeFileAtomicSync(d.installedFile(), JSON.stringify(rec, null, 2));
-  };
+  const readInstalled = (): Rec | null => readInstallRecord(d.installedFile());
+  const writeInstalled = (rec: Rec) => writeInstallRecord(d.installedFile(), rec);
 
   async function updatePluginRuntime(): Promise<{ ok: true; version: string } | { ok: false; error: string }> {
     if (runtimeUpdating) return { ok: false, error: 'busy' };

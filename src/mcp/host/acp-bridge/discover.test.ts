@@ -2,11 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { defaultState, type McpState, STATE_FILE, writeState } from '../state-file';
 import { discoverServer, PORT_ZERO, versionGte } from './discover';
 
-function dirWith(state: unknown): string {
+/** A data folder whose state file the server's own writer wrote. */
+function dirWith(state: Partial<McpState> | undefined): string {
   const d = fs.mkdtempSync(path.join(os.tmpdir(), 'acp-disc-'));
-  if (state !== undefined) fs.writeFileSync(path.join(d, 'mcp-server.json'), JSON.stringify(state));
+  if (state !== undefined) writeState(path.join(d, STATE_FILE), { ...defaultState(), ...state });
   return d;
 }
 

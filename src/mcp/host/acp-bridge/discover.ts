@@ -1,11 +1,6 @@
-/**
- * How the phone bridge finds the local MCP server: an address and token from the
- * environment, else the first usable state file among the data folders. The file
- * is only read; the port is not probed.
- */
-import fs from 'node:fs';
 import path from 'node:path';
 import { defaultDataDir, readDataRootOverride } from '../../../core/host/data-dir';
+import { readStateRecord, STATE_FILE } from '../state-file';
 
 export interface ServerRecord {
   ok: boolean;
@@ -69,16 +64,12 @@ export function discoverServer(
   for (const d of defaults()) if (!dirs.includes(d)) dirs.push(d);
   const tried: { dir: string; why: string }[] = [];
   for (const dir of dirs) {
-    let st: Record<string, unknown>;
-    try {
-      const v = JSON.parse(fs.readFileSync(path.join(dir, 'mcp-server.json'), 'utf8'));
-      if (!v || typeof v !== 'object') throw Object.assign(new Error('not an object'), { code: 'EINVAL' });
-      st = v as Record<string, unknown>;
-    } catch (err) {
-      const code = (err as { code?: unknown })?.code;
-      tried.push({ dir, why: `读不到 mcp-server.json（${typeof code === 'string' && code ? code : 'no file'}）` });
+    const read = readStateRecord(path.join(dir, STATE_FILE));
+    if (!read.ok) {
+      tried.push({ dir, why: `读不到 mcp-server.json（${read.code || 'no file'}）` });
       continue;
     }
+    const st = read.record;
     if (st.enabled === false) {
       tried.push({ dir, why: 'MCP 服务端在设置里被关掉了（enabled:false）' });
       continue;

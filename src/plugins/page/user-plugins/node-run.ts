@@ -220,7 +220,7 @@ export async function savePluginImage(node: NodeRecord, base64: string, portId: 
     const wf = (wfOfNode(node) as WorkflowRecord | null) ?? null;
     const r = (await member(
       String(wf?.id ?? ''),
-      pluginImageName(String(node.title ?? ''), portId),
+      pluginImageName(String(node.title ?? ''), String(node.id ?? ''), portId),
       base64,
       'png',
     )) as { ok?: boolean; path?: string; file?: string } | null;

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { GatewayEvent } from '../../../agent/common/gateway-types';
 import { createBackendAgent, failureFocus, failureMarker, fenced } from '../../../backends/host/backend-agent';
 import { parseResultFile } from '../../../plugins/common/repair-rules';
+import { newInstallRecord, writeInstallRecord } from '../../../plugins/host/install-record';
 import { packVersion } from '../../../plugins/host/runtime-pack';
 import { writeFileAtomicSync } from '../../../shared/host/atomic-write';
 import { type H3ConfigHost, installDeliverableGaps, projectSignals } from './h3-config';
@@ -164,20 +165,9 @@ export function createH3Agent(d: H3AgentDeps) {
       if (verdict?.ok === false) return endRun(verdict.reason || 'agent_reported_failure');
       const h = await health(s.path);
       if (!h.ok) return endRun(installDeliverableGaps(projectSignals(s.path)).join('；') || h.reason);
-      fs.mkdirSync(d.cfg.h3Dir(), { recursive: true });
-      writeFileAtomicSync(
+      writeInstallRecord(
         d.cfg.installedFile(),
-        JSON.stringify(
-          {
-            ok: true,
-            version: packVersion(d.cfg.packRoot()) || '1.0.0',
-            installDir: s.path,
-            installedAt: new Date().toISOString(),
-            installedByAgent: true,
-          },
-          null,
-          2,
-        ),
+        newInstallRecord(packVersion(d.cfg.packRoot()) || '1.0.0', s.path, { installedByAgent: true }),
       );
       if (!verdict) writeMarker(true, 'health_check_ok');
       running = false;

@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type PluginFeed, startPluginFeed } from '../../../../tests/fixtures/plugin-feed';
+import { catalogCacheFile, writeCatalogCache } from '../../../plugins/host/catalog-cache';
+import { newInstallRecord, writeInstallRecord } from '../../../plugins/host/install-record';
 import { createH3Config, defaultConfig, H3_FILES, installDeliverableGaps, projectSignals } from './h3-config';
 
 let tmp = '';
@@ -77,7 +79,7 @@ describe('configuration', () => {
     const root = path.join(tmp, 'root', 'video');
     const c = make({ defaultDir: (id) => (id === 'minimax-h3' ? root : '') });
     put(c.configFile(), JSON.stringify({ installDir: '' }));
-    put(c.installedFile(), JSON.stringify({ ok: true, installDir: gone }));
+    writeInstallRecord(c.installedFile(), newInstallRecord('1.0.0', gone));
     expect(c.loadConfig().installDir).toBe('');
     expect(c.recoverInstallDir()).toBe('');
     fs.mkdirSync(root, { recursive: true });
@@ -162,15 +164,16 @@ describe('packs and versions', () => {
   it('reads the catalog cache entry of the plugin', () => {
     const c = make();
     expect(c.catalogCachedPluginVersion()).toBe('');
-    put(
-      path.join(data(), 'app-plugins', 'catalog.json'),
-      JSON.stringify({
-        plugins: [
-          { id: 'x', version: '9' },
-          { handler: 'h3', version: '2.1.0' },
-        ],
-      }),
-    );
+    // the cache as the catalog host writes it
+    const plugins = [
+      { id: 'x', version: '9' },
+      { handler: 'h3', version: '2.1.0' },
+    ];
+    writeCatalogCache(catalogCacheFile(data()), {
+      fetchedAt: 1,
+      sourceUrl: 'http://127.0.0.1/c.json',
+      doc: { plugins },
+    });
     expect(c.catalogCachedPluginVersion()).toBe('2.1.0');
   });
 

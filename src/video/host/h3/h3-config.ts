@@ -11,6 +11,8 @@ import path from 'node:path';
 import { copyOverCheckedSync, orThrow, removeChecked } from '../../../core/host/delete-rule';
 import { createBackendConfig } from '../../../plugins/host/backend-config';
 import { createConsoleLog } from '../../../plugins/host/backend-console';
+import { catalogCachedVersion, catalogCacheFile } from '../../../plugins/host/catalog-cache';
+import { newInstallRecord, readInstallRecord, writeInstallRecord } from '../../../plugins/host/install-record';
 import { fetchRemoteManifest } from '../../../plugins/host/runtime-feed';
 import { chooseRuntimePack, packVersion } from '../../../plugins/host/runtime-pack';
 import { type SafeDirRules, safeInstallDir } from '../../../plugins/host/safe-install-dir';
@@ -241,14 +243,7 @@ export function createH3Config(d: H3ConfigDeps) {
     return s.ok ? { ok: true, path: s.dir } : { ok: false, error: s.error };
   }
 
-  function readInstalled(): Record<string, unknown> | null {
-    try {
-      const j = JSON.parse(fs.readFileSync(installedFile(), 'utf8'));
-      return j && typeof j === 'object' && !Array.isArray(j) ? j : null;
-    } catch {
-      return null;
-    }
-  }
+  const readInstalled = () => readInstallRecord(installedFile());
 
   function recoverInstallDir(): string {
     const candidates = [() => String(readInstalled()?.installDir ?? ''), () => d.defaultDir?.(PLUGIN_ID) ?? ''];
@@ -314,14 +309,10 @@ export function createH3Config(d: H3ConfigDeps) {
   }
 
   function catalogCachedPluginVersion(): string {
-    try {
-      const j = JSON.parse(fs.readFileSync(path.join(d.dataDir(), 'app-plugins', 'catalog.json'), 'utf8'));
-      const list = Array.isArray(j?.plugins) ? (j.plugins as Record<string, unknown>[]) : [];
-      const hit = list.find((p) => p && (p.id === PLUGIN_ID || p.handler === HOST_ID || p.kind === HOST_ID));
-      return typeof hit?.version === 'string' ? hit.version : '';
-    } catch {
-      return '';
-    }
+    return catalogCachedVersion(
+      catalogCacheFile(d.dataDir()),
+      (p) => p.id === PLUGIN_ID || p.handler === HOST_ID || p.kind === HOST_ID,
+    );
   }
 
   let remoteCache: { at: number; man: Record<string, unknown> } | null = null;
@@ -350,20 +341,9 @@ export function createH3Config(d: H3ConfigDeps) {
     saveConfig({ installDir: s.path });
     const project = projectSignals(s.path);
     if (project.ready) {
-      fs.mkdirSync(h3Dir(), { recursive: true });
-      writeFileAtomicSync(
+      writeInstallRecord(
         installedFile(),
-        JSON.stringify(
-          {
-            ok: true,
-            version: packVersion(packRoot()) || '1.0.0',
-            installDir: s.path,
-            discovered: true,
-            installedAt: new Date().toISOString(),
-          },
-          null,
-          2,
-        ),
+        newInstallRecord(packVersion(packRoot()) || '1.0.0', s.path, { discovered: true }),
       );
     }
     return { ok: true, installDir: s.path, project };

@@ -10,10 +10,10 @@ import { OWN_PROCESS_GROUP } from '../../../platform/os/process-tree';
 import { installEnv } from '../../../plugins/host/cn-mirrors';
 import { installCancel } from '../../../plugins/host/install-cancel';
 import { type InstallStepEvent, refusedAsBusy } from '../../../plugins/host/install-host';
+import { newInstallRecord, writeInstallRecord } from '../../../plugins/host/install-record';
 import { installCommand } from '../../../plugins/host/install-script';
 import { attach, type StepReporter } from '../../../plugins/host/install-step-reporter';
 import { packVersion } from '../../../plugins/host/runtime-pack';
-import { writeFileAtomicSync } from '../../../shared/host/atomic-write';
 import { type H3ConfigHost, installDeliverableGaps, PLUGIN_ID, projectSignals } from './h3-config';
 import { healthCheckInstall } from './h3-health';
 
@@ -165,14 +165,8 @@ export function createH3Install(d: InstallDeps) {
       end(rep, { ok: false, error: gaps || health.reason });
       return { ok: false as const, error: gaps || health.reason, health: health.reason, out: health.out };
     }
-    const record = {
-      ok: true,
-      version: packVersion(pack) || '1.0.0',
-      installDir: safe.path,
-      installedAt: new Date().toISOString(),
-    };
-    fs.mkdirSync(d.cfg.h3Dir(), { recursive: true });
-    writeFileAtomicSync(d.cfg.installedFile(), JSON.stringify(record, null, 2));
+    const record = newInstallRecord(packVersion(pack) || '1.0.0', safe.path);
+    writeInstallRecord(d.cfg.installedFile(), record);
     end(rep, { ok: true });
     return { ok: true as const, installDir: safe.path, version: record.version };
   }

@@ -1,8 +1,6 @@
-/** The H3 runtime update: the fed pack becomes the runtime pack, the install folder's scaffold and the record follow. */
-import fs from 'node:fs';
+import { writeInstallRecord } from '../../../plugins/host/install-record';
 import { syncScaffoldToInstall } from '../../../plugins/host/pack-copy';
 import { createRuntimeUpdate } from '../../../plugins/host/runtime-update';
-import { writeFileAtomicSync } from '../../../shared/host/atomic-write';
 import type { H3ConfigHost } from './h3-config';
 
 export interface UpdateDeps {
@@ -28,10 +26,7 @@ export function createH3Update(d: UpdateDeps) {
       return r;
     },
     afterScaffold: d.syncSkill,
-    writeRecord: (rec) => {
-      fs.mkdirSync(d.cfg.h3Dir(), { recursive: true });
-      writeFileAtomicSync(d.cfg.installedFile(), JSON.stringify(rec, null, 2));
-    },
+    writeRecord: (rec) => writeInstallRecord(d.cfg.installedFile(), rec),
     log,
     push: d.push,
     report: d.report,
