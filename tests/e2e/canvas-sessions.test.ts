@@ -341,9 +341,13 @@ describe('canvas-linked sessions', () => {
         },
       },
     });
+    await forgetToasts(z.page);
     await clickOnCard(z.page, ids.at, '.n-open-session');
-    const sid = await waitFor(() =>
-      z.page.evaluate((nid) => (window as any).ZelvikGraph.nodeById(nid)?.agentSessionId as string, ids.at),
+    // the toast comes once the node's link to its session is written
+    await waitFor(async () => (await seenToasts(z.page)).includes('已扩展为智能会话（内容完全同步）'));
+    const sid = await z.page.evaluate(
+      (nid) => (window as any).ZelvikGraph.nodeById(nid)?.agentSessionId as string,
+      ids.at,
     );
     // another session is the active one at the next start, so the node's is read only when asked for
     await z.page.evaluate(async () => {
