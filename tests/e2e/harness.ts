@@ -210,14 +210,17 @@ export async function startZelvik(opts: StartOptions = {}): Promise<Zelvik> {
       await endStart();
       continue;
     }
-    // a crashed page runs no leave handlers and closes no window: its host is stopped as before
+    // a crashed page runs no leave handlers and closes no window: its host is asked to quit instead
     const crashed = new WeakSet<Page>();
     page.on('crash', (p) => crashed.add(p));
     const stop = async () => {
-      if (code === undefined)
-        await closeMainWindow(z.page, () => code !== undefined || crashed.has(z.page)).catch(() =>
-          host.kill('SIGTERM'),
-        );
+      const main = z.page;
+      const gone = () => code !== undefined || crashed.has(main);
+      // a window the test closed itself quits the host on its own
+      if (code === undefined && !(browser.isConnected() && main.isClosed()))
+        await closeMainWindow(main, gone).catch(() => {
+          if (code === undefined) host.kill('SIGTERM');
+        });
       const timer = setTimeout(() => host.kill('SIGKILL'), STOP_MS);
       const c = await exited;
       clearTimeout(timer);
