@@ -119,7 +119,7 @@ async function startHost(early: EarlyStart | Error, loadModules: LoadHostModules
     },
     exit: async () => {
       await shell?.close();
-      // the main page's saves sent as the browser closed it are written first
+      // the main page's last saves, sent as its window closed or as the browser closed it, are written first
       await bridge.settleWindow(MAIN_WIN_ID, PAGE_SETTLE_MS);
       await bridge.close();
       process.exit(0);
@@ -241,11 +241,10 @@ async function startHost(early: EarlyStart | Error, loadModules: LoadHostModules
     },
   });
   mainWin.onClosed(() => {
-    // the saves the page sent as it went (canvas, sessions) are read and answered before the quit
-    void bridge.settleWindow(winId, PAGE_SETTLE_MS).then(() => {
-      bridge.removeWindow(winId);
-      void quit.requestQuit();
-    });
+    // the quit begins at once (the browser's end is then its own); the saves the page sent as it went (canvas,
+    // sessions) are still read and answered, and the quit's exit waits for them
+    void quit.requestQuit();
+    void bridge.settleWindow(winId, PAGE_SETTLE_MS).then(() => bridge.removeWindow(winId));
   });
   await mainWin.load(mainUrl);
 
