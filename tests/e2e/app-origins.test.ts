@@ -66,7 +66,8 @@ describe('each app its own origin', () => {
       localStorage.setItem('score', '7');
       localStorage.setItem('zelvik.ltg.draft', 'a draft');
     });
-    // the data folder as the program left it before apps had origins of their own
+    // the data folder as the program left it before apps had origins of their own; the browser writes the
+    // local storage as the quit closes it
     await z.stop();
     fs.rmSync(path.join(dataDir, 'app-origins.json'), { force: true });
     z = await startZelvik({ dataDir });
@@ -118,7 +119,7 @@ describe('each app its own origin', () => {
     await a.evaluate(() => localStorage.setItem('score', '9'));
     await close(z, 'own_a');
 
-    // after a restart the keys are as the app left them, not moved again
+    // after a restart the keys are as the app left them, not moved again (written as the quit closes the browser)
     await z.stop();
     z = await startZelvik({ dataDir });
     const again = await open(z, 'own_a');

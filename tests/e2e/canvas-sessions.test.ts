@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { call, forgetToasts, seenToasts, waitFor, type Zelvik } from './harness';
+import { call, forgetToasts, seenToasts, waitFor, watchToasts, type Zelvik } from './harness';
 import { clickOnCard, layCanvas } from './lay-canvas';
 import { sessionRig } from './session-setup';
 
@@ -341,9 +341,13 @@ describe('canvas-linked sessions', () => {
         },
       },
     });
+    await forgetToasts(z.page);
     await clickOnCard(z.page, ids.at, '.n-open-session');
-    const sid = await waitFor(() =>
-      z.page.evaluate((nid) => (window as any).ZelvikGraph.nodeById(nid)?.agentSessionId as string, ids.at),
+    // the toast comes once the node's link to its session is written
+    await waitFor(async () => (await seenToasts(z.page)).includes('已扩展为智能会话（内容完全同步）'));
+    const sid = await z.page.evaluate(
+      (nid) => (window as any).ZelvikGraph.nodeById(nid)?.agentSessionId as string,
+      ids.at,
     );
     // another session is the active one at the next start, so the node's is read only when asked for
     await z.page.evaluate(async () => {
@@ -386,5 +390,55 @@ describe('canvas-linked sessions', () => {
     expect(await held()).toEqual(['调研重启', '旧结论', '新结论']);
     const r = (await call(z.page, 'sessionBody', [sid])) as any;
     expect(r.sessions[0].messages.map((m: any) => m.content)).toEqual(['调研重启', '旧结论', '新结论']);
+  });
+  it('a ⤢ that made the node its session keeps the link through a crash right after its toast', async () => {
+    await backToCanvas();
+    const ids = await layCanvas(z.page, {
+      at: {
+        kind: 'agent_task',
+        fields: {
+          title: '崩溃调研',
+          task: '调研崩溃',
+          output: { kind: 'text', text: '崩前结论' },
+          ranAt: 1_700_000_000_000,
+        },
+      },
+    });
+    await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.flushCurrentWf());
+    await forgetToasts(z.page);
+    await clickOnCard(z.page, ids.at, '.n-open-session');
+    await waitFor(async () => (await seenToasts(z.page)).includes('已扩展为智能会话（内容完全同步）'));
+    const sid = await z.page.evaluate(
+      (nid) => (window as any).ZelvikGraph.nodeById(nid).agentSessionId as string,
+      ids.at,
+    );
+    await z.kill();
+    z = await rig.startHost();
+    await watchToasts(z.page);
+    await backToCanvas();
+    const named = () =>
+      z.page.evaluate(() =>
+        (window as any).ZelvikSessions.agentSessions()
+          .filter((s: any) => s.title === '崩溃调研')
+          .map((s: any) => s.id),
+      );
+    const linked = await waitFor(() =>
+      z.page.evaluate((nid) => {
+        const node = (window as any).ZelvikGraph.nodeById(nid);
+        return node ? { sid: String(node.agentSessionId ?? '') } : null;
+      }, ids.at),
+    );
+    expect(linked.sid).toBe(sid);
+    // the node's next answer lands in that session, on disk
+    await z.page.evaluate(async (nid) => {
+      const w = window as any;
+      await w.ZelvikSessions.syncAgentTaskToSession(w.ZelvikGraph.nodeById(nid), '', '崩后结论');
+      await w.ZelvikSessions.agentFlushSessionSaveQuiet();
+    }, ids.at);
+    const r = (await call(z.page, 'sessionBody', [sid])) as any;
+    expect(r.sessions[0].messages.map((m: any) => m.content)).toEqual(['调研崩溃', '崩前结论', '崩后结论']);
+    await clickOnCard(z.page, ids.at, '.n-open-session');
+    await waitFor(async () => (await seenToasts(z.page)).includes('已扩展为智能会话（内容完全同步）'));
+    expect(await named()).toEqual([sid]);
   });
 });

@@ -27,7 +27,7 @@ export interface Zelvik {
   /** the per-test user folder (pointer file, default data directory) */
   homeDir: string;
   stdout: () => string;
-  /** stops the host with SIGTERM and waits for it to exit */
+  /** closes the main window as the user's ✕ does and waits for the host to exit (killed only past a bound) */
   stop: () => Promise<number | null>;
   /** SIGKILLs the host and its Chromium together, as a crash or a power cut would, and waits for both */
   kill: () => Promise<void>;
@@ -210,12 +210,21 @@ export async function startZelvik(opts: StartOptions = {}): Promise<Zelvik> {
       await endStart();
       continue;
     }
+    // a crashed page runs no leave handlers and closes no window: its host is asked to quit instead
+    const crashed = new WeakSet<Page>();
+    page.on('crash', (p) => crashed.add(p));
     const stop = async () => {
-      await browser.close().catch(() => {});
-      if (code === undefined) host.kill('SIGTERM');
-      const timer = setTimeout(() => host.kill('SIGKILL'), 15000);
+      const main = z.page;
+      const gone = () => code !== undefined || crashed.has(main);
+      // a window the test closed itself quits the host on its own
+      if (code === undefined && !(browser.isConnected() && main.isClosed()))
+        await closeMainWindow(main, gone).catch(() => {
+          if (code === undefined) host.kill('SIGTERM');
+        });
+      const timer = setTimeout(() => host.kill('SIGKILL'), STOP_MS);
       const c = await exited;
       clearTimeout(timer);
+      await browser.close().catch(() => {});
       return c;
     };
     const kill = async () => {
@@ -235,8 +244,37 @@ export async function startZelvik(opts: StartOptions = {}): Promise<Zelvik> {
         }
       });
     };
-    return { page, browser, host, dataDir, homeDir, stdout: out, stop, kill };
+    const z: Zelvik = { page, browser, host, dataDir, homeDir, stdout: out, stop, kill };
+    return z;
   }
+}
+
+/** How long a stop may take from the close to the host's exit before the host is killed. */
+const STOP_MS = 30000;
+
+/** The titles of the page's own questions before its close lets edits go. */
+const LEAVE_QUESTIONS = ['改动尚未保存', '改动未保存'];
+
+/**
+ * The user's ✕ on the main window: the page's leave handlers run and the host quits once the window is gone.
+ * A close the page holds (a save refused, a draft) is answered as a user who closes anyway answers it.
+ */
+async function closeMainWindow(page: Page, gone: () => boolean): Promise<void> {
+  if (page.isClosed() || gone()) throw new Error('the main window is closed or crashed');
+  // the host takes the engine's leave question to the page, which asks in its own words
+  page.on('dialog', () => {});
+  await page.close({ runBeforeUnload: true });
+  await waitFor(async () => {
+    if (gone() || page.isClosed()) return true;
+    await page
+      .evaluate((titles) => {
+        const on = document.querySelector('.zov-dialog.on');
+        if (!on || !titles.includes(on.querySelector('#zovDlgTitle')?.textContent ?? '')) return;
+        (on.querySelector('#zovDlgFoot button:last-child') as HTMLButtonElement | null)?.click();
+      }, LEAVE_QUESTIONS)
+      .catch(() => {});
+    return false;
+  }, STOP_MS);
 }
 
 /** Calls a bridge member in the page and returns its answer. */

@@ -243,8 +243,9 @@ describe('network nodes through the real host', () => {
     const ids = await lay({ on: recv(), off: recv({ netAutoListen: false, netPort: port + 0, netChannel: 5 }) });
     await play(ids.on);
     await play(ids.off);
+    // both listen before the stop ends them
+    for (const id of [ids.on, ids.off]) await expect.poll(async () => (await node(id)).subbed).toBe(true);
     await z.page.evaluate(() => (window as W).ZelvikGraph.canvas.flushCurrentWf?.());
-    await new Promise((r) => setTimeout(r, 800));
     await z.stop();
     z = await startZelvik({ dataDir, env });
     await expect.poll(async () => (await node(ids.on)).subbed, { timeout: 15000 }).toBe(true);

@@ -251,6 +251,7 @@ describe('live recording into an audio node', () => {
     await z.page.click('.rec-stop');
     await toastSeen(z.page, '已录成音频并绑定到该节点：');
     const file = path.join(ws, 'recordings', recordings(ws)[0]);
+    // the canvas save left with the toast: the close answers it before the host quits
     await z.stop();
     await start();
     const after = await waitFor(() =>

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, expect, it } from 'vitest';
-import { startZelvik, tempDir, type Zelvik } from './harness';
+import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 const KEY = 'sk-last-provider-key-0077';
 const dataDir = tempDir('prov-last');
@@ -32,14 +32,17 @@ it('the last provider deleted stays deleted across a restart', async () => {
   await open('DeepSeek');
   await page.fill('#provCfgDlg .prov-key', KEY);
   await done();
-  expect(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8')).toContain(KEY);
+  const settings = () => fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8');
+  await waitFor(() => settings().includes(KEY));
   await open('DeepSeek');
   await page.click('#provCfgDlg .prov-delete');
   await done();
   expect(await page.locator('#ovBody .prov-tile').count()).toBe(0);
+  // the key is gone from disk before the stop, which then has nothing of it to write
+  await waitFor(() => !settings().includes(KEY));
   await z.stop();
   z = undefined;
-  expect(fs.readFileSync(path.join(dataDir, 'config.json'), 'utf8')).not.toContain(KEY);
+  expect(settings()).not.toContain(KEY);
   z = await startZelvik({ dataDir });
   expect(await z.page.evaluate(() => (window as any).providerIdsNow())).toEqual([]);
 });

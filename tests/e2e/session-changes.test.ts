@@ -210,6 +210,7 @@ describe('session changes view', () => {
     await show('chgold');
     await show(id);
     expect(await listW()).toBe(w1);
+    // the width is in the page's local storage: the browser writes it as the quit closes it
     await rig.restart();
     await page().click('#btnToolAgent');
     await page().waitForSelector('#agentPane', { state: 'visible' });

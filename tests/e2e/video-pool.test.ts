@@ -266,6 +266,7 @@ it('the loop toggle is page-wide, selects nothing, and a stored "0" survives a r
   });
   expect(after).toEqual({ sel: null, title: '循环播放已关闭（点击开启）' });
 
+  // the choice is in the page's local storage: the browser writes it as the quit closes it
   await z.stop();
   z = await startZelvik({ dataDir });
   const [again] = await showVideos([clip(5)]);

@@ -216,3 +216,36 @@ describe('an answer JSON cannot carry', () => {
     s.ws.close();
   });
 });
+
+describe('a window whose page went', () => {
+  it('settles once the calls its page sent before its socket closed are answered, a canvas save among them', async () => {
+    const done: string[] = [];
+    let go = () => {};
+    const gate = new Promise<void>((r) => {
+      go = r;
+    });
+    const ran = async (ch: string) => {
+      await gate;
+      done.push(ch);
+      return ch;
+    };
+    bridge.registerTable({ plain: request<[], string>('t:plain') }, { plain: () => ran('plain') });
+    bridge.handleRawFrames('t:saved', () => ran('saved'));
+    const page = await socketOf('main');
+    let settled = false;
+    const settling = bridge.settleWindow('main', 60000).then(() => {
+      settled = true;
+    });
+    for (const [id, ch] of [
+      [1, 't:plain'],
+      [2, 't:saved'],
+    ] as const)
+      page.ws.send(JSON.stringify({ k: 'call', id, ch, args: [] }));
+    page.ws.close();
+    await new Promise((r) => page.ws.once('close', r));
+    expect(settled).toBe(false);
+    go();
+    await settling;
+    expect(done.sort()).toEqual(['plain', 'saved']);
+  });
+});

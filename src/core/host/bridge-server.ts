@@ -59,6 +59,8 @@ interface WindowEntry {
   allow?: ReadonlySet<string>;
   /** calls in parts open over all the window's sockets, and the bytes their parts hold */
   open: { calls: number; bytes: number };
+  /** the window's calls read and not yet answered */
+  busy: Set<Promise<unknown>>;
 }
 
 export type BridgeServer = ReturnType<typeof createBridgeServer>;
@@ -250,13 +252,18 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
     // a socket speaks for its window only while that window is the one registered: one removed
     // (or opened anew under its id) has its socket still closing, and the calls read meanwhile are its no more
     const outOfReach = (ch: string) => windows.get(winId) !== entry || refused(winId, ch);
+    const track = (p: Promise<unknown>) => {
+      entry.busy.add(p);
+      const over = () => entry.busy.delete(p);
+      p.then(over, over);
+    };
     const take = (msg: PageToHost) => {
       if (msg?.k !== 'call' || typeof msg.id !== 'number') return;
       if (outOfReach(msg.ch)) {
         send(ws, refusal(msg.id, msg.ch));
         return;
       }
-      void dispatch({ winId }, msg).then((reply) => send(ws, reply));
+      track(dispatch({ winId }, msg).then((reply) => send(ws, reply)));
     };
     // A large frame is parsed off the event loop, so small calls behind it are answered
     // meanwhile. Calls of its channel group that come after it wait for it: canvas
@@ -289,7 +296,7 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
             return;
           }
           const bytes = ownBytes(buf);
-          void raw({ winId }, bytes)
+          const answered = raw({ winId }, bytes)
             .then(
               (value): HostToPage => ({ k: 'reply', id, ok: true, value: value === undefined ? null : value }),
               (err: Error): HostToPage => {
@@ -298,7 +305,9 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
               },
             )
             .then((reply) => send(ws, reply));
+          track(answered);
         });
+        track(held);
         return;
       }
       let parsed: Promise<unknown>;
@@ -319,6 +328,7 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
             if (Number.isInteger(id)) send(ws, { k: 'reply', id, ok: false, error: `call ${id} is not valid JSON` });
           },
         );
+      track(held);
     };
     // calls sent in parts, by call id: the group they hold and the parts so far
     const partial = new Map<number, { group: string; parts: Buffer[]; size: number }>();
@@ -394,6 +404,7 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
       }
       if (waiting.size && typeof msg?.ch === 'string' && (waiting.has(groupOf(msg.ch)) || waiting.has(''))) {
         held = held.then(() => take(msg));
+        track(held);
         return;
       }
       take(msg);
@@ -512,7 +523,7 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
 
   function addWindow(winId: string, origins: string[] = ['null'], allow?: ReadonlySet<string>): string {
     const secret = crypto.randomBytes(32).toString('hex');
-    windows.set(winId, { secret, origins, sockets: new Set(), allow, open: { calls: 0, bytes: 0 } });
+    windows.set(winId, { secret, origins, sockets: new Set(), allow, open: { calls: 0, bytes: 0 }, busy: new Set() });
     return secret;
   }
 
@@ -525,6 +536,22 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
     const fn = handlers.get(channel);
     if (!fn) return { found: false };
     return { found: true, reply: await fn({ winId }, ...args) };
+  }
+
+  /**
+   * Resolves once the window's page has gone and what it sent before is answered: its sockets closed (a socket's
+   * frames are all read before its close) and the calls read from them settled; at the latest after `limitMs`.
+   */
+  async function settleWindow(winId: string, limitMs: number): Promise<void> {
+    const entry = windows.get(winId);
+    if (!entry) return;
+    const closed = (ws: WebSocket) =>
+      ws.readyState === WebSocket.CLOSED ? null : new Promise((resolve) => ws.once('close', resolve));
+    const settled = (async () => {
+      await Promise.all([...entry.sockets].map(closed));
+      while (entry.busy.size) await Promise.allSettled([...entry.busy]);
+    })();
+    await Promise.race([settled, new Promise((resolve) => setTimeout(resolve, limitMs).unref())]);
   }
 
   function removeWindow(winId: string): void {
@@ -565,6 +592,7 @@ export function createBridgeServer(opts: { errLog: (line: string) => void; frame
     push,
     pushAll,
     addWindow,
+    settleWindow,
     removeWindow,
     listen,
     close,

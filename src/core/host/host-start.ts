@@ -34,6 +34,9 @@ import { registerTestHookChannels } from './test-hook-channels';
 /** The application folder: the nearest folder above this script that holds package.json. */
 const appDir = findAppDir();
 const pageDir = path.join(appDir, 'dist', 'page');
+const MAIN_WIN_ID = 'main';
+/** How long a quit waits for the main page's last calls (its saves) to be answered. */
+const PAGE_SETTLE_MS = 5000;
 
 function step(name: string, fn: () => void): void {
   try {
@@ -116,6 +119,8 @@ async function startHost(early: EarlyStart | Error, loadModules: LoadHostModules
     },
     exit: async () => {
       await shell?.close();
+      // the main page's last saves, sent as its window closed or as the browser closed it, are written first
+      await bridge.settleWindow(MAIN_WIN_ID, PAGE_SETTLE_MS);
       await bridge.close();
       process.exit(0);
     },
@@ -211,7 +216,7 @@ async function startHost(early: EarlyStart | Error, loadModules: LoadHostModules
     if (!open) return;
     Promise.resolve(open(mainWin, url, url)).catch((err) => errLog(`[shell] content view: ${(err as Error).message}`));
   };
-  const winId = 'main';
+  const winId = MAIN_WIN_ID;
   const secret = bridge.addWindow(winId);
   const initScript = mainInitScript(mainUrl, {
     url: `ws://127.0.0.1:${bridge.port}/bridge?w=${winId}&s=${secret}`,
@@ -236,8 +241,10 @@ async function startHost(early: EarlyStart | Error, loadModules: LoadHostModules
     },
   });
   mainWin.onClosed(() => {
-    bridge.removeWindow(winId);
+    // the quit begins at once (the browser's end is then its own); the saves the page sent as it went (canvas,
+    // sessions) are still read and answered, and the quit's exit waits for them
     void quit.requestQuit();
+    void bridge.settleWindow(winId, PAGE_SETTLE_MS).then(() => bridge.removeWindow(winId));
   });
   await mainWin.load(mainUrl);
 

@@ -18,7 +18,13 @@ import { t } from '../../ui/page/i18n-page';
 import { UI_VIEWS } from '../../ui/page/services';
 import type { CanvasLike } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
-import { canvasWfByIdLoaded, currentVisibleWf, ownerWfOfNode, saveHeldCanvas } from '../../workflows/page/open-canvas';
+import {
+  canvasWfByIdLoaded,
+  currentVisibleWf,
+  ownerWfOfNode,
+  saveHeldCanvas,
+  saveHeldCanvasNow,
+} from '../../workflows/page/open-canvas';
 import { forkSessionRecord, remotionRecapText, wfBuildContractLines } from '../common/canvas-link-rules';
 import { wsGroupOf } from '../common/last-talk';
 import type { AgentMessage, AgentSession } from '../common/session-records';
@@ -176,11 +182,18 @@ async function openWith(node: NodeRecord, text: string, okText: string): Promise
     added = true;
   }
   activate(st);
-  if (added) await agentTouchSession(st).catch(() => undefined);
   // only looking moves nothing in the sidebar
-  else await Promise.resolve(agentFlushSessionSaveQuiet()).catch(() => undefined);
-  // the node's canvas keeps its session link, on screen or not by now
-  saveHeldCanvas(home);
+  if (added) await agentTouchSession(st).catch(() => undefined);
+  // the session and the node's link to it are on disk before the session is said open: an end right after keeps both
+  await Promise.resolve(agentFlushSessionSaveQuiet()).catch(() => undefined);
+  // the node's canvas, on screen or not by now
+  const saved = await saveHeldCanvasNow(home);
+  if (!saved) {
+    toast(t('节点已不存在'), 'warn');
+    return;
+  }
+  // a refusal was told by the save; the link waits for the canvas's next save
+  if (!saved.ok) return;
   use(UI_VIEWS).setView('agent');
   repaint();
   toast(okText, 'ok');

@@ -504,6 +504,13 @@ export function saveHeldCanvas(wf: CanvasLike | null | undefined): void {
   else persistWf(cur);
 }
 
+/** As `saveHeldCanvas`, written at once and answering what the store said; null when the canvas is gone. */
+export function saveHeldCanvasNow(wf: CanvasLike | null | undefined): Promise<SaveAnswer> | null {
+  const cur = wf?.id ? canvasWfByIdLoaded(String(wf.id)) : null;
+  if (!cur) return null;
+  return cur === currentVisibleWf() ? persist() : persistWf(cur);
+}
+
 // ---- background edits ----
 
 /**
