@@ -313,7 +313,11 @@ describe('review of a fact document', () => {
     await open({ file, canvasId: 'wfA' });
     expect(await choices()).toEqual(['', 'p0', 'p1']);
     await p().evaluate(() => (window as W).ZelvikReview.closeReviewDlg());
-    await p().evaluate(() => (window as W).ZelvikTeam.updateFact('wfA', { providerId: 'off' }));
+    await p().evaluate(async () => {
+      const w = window as W;
+      await w.ZelvikFactLib.ensureLibrary('wfA');
+      w.ZelvikTeam.updateFact('wfA', { providerId: 'off' });
+    });
     await open({ file, canvasId: 'wfA' });
     expect(await choices()).toEqual(['', 'p0', 'p1', 'off']);
     expect(await p().inputValue('#reviewProv')).toBe('off');
