@@ -383,7 +383,7 @@ describe('branch merge and full replace through the real host', () => {
       expect(looked).toBe(0);
       if (held === 'on screen') await tab('default');
       // the new canvas as the page opened it (its load-time repair may lay it out)
-      expect(readJsonFile(canvasFile)).toMatchObject({ id, nodes: [], edges: [] });
+      expect(readJsonFile(canvasFile)).toMatchObject({ id, nodes: [], wires: [] });
       await tab(id);
       expect((await shown()).nodes).toEqual([]);
       // a rename writes the new canvas under its new name

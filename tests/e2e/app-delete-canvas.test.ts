@@ -53,6 +53,29 @@ describe('deleting an app with its canvas', () => {
     }
   });
 
+  it("a folder the system trash refuses is said once, in the host's words, and stays", async () => {
+    await installedWithCanvas('stuck');
+    const trash = path.join(rig.z.homeDir, '.local', 'share', 'Trash');
+    fs.rmSync(trash, { recursive: true, force: true });
+    fs.mkdirSync(path.dirname(trash), { recursive: true });
+    fs.writeFileSync(trash, 'not a folder');
+    const head = '无法把应用文件夹移入系统回收站，未删除：';
+    try {
+      await ev(`openAppsDetail(arg);`, 'stuck');
+      await waitFor(() => footBtn('删除应用').isVisible(), 30000);
+      await footBtn('删除应用').click();
+      const dlg = rig.z.page.locator('.zov-dialog.on');
+      await waitFor(() => dlg.isVisible(), 30000);
+      await dlg.locator('button', { hasText: '删除' }).click();
+      const said = await rig.toastSeen(head);
+      expect(said.split(head)).toHaveLength(2);
+      expect(said.length).toBeGreaterThan(head.length);
+      expect(fs.existsSync(appDir('stuck'))).toBe(true);
+    } finally {
+      fs.rmSync(trash, { force: true });
+    }
+  });
+
   it('a canvas open on screen is not written back after the delete', async () => {
     await installedWithCanvas('shown');
     await rig.z.page.evaluate(() => (window as any).ZelvikGraph.canvas.loadWorkflow('shown'));

@@ -297,6 +297,45 @@ describe('assistant panel', () => {
     await waitFor(() => (disk().agentSideW === 220 ? true : null));
   });
 
+  it('a window shrink paints clamped widths and never saves them: the next save keeps the widths the user set', async () => {
+    const [width, height] = await z.page.evaluate(() => [window.innerWidth, window.innerHeight]);
+    await z.page.setViewportSize({ width: 1600, height: 1000 });
+    const drag = async (id: string, dx: number, want: (d: any) => boolean) => {
+      const b = await z.page.locator(`#${id}`).boundingBox();
+      if (!b) throw new Error(`no ${id}`);
+      await z.page.mouse.move(b.x + b.width / 2, b.y + 100);
+      await z.page.mouse.down();
+      await z.page.mouse.move(b.x + b.width / 2 + dx, b.y + 100, { steps: 3 });
+      await z.page.mouse.up();
+      await waitFor(() => (want(disk()) ? true : null));
+    };
+    await z.page.click('#btnToolAgent');
+    await z.page.waitForSelector('#agentPane', { state: 'visible' });
+    const sideNow = () =>
+      z.page.evaluate(() =>
+        Number.parseInt(document.getElementById('agentPane')!.style.getPropertyValue('--agent-side-w'), 10),
+      );
+    await drag('agentSideResize', 400 - (await sideNow()), (d) => d.agentSideW === 400);
+    await z.page.click('#btnToolWf');
+    await waitFor(() => (disk().view === 'workflow' ? true : null));
+    if (await hidden('assistPane')) await z.page.click('#btnAssist');
+    await z.page.waitForSelector('#assistPane:not([hidden])');
+    const painted = () => z.page.evaluate(() => document.getElementById('assistPane')!.getBoundingClientRect().width);
+    await drag('assistResize', Math.round(await painted()) - 700, (d) => d.assistW === 700);
+    await z.page.setViewportSize({ width: 800, height: 1000 });
+    await waitFor(async () => (Math.round(await painted()) === 440 ? true : null));
+    await open('wf_p');
+    await z.page.click('#btnToolAgent');
+    await waitFor(() => (disk().view === 'agent' ? true : null));
+    await z.page.click('#btnToolWf');
+    await waitFor(() => (disk().view === 'workflow' ? true : null));
+    expect([disk().assistW, disk().agentSideW]).toEqual([700, 400]);
+    // the window and the view as the tests after this one find them
+    await z.page.setViewportSize({ width, height });
+    await z.page.click('#btnToolAgent');
+    await z.page.waitForSelector('#agentPane', { state: 'visible' });
+  });
+
   it('the wheel over the composer scrolls the conversation; inside the list and with Ctrl it is left alone', async () => {
     await z.page.evaluate(() => {
       const w = window as any;

@@ -8,6 +8,7 @@ import { running } from '../fixtures/processes';
 import { type StandIn, startStandInGateway } from '../fixtures/stand-in-gateway';
 import { blenderEnv, blenderWork, killRecordedBlenders, openBlenderConsole, recordedBlenders } from './blender-window';
 import { call, closingAction, startZelvik, waitFor, type Zelvik } from './harness';
+import { heldCall } from './held-call';
 
 const { work, installDir, appData, modes, record } = blenderWork('blender-console');
 let z: Zelvik;
@@ -148,6 +149,20 @@ describe('the 3-D tool console window', () => {
     await win.click('#btn-toggle');
     await waitFor(async () => ((await text('#btn-toggle')) === '启动 Blender' ? true : null), 30000);
   }, 200000);
+
+  it('a second "卸载插件…" press while its preview loads opens no second confirmation', async () => {
+    await waitFor(async () => ((await disabled('btn-uninstall')) ? null : true), 30000);
+    const release = await heldCall(z.page, 'blenderUninstallPreview', () => win.click('#btn-uninstall'));
+    expect(await disabled('btn-uninstall')).toBe(true);
+    await win.click('#btn-uninstall', { force: true });
+    await release();
+    const count = () => win.evaluate(() => document.querySelectorAll('dialog#confirm').length);
+    await waitFor(async () => ((await count()) > 0 ? true : null), 30000);
+    await win.click('#btn-confirm-cancel');
+    await waitFor(async () => ((await disabled('btn-uninstall')) ? null : true), 30000);
+    expect(await count()).toBe(0);
+    expect(fs.existsSync(installDir)).toBe(true);
+  });
 
   it('"卸载插件…" cancelled changes nothing; confirmed removes the folder and closes the window', async () => {
     await waitFor(async () => ((await disabled('btn-uninstall')) ? null : true), 30000);

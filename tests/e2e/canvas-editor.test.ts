@@ -203,6 +203,48 @@ describe('field focus guard', () => {
     expect(r).toEqual({ gone: true, newEl: true, inCard: true, range: [1, 3] });
   });
 
+  it('a composing value never reaches the record; a structural rebuild meanwhile keeps the text as the composition began', async () => {
+    const id = await ev(() => {
+      const w = window as W;
+      const n = w.ZelvikGraph.addNode('input_text', 0, 0);
+      w.ZelvikGraph.addNode('input_text', 600, 0);
+      const S = w.ZelvikEditor.S;
+      S.selSet.clear();
+      S.selSet.add(n.id);
+      S.sel = n.id;
+      S._renderSig = null;
+      w.renderCanvas();
+      return n.id as string;
+    });
+    const field = `.wf-node[data-nid="${id}"] textarea`;
+    const text = () => z.page.evaluate((i) => (window as W).ZelvikGraph.nodeById(i).text as string, id);
+    const shown = () => z.page.evaluate((f) => (document.querySelector(f) as HTMLTextAreaElement).value, field);
+    await z.page.focus(field);
+    await z.page.keyboard.type('ab');
+    await waitFor(async () => (await text()) === 'ab' || null);
+    const cdp = await z.page.context().newCDPSession(z.page);
+    await cdp.send('Input.imeSetComposition', { text: 'ni', selectionStart: 2, selectionEnd: 2 });
+    await waitFor(async () => (await shown()) === 'abni' || null);
+    expect(await text()).toBe('ab');
+    await cdp.send('Input.insertText', { text: '你' });
+    await waitFor(async () => (await text()) === 'ab你' || null);
+    await cdp.send('Input.imeSetComposition', { text: 'shi', selectionStart: 3, selectionEnd: 3 });
+    await waitFor(async () => (await shown()) === 'ab你shi' || null);
+    // a node an agent takes away: the mounted set changes and the cards are rebuilt
+    await z.page.evaluate((keep) => {
+      const w = window as W;
+      const S = w.ZelvikEditor.S;
+      S.wf.nodes = S.wf.nodes.filter((n: { id: string }) => n.id === keep);
+      w.renderCanvas();
+    }, id);
+    await waitFor(async () => (await shown()) === 'ab你' || null);
+    expect(await text()).toBe('ab你');
+    await cdp.send('Input.insertText', { text: '世界' });
+    await waitFor(async () => (await text()).endsWith('世界') || null);
+    expect(await text()).toBe('ab你世界');
+    await cdp.detach();
+  });
+
   it('an input-method composition holds the rebuild back until it ends', async () => {
     const r = await ev(async () => {
       const w = window as W;

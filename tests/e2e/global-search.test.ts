@@ -125,6 +125,31 @@ describe('opening and queries', () => {
   });
 
   it.each([
+    ['number', true],
+    ['date', true],
+    ['checkbox', true],
+    ['text', false],
+  ])(
+    'Ctrl+F in an input of type %s opens the palette (%s) unless the find bar takes that field',
+    async (type, opens) => {
+      await w().evaluate((t) => {
+        const f = document.createElement('input');
+        f.id = 'probeField';
+        f.type = t;
+        document.body.append(f);
+        f.focus();
+      }, type);
+      await w().keyboard.press('Control+f');
+      if (opens) await w().waitForSelector('#gsLayer.on');
+      else await waitFor(async () => (await S('window.ZelvikFieldFind.fieldFindIsOpen()')) || null);
+      expect(await S('window.ZelvikSearch.globalSearchIsOpen()')).toBe(opens);
+      await w().keyboard.press('Escape');
+      await w().waitForSelector('#gsLayer:not(.on)', { state: 'attached' });
+      await w().evaluate(() => document.getElementById('probeField')?.remove());
+    },
+  );
+
+  it.each([
     ['z', '至少输入 2 个字符开始搜索'],
     ['   ', '搜索画布、会话、专家团、素材、工具、技能与文档…'],
   ])('the query %j shows %j', async (q, text) => {

@@ -137,22 +137,26 @@ afterAll(async () => {
 });
 
 describe('the free-VRAM confirm', { timeout: 120000 }, () => {
-  it("shows the host's refusal; declining sends nothing to ComfyUI and leaves the refusal on the node", async () => {
-    const ids = await layPost('video_upscale', { engine: 'graph', outputPath: 'declined.mp4' });
-    const before = prompts();
-    await playAsUser(z.page, ids.p);
-    const shown = await waitFor(dialogText, 60000);
-    expect(shown.title).toBe('显存不足');
-    expect(shown.msg).toMatch(
-      /^显存不足，本次没有开始执行：NVIDIA Test 8G 已用 4G \/ 共 8G，只剩 4G 空闲，本任务至少需要预留 12G/,
-    );
-    expect(shown.buttons).toEqual(['先不跑', '仍然执行']);
-    await press('先不跑');
-    await waitFor(async () => !(await isRunning(ids.p)) && (await nodeOf(ids.p)).error);
-    expect((await nodeOf(ids.p)).error).toBe(shown.msg);
-    expect(prompts()).toBe(before);
-    expect(forcedRuns()).toBe(0);
-  });
+  it.each([1, 3])(
+    "shows the host's refusal; declining sends nothing to ComfyUI and leaves the refusal on the node (%i attempts: asked once)",
+    async (attempts) => {
+      const ids = await layPost('video_upscale', { engine: 'graph', outputPath: `declined-${attempts}.mp4`, attempts });
+      const before = prompts();
+      await playAsUser(z.page, ids.p);
+      const shown = await waitFor(dialogText, 60000);
+      expect(shown.title).toBe('显存不足');
+      expect(shown.msg).toMatch(
+        /^显存不足，本次没有开始执行：NVIDIA Test 8G 已用 4G \/ 共 8G，只剩 4G 空闲，本任务至少需要预留 12G/,
+      );
+      expect(shown.buttons).toEqual(['先不跑', '仍然执行']);
+      await press('先不跑');
+      await waitFor(async () => !(await isRunning(ids.p)) && (await nodeOf(ids.p)).error);
+      expect(await dialogShown()).toBe(false);
+      expect((await nodeOf(ids.p)).error).toBe(shown.msg);
+      expect(prompts()).toBe(before);
+      expect(forcedRuns()).toBe(0);
+    },
+  );
 
   it('confirming sends exactly one more request past the gate; its failure opens no second dialog', async () => {
     setComfyMode(comfyDir, { classes: H3_CLASSES, history: 'error' });

@@ -198,6 +198,34 @@ describe('long-task side panel', () => {
     expect(fs.readFileSync(path.join(ws, 'a.md'), 'utf8')).toBe('有了');
   });
 
+  it.each([
+    ['the status default (failed: carried on as failed) ends at the failing end', '', '', 'failed'],
+    ['a skip to a named step reaches the success end', 'skip', 'k', 'done'],
+  ])("a failed step's escape box: %s", async (_, mode, target, end) => {
+    await canvas(`wf_side_x${mode}`, {
+      nodes: [
+        N('s', 'start'),
+        N('o', 'output', { key: 'nope', path: 'x.md' }, 200),
+        N('f', 'end_fail', {}, 360),
+        N('k', 'end_ok', {}, 520),
+      ],
+      // the success end only by a jump: its wire's condition never holds
+      edges: [E('s', 'o'), E('o', 'f'), { ...E('o', 'k'), cond: 'return false' }],
+    });
+    await lt('return LT.enable(wf, "t1").then((r) => r.ok)');
+    await card('o').waitFor();
+    const modeSel = card('o').locator('select.lt-waive-mode');
+    expect(await modeSel.inputValue()).toBe('err');
+    const targets = await card('o')
+      .locator('select.lt-waive-target option')
+      .evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
+    expect(targets).toEqual(['', 'f', 'k']);
+    if (mode) await modeSel.selectOption(mode);
+    if (target) await card('o').locator('select.lt-waive-target').selectOption(target);
+    await press('o', '无视报错');
+    await waitFor(async () => (await run())?.status === end);
+  });
+
   it('edge inspector edits label and condition and deletes the edge; the overview says the graph is valid', async () => {
     await canvas('wf_side_e', {
       nodes: [N('s', 'start'), N('e', 'end_ok', {}, 300)],

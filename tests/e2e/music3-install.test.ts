@@ -4,6 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { zipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { catalogCacheFile, writeCatalogCache } from '../../src/plugins/host/catalog-cache';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { gradioRecord, setGradioModes } from '../fixtures/music3-install';
 import { type PluginFeed, startPluginFeed } from '../fixtures/plugin-feed';
@@ -193,16 +194,17 @@ describe('Music 3 packs and the runtime feed', () => {
   });
 
   it('the status follows the feed; a catalog version is shown only; an unreachable feed keeps the last good one', async () => {
-    fs.mkdirSync(path.join(dataDir, 'app-plugins'), { recursive: true });
-    fs.writeFileSync(
-      path.join(dataDir, 'app-plugins', 'catalog.json'),
-      JSON.stringify({
+    // the catalog cache as the catalog host writes it
+    writeCatalogCache(catalogCacheFile(dataDir), {
+      fetchedAt: Date.now(),
+      sourceUrl: 'https://catalog.invalid/plugins.json',
+      doc: {
         plugins: [
           { id: 'other', version: '5.0.0' },
           { id: 'x', handler: 'music3', version: '9.0.0' },
         ],
-      }),
-    );
+      },
+    });
     feed.put('/music3/manifest.json', Buffer.from(JSON.stringify({ version: '1.3.1', zipUrl: 'a.zip', sha256: 'x' })));
     expect(await status()).toMatchObject({
       version: '1.3.1',

@@ -289,6 +289,53 @@ describe('plan offers and the confirm dialog', () => {
     expect(await field(id, '_planDrops')).toBeGreaterThan(0);
   });
 
+  it('a plan past the cap says how many tasks it left out; its keys rest while another ask holds the dialog', async () => {
+    const id = await rig.mk({}, { select: true });
+    await z.page.evaluate((id) => {
+      const st = (window as any).ZelvikSessions.agentSessionById(id);
+      st.plan = {
+        goal: '',
+        excludes: [],
+        at: 1,
+        sessId: id,
+        idx: 0,
+        steps: ['旧一', '旧二'].map((title, i) => ({
+          n: i + 1,
+          title,
+          detail: '',
+          model: '',
+          parallel: '',
+          status: 'pending',
+        })),
+      };
+    }, id);
+    const fresh = Array.from({ length: 20 }, (_, i) => ({ title: `新${i + 1}` }));
+    await offer(id, '请做计划满', fresh);
+    const titles = (await rowsOf()).map((r) => r.title);
+    expect(titles).toEqual(['旧一', '旧二', ...fresh.slice(0, 18).map((x) => x.title)]);
+    expect(await z.page.textContent('#zovDialog .plan-dlg-cap')).toBe('最多 20 项任务：另有 2 项没有列入');
+    const before = chats().length;
+    // an ask whose Ctrl+Enter is its own answer
+    await z.page.evaluate(() => {
+      const w = window as any;
+      w.__asked = w.zovDialogForm({
+        title: '另一个问题',
+        actions: [
+          { id: 'cancel', label: '取消' },
+          { id: 'ok', label: '好', primary: true },
+        ],
+      });
+    });
+    await waitFor(() => z.page.evaluate(() => document.getElementById('zovDlgTitle')?.textContent === '另一个问题'));
+    await z.page.keyboard.press('Control+Enter');
+    expect(await z.page.evaluate(async () => (await (window as any).__asked)?.action)).toBe('ok');
+    await waitDlg();
+    expect((await rowsOf()).map((r) => r.title)).toEqual(titles);
+    expect(chats().length).toBe(before);
+    await z.page.click('#zovDlgFoot button:text-is("取消")');
+    await waitNoDlg();
+  });
+
   it('two plan answers queue; the second is discarded unseen while the first one runs', async () => {
     const id = await rig.mk({}, { select: true });
     let release: (v?: unknown) => void = () => {};

@@ -30,6 +30,15 @@ beforeAll(async () => {
         providers: [
           { id: 'p0', name: 'NoKey', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: '', models: ['x'] },
           { id: 'p1', name: 'Rev', type: 'text_openai', baseUrl: srv.baseUrl, apiKey: KEY, models: ['rev-model'] },
+          {
+            id: 'off',
+            name: 'Off',
+            type: 'text_openai',
+            baseUrl: srv.baseUrl,
+            apiKey: KEY,
+            models: ['x'],
+            disabled: true,
+          },
         ],
       }),
       'save/wfA.json': JSON.stringify({ id: 'wfA', name: '画布甲', nodes: [], wires: [], workspace: ws }),
@@ -296,6 +305,24 @@ describe('review of a fact document', () => {
     expect(readJson(lib.side).versions).toHaveLength(1);
     expect(fs.readFileSync(lib.file, 'utf8')).toBe('library body');
     expect(await seenToasts(p())).not.toContain('已生成修订版，可继续批注下一轮');
+  });
+
+  it('the provider choice leaves out a switched-off provider; a fact bound to one keeps its binding', async () => {
+    const choices = () => p().$$eval('#reviewProv option', (os) => os.map((o) => (o as HTMLOptionElement).value));
+    const { file } = docAt('choice', 'body');
+    await open({ file, canvasId: 'wfA' });
+    expect(await choices()).toEqual(['', 'p0', 'p1']);
+    await p().evaluate(() => (window as W).ZelvikReview.closeReviewDlg());
+    await p().evaluate(async () => {
+      const w = window as W;
+      await w.ZelvikFactLib.ensureLibrary('wfA');
+      w.ZelvikTeam.updateFact('wfA', { providerId: 'off' });
+    });
+    await open({ file, canvasId: 'wfA' });
+    expect(await choices()).toEqual(['', 'p0', 'p1', 'off']);
+    expect(await p().inputValue('#reviewProv')).toBe('off');
+    await p().selectOption('#reviewProv', '');
+    expect(await p().evaluate(() => (window as W).ZelvikTeam.fact('wfA').providerId)).toBe('');
   });
 
   it('a revision becomes the new body and sidecar version; the header choice names the library provider', async () => {

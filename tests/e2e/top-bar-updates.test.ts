@@ -189,6 +189,27 @@ describe('top bar and updates through the page', () => {
     await z.page.evaluate(() => (window as unknown as { closeOverlay: () => void }).closeOverlay());
   });
 
+  it('a second "更新" click while the host still asks is no second question', async () => {
+    await call(z.page, 'testPush', 'update:status', {
+      ok: true,
+      available: true,
+      version: '0.2.0',
+      downloading: false,
+      readyToRestart: false,
+    });
+    await waitFor(async () => (await caption(z)) === '更新');
+    const shown = async () => (await call<unknown[]>(z.page, 'testDialogsShown')).length;
+    const before = await shown();
+    // declined, once released
+    await call(z.page, 'testDialogAnswers', [{ response: 1, held: true }]);
+    await z.page.click('#btnUpdate');
+    await waitFor(async () => ((await shown()) > before ? true : null));
+    await z.page.click('#btnUpdate');
+    expect(await call(z.page, 'testDialogRelease')).toMatchObject({ released: 1 });
+    await waitFor(async () => !(await z.page.getAttribute('#btnUpdate', 'class'))?.includes('busy'));
+    expect(await shown()).toBe(before + 1);
+  });
+
   it('paints pushed states: rounded progress, a version-less status, then the store edition for good', async () => {
     // this test's own found update, whatever an earlier one left
     await call(z.page, 'testPush', 'update:status', { ok: true, available: true, version: '0.2.0' });

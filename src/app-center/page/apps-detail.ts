@@ -347,13 +347,17 @@ async function trashTaken(id: string, local: NonNullable<ReturnType<typeof copyO
     return null;
   }
   let res: unknown;
+  let thrown = false;
   try {
     res = await del(id, { kind: appsLocalRootKind(local) });
   } catch (e) {
+    thrown = true;
     res = { ok: false, error: appsErrText(e) };
   }
   if (!isRec(res) || res.ok !== true) {
-    appsToast(appsT('无法把应用文件夹移入系统回收站，未删除：') + appsErrText(res), 'err');
+    // the host says each refusal once, by its cause; only a failure without its words takes the lead-in
+    const own = !thrown && isRec(res) && typeof res.error === 'string' ? res.error.trim() : '';
+    appsToast(own || appsT('无法把应用文件夹移入系统回收站，未删除：') + appsErrText(res), 'err');
     return null;
   }
   // through the page's canvas delete, so a tab holding the canvas never writes it back; a refusal is said

@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { thrownRefusalText } from '../../core/host/delete-rule';
 import { errorText } from '../../shared/common/result';
 import { readFileCapped } from '../../shared/host/capped-read';
 import {
@@ -247,13 +248,16 @@ export async function moveAppsToRoot(fromRoot: string, toRoot: string, kindArg: 
       await moveFolder(from, to);
       out.moved.push({ id: e.name, from, to });
     } catch (err) {
-      out.skipped.push({ id: e.name, from, to, reason: errorText(err) });
+      out.skipped.push({ id: e.name, from, to, reason: moveErrorText(err) });
     } finally {
       dropInstallFlag(e.name);
     }
   }
   return out;
 }
+
+/** A failed move in words: the file rule's refusal by its cause, else the system's text. */
+const moveErrorText = (err: unknown) => thrownRefusalText(err, t) || errorText(err);
 
 export async function setRootAndMaybeMove(arg: { kind?: unknown; path?: unknown; moveApps?: unknown }) {
   const r = setRoot(arg?.path, arg?.kind);
@@ -432,7 +436,7 @@ export async function moveAppDirInto(id: unknown, parentDir: string, fromDir: st
     const { leftover } = await moveFolder(from, to);
     return done(closed, leftover);
   } catch (err) {
-    return failCode('move_failed', errorText(err), { id: sid, from, to });
+    return failCode('move_failed', moveErrorText(err), { id: sid, from, to });
   } finally {
     dropInstallFlag(sid);
   }

@@ -57,6 +57,8 @@ export async function canvasSnapshotFull(
   const focus = focusLayerOf(wf);
   const scope = snapshotScopeOf(wf, { scope: o.scope, scopeDepth: o.scopeDepth }, focus?.id ?? '');
   const core = canvasSnapshot(wf, o, scope);
+  // from the same reading as the nodes: the awaits below may see a newer canvas
+  const contentHash = contentHashOf(wf);
   const snap: Record<string, unknown> = { nodes: core.nodes, wires: core.wires };
   if (o.wantBodies && o.detail !== 'minimal') await snapshotAssetContentOf(snap, wf.nodes ?? [], o.bodyLimit);
   const info = scopeInfoBlock(scope, wf.nodes ?? [], focus);
@@ -88,6 +90,6 @@ export async function canvasSnapshotFull(
   });
   if (o.detail === 'minimal' && !o.sections?.includes('workflows')) delete snap.workflows;
   if (o.sections) for (const s of SECTIONS) if (!o.sections.includes(s)) delete snap[s];
-  snap.contentHash = contentHashOf(wf);
+  snap.contentHash = contentHash;
   return snap;
 }

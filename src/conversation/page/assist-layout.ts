@@ -80,19 +80,25 @@ export function setAssistOpen(open: boolean, persist = true): void {
 
 // ---- widths ----
 
+// what is on screen; the settings hold only a width the user set, never one a narrow window clamped
+const painted = { assist: 0, agentSide: 0 };
+
 function assistWidthNow(): number {
-  return clampAssistW(cfg()?.assistW, window.innerWidth);
+  return painted.assist || clampAssistW(cfg()?.assistW, window.innerWidth);
 }
 
 export function applyAssistWidth(w: number | null, persist = true): void {
   const width = clampAssistW(w ?? cfg()?.assistW, window.innerWidth);
+  painted.assist = width;
   const px = `${width}px`;
   $('assistPane')?.style.setProperty('--assist-w', px);
   // the canvas beside the panel leaves it the same room
   $('panes')?.style.setProperty('--assist-w', px);
   const c = cfg();
-  if (c) c.assistW = width;
-  if (persist && c) saveSettings();
+  if (persist && c) {
+    c.assistW = width;
+    saveSettings();
+  }
   try {
     assistRepositionMenus();
   } catch {
@@ -101,15 +107,18 @@ export function applyAssistWidth(w: number | null, persist = true): void {
 }
 
 function agentSideNow(): number {
-  return clampAgentSideW(cfg()?.agentSideW, window.innerWidth);
+  return painted.agentSide || clampAgentSideW(cfg()?.agentSideW, window.innerWidth);
 }
 
 export function applyAgentSideWidth(w: number | null, persist = true): void {
   const width = clampAgentSideW(w ?? cfg()?.agentSideW, window.innerWidth);
+  painted.agentSide = width;
   $('agentPane')?.style.setProperty('--agent-side-w', `${width}px`);
   const c = cfg();
-  if (c) c.agentSideW = width;
-  if (persist && c) saveSettings();
+  if (persist && c) {
+    c.agentSideW = width;
+    saveSettings();
+  }
   try {
     use(ROUND_RAIL).reattachRoundRail();
   } catch {

@@ -193,10 +193,37 @@ export async function undoMade(made: readonly string[], scope: TargetScope = {})
   return left;
 }
 
+type Refusal = Exclude<TargetCheck, { ok: true }>;
+type Tr = (key: string, vars?: Record<string, unknown>) => string;
+
+const PROTECTED_TEXT = {
+  app: ['不能改动应用目录本身', '不能改动包含应用目录的文件夹'],
+  data: ['不能改动数据目录本身', '不能改动包含数据目录的文件夹'],
+  plugin_root: ['不能改动插件根目录本身', '不能改动包含插件根目录的文件夹'],
+  other: ['不能改动磁盘根目录', '不能改动磁盘根目录'],
+} as const;
+
+/** The plain words for a refusal of the rule on `p`. */
+export function refusalText(p: string, c: Refusal, t: Tr, real = entryReal(p).real): string {
+  if (c.code === 'inside_source') return t('不能把文件夹放进它自己里面');
+  if (c.code !== 'protected') return t('未选择');
+  const [itself, holder] = PROTECTED_TEXT[c.kind ?? 'other'];
+  return t(real === c.dir ? itself : holder);
+}
+
 /** A refusal of the rule as a thrown error, for callers whose failures already take that road. */
 export function orThrow(c: TargetCheck, p: string): Extract<TargetCheck, { ok: true }> {
   if (c.ok) return c;
-  throw Object.assign(new Error(`refused by the file rule (${c.code}): ${p}`), { code: `refused_${c.code}` });
+  throw Object.assign(new Error(`refused by the file rule (${c.code}): ${p}`), {
+    code: `refused_${c.code}`,
+    refusal: { check: c, path: p },
+  });
+}
+
+/** The words of an error `orThrow` raised; "" for any other error. */
+export function thrownRefusalText(err: unknown, t: Tr): string {
+  const r = (err as { refusal?: { check: Refusal; path: string } } | null)?.refusal;
+  return r ? refusalText(r.path, r.check, t) : '';
 }
 
 /** Removes a judged folder only when it is empty: nothing that turned up in it goes. */

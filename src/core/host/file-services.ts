@@ -38,7 +38,7 @@ import {
   copyNewCheckedAsync,
   copyOverChecked,
   copyTreeNewChecked,
-  entryReal,
+  refusalText,
   removeCheckedAsync,
   renameChecked,
   type TargetCheck,
@@ -372,21 +372,6 @@ const exists = (p: string) => {
     return false;
   }
 };
-
-const PROTECTED_TEXT = {
-  app: ['不能改动应用目录本身', '不能改动包含应用目录的文件夹'],
-  data: ['不能改动数据目录本身', '不能改动包含数据目录的文件夹'],
-  plugin_root: ['不能改动插件根目录本身', '不能改动包含插件根目录的文件夹'],
-  other: ['不能改动磁盘根目录', '不能改动磁盘根目录'],
-} as const;
-
-/** The plain words for a refusal of the delete rule. */
-function refusalText(p: string, c: Exclude<TargetCheck, { ok: true }>, t: T, real = entryReal(p).real): string {
-  if (c.code === 'inside_source') return t('不能把文件夹放进它自己里面');
-  if (c.code !== 'protected') return t('未选择');
-  const [itself, holder] = PROTECTED_TEXT[c.kind ?? 'other'];
-  return t(real === c.dir ? itself : holder);
-}
 
 /** The refusal of the first of `paths` the delete rule refuses, or "" when it takes them all. */
 function refusedOf(t: T, ...paths: string[]): string {

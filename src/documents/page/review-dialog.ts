@@ -7,6 +7,7 @@ import './review-dialog.css';
 import type { ReviewVersion } from '../../cards/common/review-records';
 import { createNotes } from '../../cards/page/text-edit-notes';
 import { teBuildToolbar } from '../../cards/page/text-edit-toolbar';
+import { providerDisabled } from '../../shared/common/model-kind';
 import type { ProviderEntry } from '../../shared/common/provider-entry';
 import { TEAM_MODEL } from '../../teams/page/services';
 import { confirmDialog } from '../../ui/page/dialogs';
@@ -194,7 +195,10 @@ function renderProvider(): void {
   const want = String(rvFactRecord()?.providerId ?? '');
   sel.replaceChildren(
     el('option', { value: '' }, t('自动（第一个可用文本服务商）')),
-    ...list.filter((p) => p?.type === 'text_openai').map((p) => el('option', { value: p.id }, p.name || p.id)),
+    // a switched-off or blocked provider is no choice, but a fact bound to one keeps its binding
+    ...list
+      .filter((p) => p?.type === 'text_openai' && (!providerDisabled(p) || p.id === want))
+      .map((p) => el('option', { value: p.id }, p.name || p.id)),
   );
   sel.value = list.some((p) => p.id === want) ? want : '';
 }

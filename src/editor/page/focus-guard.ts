@@ -205,16 +205,33 @@ export function applyFocusFormAfterRender(): void {
 
 provide(EDITOR_FOCUS, { canvasStageFieldEl, flushDeferredCanvasFocus });
 
+const stageField = (t: EventTarget | null): t is HTMLElement =>
+  t instanceof Element && isCanvasFieldEl(t) && !!t.closest('#stage');
+
 let compositionBound = false;
-/** The end of a composition clears the flag and flushes what it held back. */
+/**
+ * The stage's composition guard: a composing value never reaches a card's record (its fields hear no `input`
+ * until the composition ends, then one with the committed text); a composition a rebuild cut off commits
+ * nothing, so the rebuilt field shows the text as the composition began. The end clears the flag and flushes
+ * what it held back.
+ */
 export function bindCompositionEnd(): void {
   if (compositionBound) return;
   compositionBound = true;
   document.addEventListener(
+    'input',
+    (ev) => {
+      if ((ev as InputEvent).isComposing && stageField(ev.target)) ev.stopImmediatePropagation();
+    },
+    true,
+  );
+  document.addEventListener(
     'compositionend',
-    () => {
+    (ev) => {
       if (!S._canvasImeComposing) return;
       S._canvasImeComposing = false;
+      const f = ev.target;
+      if (!S._renderingCanvas && stageField(f) && f.isConnected) f.dispatchEvent(new Event('input', { bubbles: true }));
       setTimeout(() => {
         try {
           flushDeferredCanvasFocus();

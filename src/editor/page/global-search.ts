@@ -4,7 +4,7 @@
  * three waves, groups the results by category and opens the one picked.
  */
 import './global-search.css';
-import { provide } from '../../shared/page/service-registry';
+import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import {
@@ -31,7 +31,7 @@ import {
   tplPaused,
   type WaveCtx,
 } from './search-sources';
-import { CANVAS_SEARCH } from './services';
+import { CANVAS_SEARCH, FIELD_FIND } from './services';
 
 export const GS = {
   open: false,
@@ -368,13 +368,6 @@ export async function gsOpenItem(it: SearchItem): Promise<void> {
   await gsGoto(it.goto);
 }
 
-function inTextField(a: Element | null): boolean {
-  if (!a) return false;
-  if (a instanceof HTMLTextAreaElement) return true;
-  if (a instanceof HTMLInputElement) return !/^(checkbox|radio|button|submit|reset|file|color|range)$/i.test(a.type);
-  return false;
-}
-
 function onKey(ev: KeyboardEvent): void {
   if (ev.key === 'Escape') {
     if (!GS.open || document.getElementById('imgLb')?.classList.contains('on')) return;
@@ -390,8 +383,8 @@ function onKey(ev: KeyboardEvent): void {
     closeGlobalSearch();
     return;
   }
-  // inside a text field Ctrl+F belongs to that field's find bar
-  if (inTextField(a)) return;
+  // where the find bar takes the field, Ctrl+F is its; everywhere else the palette's
+  if (isProvided(FIELD_FIND) && use(FIELD_FIND).fieldFindKeyTarget()) return;
   ev.preventDefault();
   if (GS.open) closeGlobalSearch();
   else openGlobalSearch();

@@ -61,6 +61,8 @@ export interface FieldFind {
   fieldFindRepaint(): void;
   /** the field the open bar searches, when `node` lies in the bar; else null */
   fieldFindFieldOf(node: Node | null): HTMLElement | null;
+  /** the field a Ctrl+F at the focus would search; null where the bar takes none */
+  fieldFindKeyTarget(): HTMLElement | null;
 }
 export const FIELD_FIND = serviceId<FieldFind>('editor.field-find');
 

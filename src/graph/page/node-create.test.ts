@@ -7,6 +7,7 @@ import '../../workflows/page/workspace-service';
 import '../../workflows/page/graph-wiring';
 import { standInPageServices } from '../../../tests/fixtures/page-stand-ins';
 import { setShellApi } from '../../shared/page/shell/outside';
+import { runAgainstWf } from '../../workflows/page/open-canvas';
 import { createNodesFromDroppedFiles } from './dropped-files';
 import { addNode, makeNode, toggleBatch, uniqueNodeTitle } from './node-create';
 
@@ -81,6 +82,18 @@ describe('making nodes', () => {
     expect([entered.parentSuperId, entered.x]).toEqual([layer.id, 4992]);
     S.superFocus = 'gone';
     expect(makeNode('input_text', 5000, 5000)!.parentSuperId).toBe('');
+  });
+  it("a node made on a canvas not on screen takes its top level, never the visible canvas's focus", () => {
+    const shown = S.wf!;
+    const task = addNode('task', 0, 0)!;
+    S.taskFocus = task.id;
+    const layer = makeNode('super', 0, 0)!;
+    shown.nodes.push(layer);
+    S.superFocus = layer.id;
+    expect(makeNode('input_text', 5000, 5000)).toMatchObject({ parentTaskId: task.id, parentSuperId: layer.id });
+    const other = { id: 'other', name: 'y', nodes: [], wires: [], groups: [], marks: [] };
+    const made = runAgainstWf(other, () => makeNode('input_text', 5000, 5000))!;
+    expect([made.parentTaskId, made.parentSuperId]).toEqual(['', '']);
   });
   it('adds the start and end nodes of a task', () => {
     const task = addNode('task', 0, 0)!;

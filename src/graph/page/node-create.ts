@@ -164,8 +164,10 @@ export function makeNode(kind: string, x: number, y: number): NodeRecord | null 
 
 function placeNode(node: NodeRecord, x: number, y: number): void {
   const wf = canvasOf(pageCanvas());
-  node.parentTaskId = S.taskFocus || '';
-  const entered = S.superFocus ? nodeByIdIn(S.superFocus, wf) : null;
+  // the view's focus belongs to the canvas on screen: a canvas elsewhere takes the node at its top level
+  const onScreen = !wf || !isProvided(VISIBLE_CANVAS) || use(VISIBLE_CANVAS).visibleCanvasId() === wf.id;
+  node.parentTaskId = onScreen ? S.taskFocus || '' : '';
+  const entered = onScreen && S.superFocus ? nodeByIdIn(S.superFocus, wf) : null;
   if (entered && entered.kind === 'super') {
     node.parentSuperId = entered.id;
     node.parentTaskId = typeof entered.parentTaskId === 'string' ? entered.parentTaskId : '';

@@ -21,7 +21,7 @@ import { ltDeliverUid, ltItemsProgress } from '../../longtask/common/human-step'
 import { isRec, ltArr, ltStr, type Rec } from '../../longtask/common/lt-util';
 import { LT_SHELL_GEN_TYPES, ltsGenLabel } from '../../longtask/common/presets';
 import type { DeliverRelease } from '../../longtask/common/releases';
-import { type LongTaskRun, ltNodeAt } from '../../longtask/common/run-model';
+import { type LongTaskRun, ltLocate, ltNodeAt } from '../../longtask/common/run-model';
 import { ltBrief, ltStateFlat } from '../../longtask/common/run-state';
 import {
   ltHotUpdate,
@@ -343,19 +343,82 @@ export function ltBlockedCard(wf: Wf, run: LongTaskRun, path: string): HTMLEleme
       ltRenderStrip();
     }),
   );
-  if (!skipped) {
-    const reason = ltInput(card, ltT('无视原因（可选）'), '');
-    ltDraftBind(reason, draftKey(run, path, 'waive'));
-    card.append(
-      ltBtn(ltT('无视报错'), 'lt-btn', () => {
-        const mode = st?.status === 'failed' ? 'err' : 'skip';
-        return sendKept([draftKey(run, path, 'waive')], () =>
-          ltManualResolve(wf, path, { mode, reason: reason.value }),
-        );
-      }),
-    );
-  }
+  if (!skipped) ltErrEscapeBox(card, wf, run, path, ltStr(st?.status));
   return card;
+}
+
+/** A choice kept across repaints under its draft key, as typed text is. */
+function ltDraftSelect(cls: string, options: [string, string][], key: string, fallback: string): HTMLSelectElement {
+  const sel = ltEl('select', `lt-in ${cls}`);
+  for (const [value, label] of options) {
+    const o = ltEl('option', '', label);
+    o.value = value;
+    sel.append(o);
+  }
+  sel.dataset.ltHk = key;
+  const d = LT_DRAFTS.get(key);
+  sel.value = d !== undefined && options.some(([v]) => v === d) ? d : fallback;
+  sel.addEventListener('change', () => LT_DRAFTS.set(key, sel.value));
+  return sel;
+}
+
+const labelled = (label: string, control: HTMLElement) => {
+  const row = ltEl('label', 'lt-row');
+  row.append(ltEl('span', 'lt-row-l', label), control);
+  return row;
+};
+
+/**
+ * The stuck step's way out: carry on as failed or skip, by default as its status says, a skip optionally
+ * to another step of the same graph, with an optional reason; the engine's refusal stays on the card.
+ */
+function ltErrEscapeBox(card: HTMLElement, wf: Wf, run: LongTaskRun, path: string, status: string): void {
+  const keys = { mode: draftKey(run, path, 'waiveMode'), target: draftKey(run, path, 'waiveTarget') };
+  const reasonKey = draftKey(run, path, 'waive');
+  const refusalKey = draftKey(run, path, 'waiveRefusal');
+  const mode = ltDraftSelect(
+    'lt-waive-mode',
+    [
+      ['err', ltT('判失败，继续往下跑')],
+      ['skip', ltT('跳过这一环')],
+    ],
+    keys.mode,
+    status === 'failed' ? 'err' : 'skip',
+  );
+  // a jump goes down one of the step's own wires: to any other step the engine fires nothing
+  const loc = ltLocate(run, path);
+  const nexts = new Set((loc?.graph.edges ?? []).filter((e) => e.from === loc?.id).map((e) => e.to));
+  const others = (loc?.graph.nodes ?? []).filter((n) => n.id !== loc?.id && nexts.has(n.id));
+  const target = ltDraftSelect(
+    'lt-waive-target',
+    [['', ltT('走它自己的下游')], ...others.map((n): [string, string] => [n.id, ltStr(n.title) || n.id])],
+    keys.target,
+    '',
+  );
+  const paintTarget = () => {
+    target.disabled = mode.value !== 'skip';
+  };
+  mode.addEventListener('change', paintTarget);
+  paintTarget();
+  card.append(labelled(ltT('无视方式'), mode), labelled(ltT('跳到'), target));
+  const reason = ltInput(card, ltT('无视原因（可选）'), '');
+  ltDraftBind(reason, reasonKey);
+  const refusal = LT_DRAFTS.get(refusalKey);
+  if (refusal) card.append(ltEl('div', 'lt-stuck-refusal', refusal));
+  card.append(
+    ltBtn(ltT('无视报错'), 'lt-btn', async () => {
+      const skip = mode.value === 'skip';
+      const r = await ltManualResolve(wf, path, {
+        mode: skip ? 'skip' : 'err',
+        target: skip ? target.value : '',
+        reason: reason.value,
+      });
+      if (r.ok) for (const k of [keys.mode, keys.target, reasonKey, refusalKey]) LT_DRAFTS.delete(k);
+      else LT_DRAFTS.set(refusalKey, ltStr(r.error) || ltT('操作失败'));
+      refuse(r);
+      ltRenderStrip();
+    }),
+  );
 }
 
 /**

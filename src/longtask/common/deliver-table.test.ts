@@ -25,6 +25,8 @@ describe('deliverable table', () => {
     ['仅 .md · ≤ 20 MB', 'x.md', 10 * MB, []],
     ['.png / .jpg，不超过 1.5m', 'C:\\a\\p.JPG', 2 * MB, ['文件体积超过要求：2048 KB > 不超过 1.5m']],
     ['小于 1 MB', 'x.md', 30 * MB, []],
+    ['≤ 1.5 MB', 'x.pdf', 1000, []],
+    ['仅 .pdf，≤ 2.5 MB', 'x.doc', 1000, ['文件后缀与要求（.pdf）不符：x.doc']],
     ['≤ 20 MB', 'x.md', 0, []],
     ['', 'x.exe', 1, []],
   ])('%s for %s (%s bytes)', (accept, file, size, want) => {

@@ -56,7 +56,8 @@ export function ltDlvAcceptCheck(it: Partial<ChecklistItem>, filePath: string, s
   if (!req) return [];
   const out: string[] = [];
   const name = baseName(ltStr(filePath));
-  const exts = [...req.matchAll(/\.([A-Za-z0-9]{1,8})\b/g)].map((m) => m[1].toLowerCase());
+  // a dot between digits is a number's ("≤ 1.5 MB"), never an extension
+  const exts = [...req.matchAll(/(?:(?<!\d)\.|\.(?!\d))([A-Za-z0-9]{1,8})\b/g)].map((m) => m[1].toLowerCase());
   const dot = name.lastIndexOf('.');
   const ext = (dot >= 0 ? name.slice(dot + 1) : name).toLowerCase();
   if (exts.length && !exts.includes(ext))

@@ -108,6 +108,11 @@ export const EN_LONGTASK_RESULTS: Readonly<Record<string, string>> = {
     'Has input.state (the whole shared state, state.<key> works too) and input.node / input.runId; return a true value to pass, a one-line expression (such as state.ok === false) works too. Empty = unconditional. An error hands the step to the user',
   新条目: 'New item',
   '无视原因（可选）': 'Reason for ignoring (optional)',
+  '判失败，继续往下跑': 'Count it as failed and go on',
+  跳过这一环: 'Skip this step',
+  走它自己的下游: 'Its own next steps',
+  无视方式: 'How to ignore',
+  跳到: 'Go to',
   '条件（受限 JS，可选）': 'Condition (restricted JS, optional)',
   检查器: 'Inspector',
   '起点只有标题可改：任务从这里开始，从它右端拖出连线接到第一个环节。':

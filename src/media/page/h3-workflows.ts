@@ -112,17 +112,17 @@ function metaOf(record: Rec, scan: Rec | null, id: string): VideoGenWfMeta {
   };
 }
 
-export async function loadVideoGenWfMeta(node: NodeRecord, id: string): Promise<VideoGenWfMeta | null> {
-  if (!member('h3WorkflowGet')) return null;
-  const r = await ask('h3WorkflowGet', id);
-  if (!r.ok) {
-    toast(`${t('读取工作流失败：')}${str(r.error)}`, 'err');
-    return null;
-  }
-  const meta = metaOf((r.record ?? {}) as Rec, (r.scan ?? null) as Rec | null, id);
-  node.wfMeta = meta;
-  node.wfParams = list(r.suggestedParams).map((p) => ({ ...p }));
-  return meta;
+/**
+ * After a wait: the node found again by id on its own canvas takes the answer
+ * only while it still has the workflow the answer is for.
+ */
+function onNodeOfWorkflow(home: string, nodeId: string, id: string, fn: (live: NodeRecord) => void): NodeRecord | null {
+  const done = onHeldNode(home, nodeId, (live) => {
+    if (String(live.workflowId ?? '').trim() !== id) return null;
+    fn(live);
+    return live;
+  });
+  return done?.value ?? null;
 }
 
 /** Drops the data wires into a custom-workflow node whose ports it no longer has. */
@@ -165,31 +165,43 @@ export async function setVideoGenWorkflow(node: NodeRecord, wfId: string): Promi
     repaint();
     return;
   }
-  await loadVideoGenWfMeta(node, id);
-  settle(node);
+  if (!member('h3WorkflowGet')) return settle(node);
+  const home = canvasWfIdForNode(node);
+  const r = await ask('h3WorkflowGet', id);
+  if (!r.ok) toast(`${t('读取工作流失败：')}${str(r.error)}`, 'err');
+  const live = onNodeOfWorkflow(home, node.id, id, (n) => {
+    if (!r.ok) return;
+    n.wfMeta = metaOf((r.record ?? {}) as Rec, (r.scan ?? null) as Rec | null, id);
+    n.wfParams = list(r.suggestedParams).map((p) => ({ ...p }));
+  });
+  if (live) settle(live);
 }
 
 export async function refreshVideoGenWorkflow(node: NodeRecord, opts: { quiet?: boolean } = {}): Promise<void> {
   const id = String(node.workflowId ?? '').trim();
   if (!id || !member('h3WorkflowSyncParams') || refreshing.has(node.id)) return;
   refreshing.add(node.id);
+  const home = canvasWfIdForNode(node);
   try {
     const r = await ask('h3WorkflowSyncParams', { id, params: Array.isArray(node.wfParams) ? node.wfParams : [] });
     if (!r.ok) {
       toast(`${t('刷新工作流失败：')}${str(r.error)}`, 'err');
       return;
     }
-    const old = (node.wfMeta ?? {}) as Partial<VideoGenWfMeta>;
-    node.wfMeta = {
-      ...old,
-      id,
-      title: str(r.title) || str(old.title ?? '') || id,
-      candidates: list(r.candidates),
-      outputs: list(r.outputs),
-      seedFields: list(r.seedFields),
-      validation: (r.validation as Rec) ?? old.validation ?? { status: 'unchecked' },
-    };
-    node.wfParams = list(r.params);
+    const live = onNodeOfWorkflow(home, node.id, id, (n) => {
+      const old = (n.wfMeta ?? {}) as Partial<VideoGenWfMeta>;
+      n.wfMeta = {
+        ...old,
+        id,
+        title: str(r.title) || str(old.title ?? '') || id,
+        candidates: list(r.candidates),
+        outputs: list(r.outputs),
+        seedFields: list(r.seedFields),
+        validation: (r.validation as Rec) ?? old.validation ?? { status: 'unchecked' },
+      };
+      n.wfParams = list(r.params);
+    });
+    if (!live) return;
     if (!opts.quiet) {
       const stale = Number(r.stale) || 0;
       const added = Number(r.added) || 0;
@@ -197,7 +209,7 @@ export async function refreshVideoGenWorkflow(node: NodeRecord, opts: { quiet?: 
       else if (added > 0) toast(t('已同步：新增 {n} 个建议参数', { n: added }), 'ok');
       else toast(t('工作流已是最新'), 'ok');
     }
-    settle(node);
+    settle(live);
   } finally {
     refreshing.delete(node.id);
   }
@@ -308,12 +320,15 @@ export async function resetVideoGenWfParams(node: NodeRecord): Promise<void> {
   const id = String(node.workflowId ?? '').trim();
   if (!id) return;
   undoPoint();
+  const home = canvasWfIdForNode(node);
   const r = await ask('h3WorkflowGet', id);
   if (!r.ok) {
     toast(t('读取工作流失败'), 'err');
     return;
   }
-  node.wfParams = list(r.suggestedParams).map((p) => ({ ...p }));
-  node.wfParamValues = {};
-  settle(node);
+  const live = onNodeOfWorkflow(home, node.id, id, (n) => {
+    n.wfParams = list(r.suggestedParams).map((p) => ({ ...p }));
+    n.wfParamValues = {};
+  });
+  if (live) settle(live);
 }

@@ -104,8 +104,9 @@ export async function askHost(generate: (req: never) => unknown, req: Record<str
 const HOST_FAILURES = { ...COMFY_FAILURES, ...GRADIO_FAILURES };
 
 /**
- * What a take's answer means for the run: "stopped" (the node was stopped or its
- * job cancelled: the run ends), "failed" (recorded as the take's error) or "ok".
+ * What a take's answer means for the run: "stopped" (the node was stopped, its
+ * job cancelled or its question declined: the run ends), "failed" (recorded as
+ * the take's error) or "ok".
  */
 export function judgeTake(
   node: NodeRecord,
@@ -123,7 +124,8 @@ export function judgeTake(
   setStatus(msg);
   if (/busy/.test(String(ans.error ?? ''))) markBusyRefusal(node, msg);
   results.push({ output: null, error: msg, ranAt: 0 });
-  return 'failed';
+  // the user declined this take's question: the node's remaining takes end with the refusal, unasked
+  return ans.declined === true ? 'stopped' : 'failed';
 }
 
 /** A good take lands on the node and in the run's results; a chosen output path follows the file it wrote. */

@@ -28,8 +28,8 @@ export async function withVramConfirm(runOnce: VramRunOnce): Promise<GenAnswer |
   } catch {
     yes = false;
   }
-  // the exemption covers this one repeat only; nothing of the node changes
-  return yes ? runOnce(true) : first;
+  // the exemption covers this one repeat only; nothing of the node changes. A decline holds for the node's other takes
+  return yes ? runOnce(true) : { ...first, declined: true };
 }
 
 /** One host request through the confirmation; no answer at all is an empty one. */

@@ -35,6 +35,7 @@ export const EN_PLANS_UI: Readonly<Record<string, string>> = {
   '拖拽放大 / 缩小窗口 · 双击还原默认大小': 'Drag to resize the window · double-click for the default size',
   智能节点: 'Agent node',
   '最多 {n} 项任务': 'At most {n} tasks',
+  '最多 {n} 项任务：另有 {m} 项没有列入': 'At most {n} tasks: {m} more were left out',
   '最大化窗口（也可拖右下角自由放大）': 'Maximise (or drag the lower right corner)',
   本任务的执行模型: 'Model for this task',
   '模型建议（未登记在模型服务）': 'Suggested model (not in the model services)',

@@ -116,7 +116,7 @@ export function planConfirmDialog(
   owner: unknown,
   prev: PlanRecord | null,
 ): Promise<PlanDlgResult> {
-  const rows: PlanDlgRow[] = [
+  const all: PlanDlgRow[] = [
     ...carriedRows(prev),
     ...payload.tasks.map((x) => ({
       title: x.title,
@@ -124,7 +124,10 @@ export function planConfirmDialog(
       model: x.model ?? '',
       parallel: x.parallel ?? '',
     })),
-  ].slice(0, PLAN_MAX_TASKS);
+  ];
+  const rows = all.slice(0, PLAN_MAX_TASKS);
+  // the cap keeps the carried rows first: what it leaves out of the new plan is said, never dropped unseen
+  const leftOut = all.length - rows.length;
   const label = planOwnerLabel(owner);
   let cleanup: () => void = () => undefined;
   // text typed into the rows is a draft until the plan is confirmed: 取消, Esc and the window's end ask
@@ -220,6 +223,8 @@ export function planConfirmDialog(
       };
       // before the dialog's own key guard: the picker takes Escape first, and confirming keeps its rule
       const keys = (e: KeyboardEvent) => {
+        // only while shown: another ask holding the shared dialog answers its own keys
+        if (!container.isConnected) return;
         if (e.key === 'Escape' && planModelPopOpen()) {
           e.preventDefault();
           e.stopImmediatePropagation();
@@ -233,6 +238,10 @@ export function planConfirmDialog(
       window.addEventListener('keydown', keys, true);
       planModelPoolOpen();
       planModelOnPicked(null);
+      if (leftOut > 0)
+        container.append(
+          mk('div', 'plan-dlg-cap', t('最多 {n} 项任务：另有 {m} 项没有列入', { n: PLAN_MAX_TASKS, m: leftOut })),
+        );
       container.append(heads, list, warn);
       list.addEventListener('input', () => {
         typed = true;

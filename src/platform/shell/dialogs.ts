@@ -108,7 +108,7 @@ export function createDialogs(hostPage: () => Page | undefined): Dialogs {
       const cancelId = opts.cancelId ?? opts.buttons.length - 1;
       if (TEST_HOOKS) {
         testHooks.noteDialog({ kind: 'message', options: opts });
-        const a = testHooks.takeAnswer();
+        const a = await testHooks.takeAnswerWhenReleased();
         return { response: a?.response ?? cancelId };
       }
       if (zenity) {

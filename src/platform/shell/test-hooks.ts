@@ -33,9 +33,6 @@ export const testHooks = {
   queueDialogAnswers(list: DialogAnswer[]): void {
     answers.push(...list);
   },
-  takeAnswer(): DialogAnswer | undefined {
-    return answers.shift();
-  },
   /** The next answer; a held one once `releaseHeld` is called. */
   async takeAnswerWhenReleased(): Promise<DialogAnswer | undefined> {
     const a = answers.shift();

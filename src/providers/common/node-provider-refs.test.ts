@@ -90,3 +90,26 @@ describe('agent edits of provider and model', () => {
     expect(w).toEqual(['服务商「」服务商为空']);
   });
 });
+
+describe('the canvas-wide repair', () => {
+  it.each([
+    ['a smart node', { kind: 'agent_task', provider: 'Mine' }, { provider: 'zelvik_mine' }],
+    ['a plain text node', { kind: 'proc_text', providerId: 'Mine' }, { providerId: 'Mine' }],
+    [
+      'a plain node holding both keys',
+      { kind: 'proc_text', provider: 'Mine', providerId: 'Mine' },
+      { provider: 'Mine', providerId: 'Mine' },
+    ],
+    ['an image node', { kind: 'proc_image', providerId: 'Mine' }, { providerId: 'Mine' }],
+    ['a note', { kind: 'note', provider: 'Mine' }, { provider: 'Mine' }],
+  ])("a smart node's repair reaches %s only where its mode takes the route", (_, other, want) => {
+    const nodes: NodeLike[] = [
+      { id: 's', kind: 'agent_task', provider: 'Mine', model: 'm1' },
+      { id: 'o', ...other },
+    ];
+    const { ctx } = setup([prov('mine', 'Mine', ['m1'])], nodes);
+    expect(ensureNodeProviderForRun(ctx, nodes[0])).toBe(true);
+    expect(nodes[0].provider).toBe('zelvik_mine');
+    expect(nodes[1]).toMatchObject(want);
+  });
+});

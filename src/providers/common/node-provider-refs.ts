@@ -57,6 +57,12 @@ export function refOf(node: NodeLike): { key: 'provider' | 'providerId'; token: 
   return null;
 }
 
+/** The mode in which a node reads the value under a key; null where it reads none. */
+function refModeAt(node: NodeLike, key: (typeof PROVIDER_REF_KEYS)[number]): RefMode | null {
+  if (key === 'provider') return isSmartNode(node) ? 'agent' : null;
+  return node.kind === 'proc_text' || node.kind === 'proc_image' ? node.kind : null;
+}
+
 const formOf = (mode: string) => (mode === 'proc_image' ? 'image' : 'text');
 const candidateRoute = (p: ProviderEntry) => (isDeepseekProvider(p) ? ROUTE_DEEPSEEK : ROUTE_PREFIX + p.id);
 
@@ -119,19 +125,22 @@ export function replaceProviderAcrossCanvas(
   token: unknown,
   value: unknown,
   how: string,
+  mode: RefMode,
   opts: { exceptId?: string } = {},
 ): number {
   const from = str(token);
   const to = str(value);
   if (!from || !to || from === to) return 0;
-  const hits = ctx.nodes().filter((n) => n.id !== opts.exceptId && PROVIDER_REF_KEYS.some((k) => str(n[k]) === from));
+  // only where the node reads the value in the repair's mode: a route on a plain node is refused at its run
+  const takes = (n: NodeLike, k: (typeof PROVIDER_REF_KEYS)[number]) => str(n[k]) === from && refModeAt(n, k) === mode;
+  const hits = ctx.nodes().filter((n) => n.id !== opts.exceptId && PROVIDER_REF_KEYS.some((k) => takes(n, k)));
   if (!hits.length) return 0;
   try {
     ctx.pushHistory?.();
   } catch {
     // the replacement goes on without a snapshot
   }
-  for (const n of hits) for (const k of PROVIDER_REF_KEYS) if (str(n[k]) === from) n[k] = to;
+  for (const n of hits) for (const k of PROVIDER_REF_KEYS) if (takes(n, k)) n[k] = to;
   try {
     ctx.renderCanvas?.();
   } catch {
@@ -162,13 +171,13 @@ export function applyProviderRefWithFix(
           ?.id ?? null);
   if (direct) {
     node[key] = direct;
-    const count = direct !== tk ? replaceProviderAcrossCanvas(ctx, tk, direct, 'name', { exceptId: node.id }) : 0;
+    const count = direct !== tk ? replaceProviderAcrossCanvas(ctx, tk, direct, 'name', mode, { exceptId: node.id }) : 0;
     return { ok: true, value: direct, how: 'id', count };
   }
   const fix = fixProviderRefValue(ctx, tk, mode, modelHint);
   if (fix && fix.value !== null) {
     node[key] = fix.value;
-    const count = replaceProviderAcrossCanvas(ctx, tk, fix.value, fix.how, { exceptId: node.id });
+    const count = replaceProviderAcrossCanvas(ctx, tk, fix.value, fix.how, mode, { exceptId: node.id });
     return { ok: true, value: fix.value, how: fix.how, count };
   }
   return { ok: false, why: (fix && fix.value === null && fix.why) || tr(ctx, '本机没有这个服务商') };
@@ -182,7 +191,7 @@ export function ensureNodeProviderForRun(ctx: RefCtx, node: NodeLike): boolean {
   if (!fix) return true;
   if (fix.value !== null) {
     if (fix.value !== ref.token) {
-      const n = replaceProviderAcrossCanvas(ctx, ref.token, fix.value, fix.how);
+      const n = replaceProviderAcrossCanvas(ctx, ref.token, fix.value, fix.how, ref.mode);
       if (!n) node[ref.key] = fix.value;
     }
     return true;

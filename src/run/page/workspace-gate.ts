@@ -5,11 +5,13 @@
  * the user gave up. Concurrent starts share one dialog and one answer.
  */
 
+import { nodeByIdIn } from '../../graph/common/lookups';
 import { liveNode } from '../../graph/page/live-node';
 import type { NodeRecord } from '../../shared/common/records';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { type CanvasLike, S } from '../../ui/page/state';
+import { toast } from '../../ui/page/toast';
 import { chooseWorkspaceFolderDialog, pathIsExistingDir } from '../../ui/page/workspace-folder-dialog';
 import { canvasWfByIdLoaded, currentVisibleWf } from '../../workflows/page/open-canvas';
 import { CANVAS_TABS } from '../../workflows/page/services';
@@ -70,6 +72,11 @@ export async function resolveWorkspaceIssue(
   if (!answer) return '';
   // the canvas as it stands after the dialog: a switch back to it may have reloaded it
   const wf = (start?.id ? canvasWfByIdLoaded(String(start.id)) : null) ?? start;
+  // an answer asked for a node deleted meanwhile belongs nowhere: never the canvas's folder in its stead
+  if (node && !(wf && nodeByIdIn(node.id, wf))) {
+    toast(t('节点已不存在'), 'warn');
+    return '';
+  }
   let stored = false;
   const own = node ? liveNode(node, wf) : null;
   if (issue.label === WS_GATE_LABEL.node && own && (dadWsOf(own) || canvasWs(wf))) {

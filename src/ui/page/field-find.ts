@@ -311,6 +311,12 @@ export function fieldFindRepaint(): void {
   fdPaintCount();
 }
 
+/** The field a Ctrl+F at the focus would search; null where the bar takes none (the palette's turn). */
+function fieldFindKeyTarget(): Field | null {
+  const target = document.activeElement?.id === 'fdInput' ? (FD_BAR.el ?? FD_FIELD_LAST) : fdFieldFromFocus();
+  return target?.isConnected ? target : null;
+}
+
 const shown = (id: string, cls: string) => document.getElementById(id)?.classList.contains(cls) === true;
 
 function onKey(ev: KeyboardEvent): void {
@@ -325,9 +331,8 @@ function onKey(ev: KeyboardEvent): void {
     return;
   }
   if (!(ev.ctrlKey || ev.metaKey) || ev.altKey || ev.shiftKey || ev.key.toLowerCase() !== 'f') return;
-  const a = document.activeElement;
-  const target = a?.id === 'fdInput' ? (FD_BAR.el ?? FD_FIELD_LAST) : fdFieldFromFocus();
-  if (!target?.isConnected) return;
+  const target = fieldFindKeyTarget();
+  if (!target) return;
   ev.preventDefault();
   ev.stopPropagation();
   openFieldFind({ field: target, advance: FD_BAR.open && FD_BAR.el === target });
@@ -339,4 +344,4 @@ function fieldFindFieldOf(node: Node | null): HTMLElement | null {
   return FD_BAR.open && node && FD_BAR.ui?.bar.contains(node) ? FD_BAR.el : null;
 }
 
-provide(FIELD_FIND, { fieldFindRepaint, fieldFindFieldOf });
+provide(FIELD_FIND, { fieldFindRepaint, fieldFindFieldOf, fieldFindKeyTarget });

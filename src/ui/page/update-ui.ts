@@ -146,15 +146,19 @@ function isStoreRefusal(r: unknown): boolean {
   return !!r && typeof r === 'object' && (r as { store?: unknown }).store === true;
 }
 
+// from the click to the host's answer: its question may still be up
+let asking = false;
+
 export async function runUpdateAction(): Promise<void> {
   const b = btn();
-  if (b?.classList.contains('busy')) return;
+  if (asking || b?.classList.contains('busy')) return;
   if (_updateStore) {
     toast(t(STORE_TEXT), 'ok');
     return;
   }
   const call = api().updateConfirmAndStart;
   if (typeof call !== 'function') return;
+  asking = true;
   try {
     const r = (await call()) as ConfirmAndStartReply;
     if (isStoreRefusal(r)) {
@@ -176,6 +180,8 @@ export async function runUpdateAction(): Promise<void> {
     if ('readyToRestart' in r && r.readyToRestart) paintReady(_updateInfo?.version || '');
   } catch (err) {
     toast(t('更新失败：') + errorText(err), 'err');
+  } finally {
+    asking = false;
   }
 }
 

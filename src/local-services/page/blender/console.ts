@@ -351,8 +351,8 @@ function ask(message: string): Promise<boolean> {
   });
 }
 
-uninstallBtn.addEventListener('click', async () => {
-  if (busy) return;
+/** The uninstall as asked; true once it went through and the window closes. */
+async function uninstallAsked(): Promise<boolean> {
   let p: Ans;
   try {
     p = await blenderApi.uninstallPreview();
@@ -361,9 +361,9 @@ uninstallBtn.addEventListener('click', async () => {
   }
   if (!p?.ok) {
     toast(t('取卸载预览失败'), 'err');
-    return;
+    return false;
   }
-  if (!(await ask(confirmText(p)))) return;
+  if (!(await ask(confirmText(p)))) return false;
   // no record of what the install unpacked: the whole folder, named exactly, is asked for once more
   const dir = str(p.installDir);
   const whole = p.recorded !== true && !!dir;
@@ -375,9 +375,7 @@ uninstallBtn.addEventListener('click', async () => {
       }),
     ))
   )
-    return;
-  busy = 'uninstall';
-  renderButtons();
+    return false;
   void reload();
   let r: Ans;
   try {
@@ -385,16 +383,29 @@ uninstallBtn.addEventListener('click', async () => {
   } catch (err) {
     r = { ok: false, errors: [(err as Error).message] };
   }
-  busy = '';
   if (r?.ok) {
     toast(t('已卸载。Zelvik 下次启动不再有 blender 工具。'), 'ok');
     setTimeout(() => void blenderApi.close(), 1200);
-    return;
+    return true;
   }
   const errs = Array.isArray(r?.errors) ? (r.errors as unknown[]).map(str).filter(Boolean) : [];
   const sep = I18n.getLocale() === 'en' ? '; ' : '；';
   toast(t('卸载有失败项：{errors}', { errors: errs.length ? errs.join(sep) : t('未知') }), 'err');
-  await reload();
+  return false;
+}
+
+// busy from the press: the preview and both questions belong to the one uninstall
+uninstallBtn.addEventListener('click', async () => {
+  if (busy) return;
+  busy = 'uninstall';
+  renderButtons();
+  let gone = false;
+  try {
+    gone = await uninstallAsked();
+  } finally {
+    busy = '';
+    if (!gone) await reload();
+  }
 });
 
 /* log */
