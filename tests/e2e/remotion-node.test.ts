@@ -565,8 +565,11 @@ describe('the Remotion node', () => {
     await closeForm();
 
     // the session bound from the card's ⤢ gets the render's record
+    await watchToasts(rig.z.page);
     await clickOnCard(rig.z.page, ids.r, '.n-open-session');
     const sid = await waitFor(async () => (await nodeOf(ids.r)).agentSessionId as string);
+    // the session view comes once the link is written; back to the canvas only after it
+    await waitFor(async () => (await seenToasts(rig.z.page)).includes('已打开会话：可查看过程与编辑迭代'));
     await ev(() => (window as W).ZelvikConversation.setView('canvas'));
     // the trial render's own progress came before
     await ev(() => {
