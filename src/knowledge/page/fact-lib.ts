@@ -3,6 +3,7 @@
  * model and its files. The record is the truth for paths once the library
  * exists; the host moves, renames and trashes, the page keeps the record in step.
  */
+import type { WriteForm } from '../../core/common/files-channels';
 import { fileReadText, fileStat, fileWriteText } from '../../core/page/host-files';
 import { DEV_NODES } from '../../dev-nodes/page/services';
 import { isDevBlock } from '../../graph/common/node-kinds';
@@ -137,7 +138,7 @@ async function createOnDisk(doc: FactDocPaths): Promise<boolean> {
   const r = await fileReadText(doc.file);
   if (r.ok && r.exists) return true;
   if (!r.ok) return false;
-  return (await fileWriteText(doc.file, template(doc.name))).ok;
+  return (await fileWriteText(doc.file, template(doc.name), { create: true })).ok;
 }
 
 async function ensureLibrary(canvasId: string, over: Rec = {}): Promise<Rec | null> {
@@ -339,16 +340,17 @@ async function readDoc(
   }
 }
 
-async function writeDoc(doc: { file?: string } | null, text: string): Promise<boolean> {
+async function writeDoc(doc: { file?: string } | null, text: string, form: WriteForm): Promise<Res<object>> {
   const file = txt(doc?.file);
-  if (!file) return false;
+  if (!file) return { ok: false, error: t('未选择') };
   try {
-    if (!(await fileWriteText(file, String(text ?? ''))).ok) return false;
-  } catch {
-    return false;
+    const r = await fileWriteText(file, String(text ?? ''), form);
+    if (!r.ok) return { ok: false, error: r.error };
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
   }
   document.dispatchEvent(new CustomEvent('factlib:saved', { detail: { file } }));
-  return true;
+  return { ok: true };
 }
 
 const sidecarOf = (doc: { reviewFile?: string; file?: string } | null) =>
@@ -375,7 +377,7 @@ async function writeReview(
   if (!file) return { ok: false, error: t('未选择') };
   const body = obj && typeof obj === 'object' && !Array.isArray(obj) ? obj : {};
   try {
-    const r = await fileWriteText(file, JSON.stringify(body, null, 2));
+    const r = await fileWriteText(file, JSON.stringify(body, null, 2), { overwrite: true });
     return r.ok ? { ok: true } : { ok: false, error: r.error };
   } catch (err) {
     return { ok: false, error: errorText(err) };

@@ -1,4 +1,5 @@
 /** What the knowledge libraries offer other page modules: typed ids only. */
+import type { WriteForm } from '../../core/common/files-channels';
 import type { NodeRecord } from '../../shared/common/records';
 import type { FactDocPaths, FactDocStats, FactLibraryPaths } from '../common/fact-paths';
 import type { ImgLine } from '../common/inline-img-lines';
@@ -137,7 +138,12 @@ export interface FactLibService {
   removeLibrary(canvasId: string): Promise<{ ok: true; dir: string } | { ok: false; error: string }>;
   relocateLibrary(canvasId: string, opts?: { explicit?: boolean }): Promise<boolean>;
   readDoc(doc: { file?: string } | null): Promise<{ ok: boolean; exists: boolean; content: string; error?: string }>;
-  writeDoc(doc: { file?: string } | null, text: string): Promise<boolean>;
+  /** `form`: how the write may meet the file there; a body another writer changed since `base` is refused */
+  writeDoc(
+    doc: { file?: string } | null,
+    text: string,
+    form: WriteForm,
+  ): Promise<{ ok: true } | { ok: false; error: string }>;
   readReview(doc: { reviewFile?: string; file?: string } | null): Promise<Record<string, unknown> | null>;
   /** the whole chain as the sidecar, two-space JSON; a failure with the host's reason */
   writeReview(

@@ -318,7 +318,7 @@ async function writeYamlViewer(): Promise<void> {
   let error = '';
   try {
     // made from the text as read or last written: another program's change since is refused, not replaced
-    const r = await fileWriteText(path, text, st.raw);
+    const r = await fileWriteText(path, text, { base: st.raw });
     if (!r.ok) error = r.error || 'write failed';
   } catch (err) {
     error = errorText(err) || 'write failed';
