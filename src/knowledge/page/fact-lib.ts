@@ -134,11 +134,13 @@ async function resolvePaths(
 const template = (name: string) => `# ${name}\n\n`;
 
 /** Writes a document's template when its file is missing; an existing body is never touched. */
-async function createOnDisk(doc: FactDocPaths): Promise<boolean> {
+async function createOnDisk(doc: FactDocPaths): Promise<Res<object>> {
   const r = await fileReadText(doc.file);
-  if (r.ok && r.exists) return true;
-  if (!r.ok) return false;
-  return (await fileWriteText(doc.file, template(doc.name), { create: true })).ok;
+  if (!r.ok) return { ok: false, error: r.error };
+  if (r.exists) return { ok: true };
+  const w = await fileWriteText(doc.file, template(doc.name), { create: true });
+  // made by another writer meanwhile: the document is there, its body untouched
+  return w.ok || w.code === 'exists' ? { ok: true } : { ok: false, error: w.error };
 }
 
 async function ensureLibrary(canvasId: string, over: Rec = {}): Promise<Rec | null> {
@@ -161,21 +163,25 @@ async function ensureLibrary(canvasId: string, over: Rec = {}): Promise<Rec | nu
   return m.fact(canvasId);
 }
 
-async function ensureDocByName(canvasId: string, name: string): Promise<FactDocPaths | null> {
+/** The document of that name, its file made when missing; a file that cannot be made leaves no new record. */
+async function ensureDocByName(canvasId: string, name: string): Promise<Res<{ doc: FactDocPaths }>> {
   const m = team();
   const lib = pathsOf(recordOf(canvasId));
-  if (!m || !lib) return null;
+  if (!m || !lib) return { ok: false, error: t('事实库未就绪') };
   const clean = safeName(name) || safeName('文档');
   const want = docPathsOf(lib.dir, clean);
+  const had = new Set((recordOf(canvasId)?.docs as Rec[] | undefined)?.map((d) => d.id));
   const doc = m.ensureFactDoc(canvasId, { name: clean, file: want.file, reviewFile: want.reviewFile });
-  if (!doc) return null;
+  if (!doc) return { ok: false, error: t('事实库未就绪') };
   let paths = docPathsOf(lib.dir, doc);
   if (doc.name !== paths.name || doc.file !== paths.file || doc.reviewFile !== paths.reviewFile) {
     m.updateFactDoc(canvasId, txt(doc.id), { name: paths.name, file: paths.file, reviewFile: paths.reviewFile });
     paths = docPathsOf(lib.dir, m.factDoc(canvasId, txt(doc.id)) ?? doc);
   }
-  await createOnDisk(paths);
-  return paths;
+  const made = await createOnDisk(paths);
+  if (made.ok) return { ok: true, doc: paths };
+  if (!had.has(doc.id)) m.removeFactDoc(canvasId, txt(doc.id));
+  return made;
 }
 
 function docOf(

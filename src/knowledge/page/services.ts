@@ -128,7 +128,11 @@ export interface FactLibService {
   pathsOf(rec: unknown): FactLibraryPaths | null;
   docPathsOf(dir: string, doc: unknown): FactDocPaths;
   ensureLibrary(canvasId: string, over?: Record<string, unknown>): Promise<Record<string, unknown> | null>;
-  ensureDocByName(canvasId: string, name: string): Promise<FactDocPaths | null>;
+  /** a document whose file cannot be made is no row: the answer carries the cause */
+  ensureDocByName(
+    canvasId: string,
+    name: string,
+  ): Promise<{ ok: true; doc: FactDocPaths } | { ok: false; error: string }>;
   reconcile(canvasId: string): Promise<{ added: number }>;
   statsOf(doc: { file?: string } | null): Promise<FactDocStats>;
   removeDoc(
