@@ -3,9 +3,9 @@
  * the node's one user message, and the outcome as an assistant message made
  * from the node's run, each written once.
  */
-import type { AgentMessage } from '../../sessions/common/session-records';
+import type { AgentMessage, AgentSession } from '../../sessions/common/session-records';
 import { assistantMsgFromNode } from '../../sessions/page/canvas-sessions';
-import { agentMarkSessionDirty } from '../../sessions/page/session-save';
+import { agentSessionWrite } from '../../sessions/page/session-list';
 import { agentSessionById } from '../../sessions/page/session-state';
 import type { NodeRecord } from '../../shared/common/records';
 import { provide } from '../../shared/page/service-registry';
@@ -41,6 +41,11 @@ export function syncRemotionToSession(node: NodeRecord, outcome: RemotionBuildOu
   const sid = str((node as { agentSessionId?: unknown }).agentSessionId);
   const st = sid && outcome ? agentSessionById(sid) : null;
   if (!st || !outcome) return;
+  // after a restart the session may be an index row: the lines join its stored list, never replace it
+  void agentSessionWrite(st, (s) => tellOutcome(s, node, outcome));
+}
+
+function tellOutcome(st: AgentSession, node: NodeRecord, outcome: RemotionBuildOutcome): void {
   const msgs: AgentMessage[] = [...(st.messages ?? [])];
   const desc = str(outcome.desc).trim();
   if (desc) {
@@ -55,7 +60,6 @@ export function syncRemotionToSession(node: NodeRecord, outcome: RemotionBuildOu
     msgs.push(assistantMsgFromNode(node, summary));
   st.messages = msgs;
   st.updatedAt = Date.now();
-  agentMarkSessionDirty(st.id);
 }
 
 provide(REMOTION_SESSIONS, { syncRemotionToSession });
