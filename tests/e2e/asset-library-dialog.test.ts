@@ -346,6 +346,19 @@ describe('asset library dialog', () => {
     await closeLib();
   });
 
+  it('a new category the library refuses keeps its prompt with the name typed and says why there', async () => {
+    await openLib();
+    const before = fs.readdirSync(root);
+    await z.page.click('#assetLibNewCatBtn');
+    await prompt('...');
+    await z.page.waitForSelector('#zovDialog.on .zov-dialog-refusal:text("新建文件夹失败：文件夹名称不能为空")');
+    expect(await z.page.inputValue('#zovDialog .zov-dialog-input')).toBe('...');
+    expect(fs.readdirSync(root)).toEqual(before);
+    await z.page.click('#zovDlgFoot button:text-is("取消")');
+    await z.page.waitForSelector('#zovDialog', { state: 'hidden' });
+    await closeLib();
+  });
+
   it('the root row menu has no order entries to use; a menu near the edge stays inside', async () => {
     await openLib();
     const vp = z.page.viewportSize()!;
