@@ -584,6 +584,25 @@ describe('workflow chosen in the tab', () => {
     ]);
     expect(await st()).toMatchObject({ wfSourceId: next.id, title: y });
   });
+
+  it('a publish whose library tie is refused says so, never a plain "已发布到工坊"', async () => {
+    const { x, first: sent } = await twoEntries('断', '余');
+    await ws('.tpl-up-wf-sel').selectOption(sent.id);
+    await ws('.tpl-up-wf-load').click();
+    await waitFor(async () => (await ws('.tpl-file-hint').innerText()).startsWith(`已载入工作流：${x} · `));
+    await store.control('stall', { path: '/api/workflows' });
+    const n = uploads('POST', '/api/workflows').length;
+    await ws('.tpl-up-submit').click();
+    await waitFor(() => uploads('POST', '/api/workflows').length > n);
+    // the entry is gone by the time the item is out: its tie is refused
+    expect(await call(z.page, 'workflowsDelete', sent.id)).toEqual({ ok: true });
+    await store.control('release', { path: '/api/workflows', route: true });
+    const said = await waitFor(async () =>
+      (await seenToasts(z.page)).find((x) => x.startsWith('已发布到工坊，但工作流库没能记下这次发布')),
+    );
+    expect(said.length).toBeGreaterThan('已发布到工坊，但工作流库没能记下这次发布（下次分享会另发一条）：'.length);
+    expect(await seenToasts(z.page)).not.toContain('已发布到工坊');
+  });
 });
 
 describe('a fresh data directory', () => {
