@@ -42,10 +42,14 @@ export function syncRemotionToSession(node: NodeRecord, outcome: RemotionBuildOu
   const st = sid && outcome ? agentSessionById(sid) : null;
   if (!st || !outcome) return;
   // after a restart the session may be an index row: the lines join its stored list, never replace it
-  void agentSessionWrite(st, (s) => tellOutcome(s, node, outcome));
+  void agentSessionWrite(st, (s) => {
+    s.messages = toldOutcome(s, node, outcome);
+    s.updatedAt = Date.now();
+  });
 }
 
-function tellOutcome(st: AgentSession, node: NodeRecord, outcome: RemotionBuildOutcome): void {
+/** The session's list with the outcome told: the description as the node's one user message, then the result. */
+function toldOutcome(st: AgentSession, node: NodeRecord, outcome: RemotionBuildOutcome): AgentMessage[] {
   const msgs: AgentMessage[] = [...(st.messages ?? [])];
   const desc = str(outcome.desc).trim();
   if (desc) {
@@ -58,8 +62,7 @@ function tellOutcome(st: AgentSession, node: NodeRecord, outcome: RemotionBuildO
   const summary = remotionOutcomeText(node, outcome);
   if (!msgs.some((m) => m.role === 'assistant' && m.content === summary))
     msgs.push(assistantMsgFromNode(node, summary));
-  st.messages = msgs;
-  st.updatedAt = Date.now();
+  return msgs;
 }
 
 provide(REMOTION_SESSIONS, { syncRemotionToSession });
