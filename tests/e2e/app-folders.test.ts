@@ -81,6 +81,21 @@ describe('app folders through the real host', () => {
     const saved = readJsonFile(path.join(z.dataDir, 'save', 'mirror_e2e.json'));
     expect(copy).toEqual(saved);
 
+    // a copy that carries the app's id (an import of its canvas) is no app canvas: the mirror stays the app's
+    await z.page.evaluate(() =>
+      (window as any).ZelvikGraph.canvas.persistWf({
+        id: 'mirror_copy_e2e',
+        appId: 'mirror_e2e',
+        name: 'Mirror App copy',
+        nodes: [{ id: 'n9', kind: 'proc_text', text: 'the copy' }],
+        wires: [],
+        groups: [],
+        marks: [],
+      }),
+    );
+    await waitFor(() => fs.existsSync(path.join(z!.dataDir, 'save', 'mirror_copy_e2e.json')) || null);
+    expect(readJsonFile(mirror)).toEqual(saved);
+
     // a canvas whose app is nowhere on this machine leaves no mirror anywhere
     await z.page.evaluate(() =>
       (window as any).ZelvikGraph.canvas.persistWf({

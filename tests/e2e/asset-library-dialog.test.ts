@@ -581,15 +581,22 @@ describe('category and asset commands', () => {
     await closeLib();
   });
 
-  it('a channel failure toasts the action text and the host error, and keeps the selection', async () => {
+  it('a channel failure toasts the action text and the host error, keeps the selection and the prompt with the name typed', async () => {
     await openLib();
     await z.page.click(row('cat', 'target'));
     await forgetToasts(z.page);
+    const before = fs.readdirSync(path.join(lib3, 'target'));
     await z.page.click('#assetLibNewCatBtn');
     await prompt('..');
     const msg = await toastSeen('新建文件夹失败：');
     expect(msg.length).toBeGreaterThan('新建文件夹失败：'.length);
+    // the refusal is said in the prompt too, which keeps what was typed
+    await z.page.waitForSelector(`#zovDialog.on .zov-dialog-refusal:text-is("${msg}")`);
+    expect(await z.page.inputValue('#zovDialog .zov-dialog-input')).toBe('..');
+    expect(fs.readdirSync(path.join(lib3, 'target'))).toEqual(before);
     expect((await lib()).selCat).toBe('target');
+    await z.page.click('#zovDlgFoot button:text-is("取消")');
+    await z.page.waitForSelector('#zovDialog', { state: 'hidden' });
     await closeLib();
   });
 

@@ -187,6 +187,55 @@ describe('canvas-linked sessions', () => {
     }, nid);
   const backToCanvas = () => z.page.evaluate(() => (window as any).ZelvikConversation.setView('workflow'));
 
+  /**
+   * The node's session opened, then a restart with another session the active one and the idle fill of bodies held
+   * by a drag, so the node's session is an index row until asked for; answers its id.
+   */
+  async function restartUnread(nid: string, opened: () => Promise<void> = async () => {}): Promise<string> {
+    await forgetToasts(z.page);
+    await clickOnCard(z.page, nid, '.n-open-session');
+    // the toast comes once the node's link to its session is written
+    await waitFor(async () =>
+      (await seenToasts(z.page)).some((x) =>
+        ['已扩展为智能会话（内容完全同步）', '已打开会话：可查看过程与编辑迭代'].includes(x),
+      ),
+    );
+    const sid = await waitFor(() =>
+      z.page.evaluate((id) => (window as any).ZelvikGraph.nodeById(id)?.agentSessionId as string, nid),
+    );
+    await opened();
+    await z.page.evaluate(async () => {
+      const Z = (window as any).ZelvikSessions;
+      Z.agentSelectSession(Z.newAgentSession().id);
+      await Z.agentFlushSessionSaveQuiet();
+    });
+    z = await rig.restart();
+    await z.page.evaluate(() => {
+      document.body.dataset.dragging = '1';
+    });
+    await backToCanvas();
+    return sid;
+  }
+
+  /** A run of the node told to its session; answers whether the session was still unread then. */
+  function tellUnread(nid: string, sid: string, writer: 'agent' | 'remotion'): Promise<boolean> {
+    return waitFor(() =>
+      z.page.evaluate(
+        ([id, s, w]) => {
+          const Z = window as any;
+          const node = Z.ZelvikGraph.nodeById(id);
+          const st = Z.ZelvikSessions.agentSessionById(s);
+          if (!node || !st) return null;
+          const unread = !st._lcLoaded;
+          if (w === 'agent') Z.ZelvikSessions.syncAgentTaskToSession(node, '', '新结论');
+          else Z.ZelvikMedia.syncRemotionToSession(node, { desc: '片头改成 10 秒', ok: true, path: '/out/b.mp4' });
+          return { unread };
+        },
+        [nid, sid, writer] as const,
+      ),
+    ).then((r) => r.unread);
+  }
+
   it('the ⤢ of a finished agent task node expands it into its session once; a second press moves nothing', async () => {
     await backToCanvas();
     const ids = await layCanvas(z.page, {
@@ -341,41 +390,8 @@ describe('canvas-linked sessions', () => {
         },
       },
     });
-    await forgetToasts(z.page);
-    await clickOnCard(z.page, ids.at, '.n-open-session');
-    // the toast comes once the node's link to its session is written
-    await waitFor(async () => (await seenToasts(z.page)).includes('已扩展为智能会话（内容完全同步）'));
-    const sid = await z.page.evaluate(
-      (nid) => (window as any).ZelvikGraph.nodeById(nid)?.agentSessionId as string,
-      ids.at,
-    );
-    // another session is the active one at the next start, so the node's is read only when asked for
-    await z.page.evaluate(async () => {
-      const Z = (window as any).ZelvikSessions;
-      Z.agentSelectSession(Z.newAgentSession().id);
-      await Z.agentFlushSessionSaveQuiet();
-    });
-    z = await rig.restart();
-    // the idle fill of bodies waits while a drag holds the page
-    await z.page.evaluate(() => {
-      document.body.dataset.dragging = '1';
-    });
-    await backToCanvas();
-    const unread = await waitFor(() =>
-      z.page.evaluate(
-        ([nid, id]) => {
-          const w = window as any;
-          const node = w.ZelvikGraph.nodeById(nid);
-          const st = w.ZelvikSessions.agentSessionById(id);
-          if (!node || !st) return null;
-          const was = !st._lcLoaded;
-          w.ZelvikSessions.syncAgentTaskToSession(node, '', '新结论');
-          return { was };
-        },
-        [ids.at, sid],
-      ),
-    );
-    expect(unread.was).toBe(true);
+    const sid = await restartUnread(ids.at);
+    expect(await tellUnread(ids.at, sid, 'agent')).toBe(true);
     await z.page.evaluate(() => {
       delete document.body.dataset.dragging;
     });
@@ -391,6 +407,7 @@ describe('canvas-linked sessions', () => {
     const r = (await call(z.page, 'sessionBody', [sid])) as any;
     expect(r.sessions[0].messages.map((m: any) => m.content)).toEqual(['调研重启', '旧结论', '新结论']);
   });
+
   it('a ⤢ that made the node its session keeps the link through a crash right after its toast', async () => {
     await backToCanvas();
     const ids = await layCanvas(z.page, {
@@ -440,5 +457,34 @@ describe('canvas-linked sessions', () => {
     await clickOnCard(z.page, ids.at, '.n-open-session');
     await waitFor(async () => (await seenToasts(z.page)).includes('已扩展为智能会话（内容完全同步）'));
     expect(await named()).toEqual([sid]);
+  });
+
+  it('after a restart a Remotion render told to its session before the body was read keeps the body and the render', async () => {
+    await backToCanvas();
+    const ids = await layCanvas(z.page, {
+      rm: {
+        kind: 'remotion',
+        fields: { title: '重启片头', output: { kind: 'video', path: '/out/a.mp4', url: '', text: '' }, duration: 8 },
+      },
+    });
+    const recap: string[] = [];
+    const sid = await restartUnread(ids.rm, async () => {
+      recap.push(...(await waitFor(() => sessionOf(ids.rm))).msgs.map((m: string[]) => m[1]));
+    });
+    expect(await tellUnread(ids.rm, sid, 'remotion')).toBe(true);
+    await z.page.evaluate(() => {
+      delete document.body.dataset.dragging;
+    });
+    const want = [...recap, '片头改成 10 秒', '生成完成：视频已输出到 /out/b.mp4'];
+    const held = () =>
+      z.page.evaluate((id) => {
+        const st = (window as any).ZelvikSessions.agentSessionById(id);
+        return st?._lcLoaded ? st.messages.map((m: any) => m.content) : null;
+      }, sid);
+    await clickOnCard(z.page, ids.rm, '.n-open-session');
+    await waitFor(async () => JSON.stringify(await held()) === JSON.stringify(want) || null);
+    await z.page.evaluate(() => (window as any).ZelvikSessions.agentFlushSessionSaveQuiet());
+    const r = (await call(z.page, 'sessionBody', [sid])) as any;
+    expect(r.sessions[0].messages.map((m: any) => m.content)).toEqual(want);
   });
 });

@@ -159,14 +159,14 @@ describe('ZelvikFactLib', () => {
       ['事实库', path.join(dir, '事实库.md'), path.join(dir, '事实库.review.json')],
     ]);
     const main = { file: path.join(dir, '事实库.md') };
-    expect(await lib('writeDoc', main, '# 我的事实\n')).toBe(true);
+    expect(await lib('writeDoc', main, '# 我的事实\n', { overwrite: true })).toEqual({ ok: true });
     expect(await saved).toEqual(main);
     // a second ensure and an ensure by name of the same document never rewrite the body
     expect((await lib('ensureLibrary', cid)).id).toBe(rec.id);
-    expect((await lib('ensureDocByName', cid, '事实库')).file).toBe(main.file);
+    expect((await lib('ensureDocByName', cid, '事实库')).doc.file).toBe(main.file);
     expect(fs.readFileSync(main.file, 'utf8')).toBe('# 我的事实\n');
 
-    const other: any = await lib('ensureDocByName', cid, '规则');
+    const other: any = (await lib('ensureDocByName', cid, '规则')).doc;
     expect(fs.existsSync(other.file)).toBe(true);
     const docId = rec.docs[0].id;
     expect(await lib('renameDoc', cid, docId, '事实库')).toMatchObject({ ok: true });

@@ -32,7 +32,7 @@ describe('text and byte files', () => {
   it('reads, writes, stats and copies text through the bridge', async () => {
     const f = path.join(work, 'deep', 'a.txt');
     expect(await call(z.page, 'fileReadText', f)).toEqual({ ok: true, exists: false, content: '' });
-    expect(await call(z.page, 'fileWriteText', f, '你好\nworld')).toEqual({ ok: true });
+    expect(await call(z.page, 'fileWriteText', f, '你好\nworld', { overwrite: true })).toEqual({ ok: true });
     expect(await call(z.page, 'fileReadText', f)).toEqual({ ok: true, exists: true, content: '你好\nworld' });
     expect(await call(z.page, 'fileExists', f)).toBe(true);
     expect(await call(z.page, 'fileIsDir', path.dirname(f))).toBe(true);
@@ -212,7 +212,7 @@ describe('paths and bodies the text services refuse', () => {
     }, f);
     expect(r).toEqual(Array(3).fill({ ok: false, error: '内容不是文本' }));
     expect(fs.readFileSync(f, 'utf8')).toBe('kept');
-    expect(await call(z.page, 'fileWriteText', f, '')).toEqual({ ok: true });
+    expect(await call(z.page, 'fileWriteText', f, '', { base: 'kept' })).toEqual({ ok: true });
     expect(fs.readFileSync(f, 'utf8')).toBe('');
   });
 
@@ -222,8 +222,8 @@ describe('paths and bodies the text services refuse', () => {
       const api = (window as any).api;
       const a = 'a'.repeat(4_000_000);
       return Promise.all([
-        api.fileWriteText(file, a),
-        api.fileWriteText(file, 'second'),
+        api.fileWriteText(file, a, { overwrite: true }),
+        api.fileWriteText(file, 'second', { overwrite: true }),
         api.fileWriteBytes(file, 'third'),
       ]);
     }, f);

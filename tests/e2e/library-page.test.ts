@@ -162,6 +162,33 @@ describe('the workflow library in the page', () => {
     expect(list.find((e: any) => e.name === '根层存')).toMatchObject({ description: '根层的说明', version: '2.1' });
   });
 
+  it('保存到工作流库 that the library refuses keeps its prompt with the name typed and says why there', async () => {
+    const dir = path.join(z.dataDir, 'workflows');
+    const aside = `${dir}.aside`;
+    fs.mkdirSync(dir, { recursive: true });
+    fs.renameSync(dir, aside);
+    // a file where the library folder goes: every entry write is refused
+    fs.writeFileSync(dir, '');
+    try {
+      await z.page.click('[data-nid="R"] .wf-lib-save-btn');
+      await answerPrompt('拒收的层');
+      await z.page.waitForSelector('#zovDialog.on .zov-dialog-refusal:text("保存到工作流库失败：")');
+      expect(await z.page.inputValue('#zovDialog .zov-dialog-input')).toBe('拒收的层');
+      expect(await z.page.textContent('#zovDialog .zov-dialog-refusal')).not.toBe('保存到工作流库失败：');
+    } finally {
+      fs.rmSync(dir);
+      fs.renameSync(aside, dir);
+    }
+    // the disk takes it again: the same press writes and closes
+    await z.page.click('#zovDlgFoot button:last-child');
+    await z.page.waitForSelector('#zovDialog', { state: 'hidden' });
+    await waitFor(async () => (await toasts()).includes('已保存到工作流库：拒收的层'));
+    const made = (await call<any>(z.page, 'workflowsList')).workflows.find((e: any) => e.name === '拒收的层');
+    expect(made).toBeTruthy();
+    // the rows the tests below count are the ones they made
+    expect(await call(z.page, 'workflowsDelete', made.id)).toEqual({ ok: true });
+  });
+
   it('the 工作流 dialog lists rows and loads thumbnails only for rows near the view', async () => {
     for (let i = 0; i < 30; i++) {
       await call(z.page, 'workflowsSave', {

@@ -215,6 +215,21 @@ describe('review of a fact document', () => {
     expect(await p().isVisible('#reviewDlg')).toBe(false);
   });
 
+  it('a body another program changed while the review was open is not written over: refused, said, the text kept', async () => {
+    const { file, side } = docAt('shared', 'shared body');
+    await open({ file });
+    await waitFor(() => fs.existsSync(side));
+    await typeAtEndOfSource(' mine');
+    fs.writeFileSync(file, 'shared body\ntheir line');
+    await p().click('#reviewCloseBtn');
+    const said = `事实库正文写入失败：${file}（文件在打开后被其他程序改过，未覆盖；请重新打开再改）`;
+    await toastHas(said);
+    await waitFor(async () => (await p().textContent('#reviewRefused'))?.includes(said) || null);
+    expect(await p().inputValue('#reviewEditor textarea.rv-src')).toBe('shared body mine');
+    await waitFor(() => readJson(side).versions[0].text === 'shared body mine');
+    expect(fs.readFileSync(file, 'utf8')).toBe('shared body\ntheir line');
+  });
+
   it('a note whose sidecar cannot be written says "保存失败"; the reopened review has it and writes it once it can', async () => {
     const { file, side } = docAt('noted', 'noted body');
     await open({ file });

@@ -121,6 +121,20 @@ describe('the SenseNova console window', () => {
     await waitFor(() => generates().length === before + 1);
     expect(generates().at(-1)?.body).toMatchObject({ prompt: 'a lighthouse at dusk' });
     await waitFor(async () => !(await page.locator('#snCancelGen').isDisabled()));
+    // what the user picks while progress repaints the window stays until it is saved
+    const painted = await page.inputValue('#snVramMode');
+    const picked = painted === 'low' ? 'full' : 'low';
+    await page.selectOption('#snVramMode', picked);
+    await page.fill('#snIdle', '45');
+    await page.click('#snPrompt');
+    // a repaint reads the service's state anew: two more of those reads, and the window has been painted since
+    const reads = () => sensenovaRecord(installDir).filter((e) => e.path === '/health').length;
+    const since = reads();
+    await waitFor(() => reads() >= since + 2 || null, 30000);
+    expect([await page.inputValue('#snVramMode'), await page.inputValue('#snIdle')]).toEqual([picked, '45']);
+    await page.click('#snSave');
+    await waitFor(async () => (await text(page, '#snSaveMsg')) === '已保存');
+    expect(readJsonFile(cfgFile)).toMatchObject({ vramMode: picked, idleMinutes: 45 });
     const cancels = () => sensenovaRecord(installDir).filter((e) => e.path === '/cancel').length;
     const asked = cancels();
     await page.click('#snCancelGen');

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { parse as parseYaml } from 'yaml';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { heldCall } from './held-call';
 
 const KEY = 'sk-team-chat-7171';
 const MODELS = ['host', 'e1', 'e2', 'e3', 'e4'];
@@ -520,13 +521,18 @@ describe('fact-library write roots', () => {
 });
 
 describe('the to-do list of a folder', () => {
-  it('a TODO.md that exists but cannot be read is never rewritten; the card stays adoptable', async () => {
+  /** A team's advice card on screen; answers the folder's TODO.md. */
+  async function adviceShown(): Promise<string> {
     await team(2);
     srv.script({ model: 'host', text: AGGREGATE, deltas: ['```json\n', JSON.stringify(CARD), '\n```'] });
     await p().click('#teamAggregate');
     await waitFor(() => T('!!document.querySelector(".team-advice")'), 30000);
     await sendIs('发送');
-    const todo = path.join(ws, 'advice', 'TODO.md');
+    return path.join(ws, 'advice', 'TODO.md');
+  }
+
+  it('a TODO.md that exists but cannot be read is never rewritten; the card stays adoptable', async () => {
+    const todo = await adviceShown();
     const old = '# 待办\n\n## 旧的一节\n- [ ] 旧事\n';
     fs.writeFileSync(todo, old);
     await call(p(), 'testFailRead', todo, true);
@@ -541,6 +547,19 @@ describe('the to-do list of a folder', () => {
     await p().click('.team-advice button[data-mode="todo"]');
     await waitFor(async () => (await chatNow()).messages.at(-1).adopted === 'todo');
     expect(fs.readFileSync(todo, 'utf8')).toBe(`${old}\n## 定价策略\n- [ ] 做定价调研（产品） 截止 下周\n`);
+  }, 60000);
+
+  it('a line another writer adds between the read and the write is kept: the append is refused and said', async () => {
+    const todo = await adviceShown();
+    fs.mkdirSync(path.dirname(todo), { recursive: true });
+    fs.writeFileSync(todo, '# 待办\n');
+    const release = await heldCall(p(), 'fileWriteText', () => p().click('.team-advice button[data-mode="todo"]'));
+    const theirs = '# 待办\n- [ ] 别处加的一行\n';
+    fs.writeFileSync(todo, theirs);
+    await release();
+    await toastHas('文件在打开后被其他程序改过，未覆盖');
+    expect(fs.readFileSync(todo, 'utf8')).toBe(theirs);
+    expect((await chatNow()).messages.at(-1).adopted).toBeUndefined();
   }, 60000);
 });
 

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
 
 let z: Zelvik;
 const dataDir = tempDir('team-facts-data');
@@ -115,6 +115,34 @@ describe('fact-library rows', () => {
     await waitFor(async () => (await small('.team-fact-lib')) === '0 篇');
     expect(await p().textContent('.team-fact-group .team-empty')).toBe('由专家建档或手动新建');
     expect(await p().$$('.team-fact-ai')).toHaveLength(1);
+  });
+});
+
+describe('a document that cannot be made', () => {
+  it.each([
+    ['a name past what the disk takes', '长'.repeat(100), false],
+    ['a library folder refusing writes', '只读', true],
+  ])('%s: "新建文档失败" with its cause, the rows as they were', async (_name, typed, readOnly) => {
+    await p().evaluate(() => (window as any).ZelvikFactLib.ensureLibrary('wfA'));
+    await repaint();
+    const dir = await T<string>('ZelvikTeam.fact("wfA").dir');
+    const before = await T<number>('ZelvikTeam.fact("wfA").docs.length');
+    const rows = (await p().$$('.team-fact-doc')).length;
+    await call(p(), 'testFailWrite', dir, readOnly);
+    try {
+      await p().click('.team-fact-lib .team-fact-new');
+      await p().waitForSelector('#zovDialog.on .zov-dialog-input');
+      await p().fill('#zovDialog .zov-dialog-input', typed);
+      await p().press('#zovDialog .zov-dialog-input', 'Enter');
+      const head = '新建文档失败：';
+      await waitFor(async () => (await seenToasts(p())).some((x) => x.startsWith(head) && x.length > head.length));
+    } finally {
+      await call(p(), 'testFailWrite', dir, false);
+    }
+    expect(await seenToasts(p())).not.toContainEqual(expect.stringContaining('已新建文档'));
+    expect(await T('ZelvikTeam.fact("wfA").docs.length')).toBe(before);
+    await repaint();
+    expect(await p().$$('.team-fact-doc')).toHaveLength(rows);
   });
 });
 

@@ -143,6 +143,46 @@ describe('the team view and manual recruiting', () => {
     await waitFor(() => onDisk().team?.experts?.length === 1 || null);
   });
 
+  it('an expert edit whose settings write is refused is taken back from the team: 丢掉改动 leaves the expert as it was', async () => {
+    const id = await p().evaluate(() => {
+      const M = (window as any).ZelvikTeam;
+      M.ensureCanvas();
+      return M.addExpert({
+        name: '顾问乙',
+        role: '原来的角色',
+        persona: { tagline: '给建议', expertise: ['建议'] },
+        prompt: { identity: '你是顾问', goal: '给出建议', constraints: '', output: '' },
+      }).id as string;
+    });
+    await waitFor(() => onDisk().team?.experts?.some((e: any) => e.id === id) || null);
+    await p().evaluate((i) => (window as any).ZelvikTeamView.openRecruit(i), id);
+    await p().waitForSelector('#teamRecruitDlg:not([hidden]) #teamRecruitForm');
+    const role = () => T<string>(`ZelvikTeam.expert(${JSON.stringify(id)}).role`);
+    const blocker = path.join(dataDir, `config.json.tmp${z.host.pid}`);
+    fs.mkdirSync(blocker);
+    try {
+      await p().fill('#teamRecruitForm input[data-key="role"]', '改过的角色');
+      await p().click('#teamRecruitPrimary');
+      await waitFor(() =>
+        T(
+          '(document.querySelector("#teamRecruitDlg .team-recruit-refused")?.textContent ?? "").startsWith("保存失败：")',
+        ),
+      );
+      expect(await role()).toBe('原来的角色');
+      expect(await p().inputValue('#teamRecruitForm input[data-key="role"]')).toBe('改过的角色');
+      await p().click('#teamRecruitDlg button:text-is("取消")');
+      await p().click('#zovDialog.on #zovDlgFoot button:text-is("丢掉改动")');
+      await p().waitForSelector('#teamRecruitDlg', { state: 'hidden' });
+    } finally {
+      fs.rmdirSync(blocker);
+    }
+    expect(await role()).toBe('原来的角色');
+    // the next settings write stores the team as it is on screen
+    await p().evaluate(() => (window as any).ZelvikTeam.ensureCanvas({ id: 'wfB', name: '画布乙' }));
+    await waitFor(() => onDisk().team?.canvases?.some((c: any) => c.id === 'wfB') || null);
+    expect(onDisk().team.experts.find((e: any) => e.id === id).role).toBe('原来的角色');
+  });
+
   it('the form: expertise separators, a cancelled new category, a custom model, temperature, invalid card', async () => {
     await p().click('#teamAddExpert');
     await p().waitForSelector('#teamRecruitDlg:not([hidden]) #teamFormModel');

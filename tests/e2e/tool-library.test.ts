@@ -182,6 +182,13 @@ describe('tool library screen', () => {
       return id && !id.startsWith('builtin:') ? id : null;
     });
     expect(await userIds()).toEqual([moved]);
+    // saved again, the copy updates its own entry: the built-in of that name, first in the list, is not asked about
+    const was = stored(moved).updatedAt;
+    await z.page.selectOption('.tl-canvas-sel', copies[0].id);
+    await z.page.click('.tl-save');
+    await waitFor(async () => stored(moved).updatedAt > was || null);
+    expect(await ev(() => document.getElementById('zovDlgTitle')?.offsetParent ?? null)).toBeNull();
+    expect(await userIds()).toEqual([moved]);
   });
 
   it('search finds parameter names in any case; 41 entries page by 20; deleting page 3 shows page 2; a focus opens its page', async () => {

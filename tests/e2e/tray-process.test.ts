@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { writeOwner } from '../../src/local-services/host/ui-signal';
 import { processStartTime } from '../../src/platform/os/proc-facts';
-import { call, startZelvik, tempDir, waitFor } from './harness';
+import { call, seenToasts, startZelvik, tempDir, waitFor } from './harness';
 import { endAll, service as standIn, track, tray } from './tray-driver';
 
 const service = async () => (await standIn()).port;
@@ -59,6 +59,29 @@ describe('tray processes beside the host', () => {
     }
     t.menu('停止服务并退出');
     expect(await t.exited).toBe(0);
+  }, 90000);
+
+  it('the llama tray never writes over a settings file that does not parse; the host then sets it aside and says so', async () => {
+    const port = await service();
+    const app = tempDir('llama-tray-damaged');
+    const data = path.join(app, 'llama');
+    fs.mkdirSync(data, { recursive: true });
+    const cfg = path.join(app, 'config.json');
+    const damaged = '{"locale": "en", "theme": "dark", "providers": [{"id": "mine", "apiKey": "sk-1"}';
+    fs.writeFileSync(cfg, damaged);
+    const t = tray('--zelvik-llama-tray', { ZELVIK_LLAMA_DATA: data, ZELVIK_LLAMA_PORT: String(port) });
+    expect(await t.call('syncProvider')).toMatchObject({ ok: false, error: expect.stringContaining(cfg) });
+    expect(fs.readFileSync(cfg, 'utf8')).toBe(damaged);
+    t.menu('停止服务并退出');
+    expect(await t.exited).toBe(0);
+    const z = await startZelvik({ dataDir: app });
+    try {
+      await waitFor(async () => (await seenToasts(z.page)).some((s) => s.includes('设置文件已损坏')));
+      const kept = fs.readdirSync(app).filter((n) => n.startsWith('config.json.') && n.endsWith('.bad'));
+      expect(fs.readFileSync(path.join(app, kept[0]), 'utf8')).toBe(damaged);
+    } finally {
+      await z.stop();
+    }
   }, 90000);
 
   it('with the host console live, the tray open becomes the host notice and opens no tray window', async () => {

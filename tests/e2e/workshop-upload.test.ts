@@ -549,6 +549,19 @@ describe('workflow chosen in the tab', () => {
     return { x, y, first, last };
   }
 
+  /** the first of two entries loaded and published, its answer held by the store until released */
+  async function publishHeld(a: string, b: string) {
+    const two = await twoEntries(a, b);
+    await ws('.tpl-up-wf-sel').selectOption(two.first.id);
+    await ws('.tpl-up-wf-load').click();
+    await waitFor(async () => (await ws('.tpl-file-hint').innerText()).startsWith(`已载入工作流：${two.x} · `));
+    await store.control('stall', { path: '/api/workflows' });
+    const n = uploads('POST', '/api/workflows').length;
+    await ws('.tpl-up-submit').click();
+    await waitFor(() => uploads('POST', '/api/workflows').length > n);
+    return two;
+  }
+
   it('a "载入" whose package answers after another was loaded leaves the draft with the one loaded last', async () => {
     const { y, first, last } = await twoEntries('先', '后');
     await ws('.tpl-up-wf-sel').selectOption(first.id);
@@ -563,14 +576,7 @@ describe('workflow chosen in the tab', () => {
   });
 
   it('a publish of one library entry answered after another was loaded ties only the sent entry and keeps the new draft', async () => {
-    const { x, y, first: sent, last: next } = await twoEntries('发', '换');
-    await ws('.tpl-up-wf-sel').selectOption(sent.id);
-    await ws('.tpl-up-wf-load').click();
-    await waitFor(async () => (await ws('.tpl-file-hint').innerText()).startsWith(`已载入工作流：${x} · `));
-    await store.control('stall', { path: '/api/workflows' });
-    const n = uploads('POST', '/api/workflows').length;
-    await ws('.tpl-up-submit').click();
-    await waitFor(() => uploads('POST', '/api/workflows').length > n);
+    const { y, first: sent, last: next } = await publishHeld('发', '换');
     await ws('.tpl-up-wf-sel').selectOption(next.id);
     await ws('.tpl-up-wf-load').click();
     await waitFor(async () => (await ws('.tpl-file-hint').innerText()).startsWith(`已载入工作流：${y} · `));
@@ -583,6 +589,18 @@ describe('workflow chosen in the tab', () => {
       '',
     ]);
     expect(await st()).toMatchObject({ wfSourceId: next.id, title: y });
+  });
+
+  it('a publish whose library tie is refused says so, never a plain "已发布到工坊"', async () => {
+    const { first: sent } = await publishHeld('断', '余');
+    // the entry is gone by the time the item is out: its tie is refused
+    expect(await call(z.page, 'workflowsDelete', sent.id)).toEqual({ ok: true });
+    await store.control('release', { path: '/api/workflows', route: true });
+    const said = await waitFor(async () =>
+      (await seenToasts(z.page)).find((x) => x.startsWith('已发布到工坊，但工作流库没能记下这次发布')),
+    );
+    expect(said.length).toBeGreaterThan('已发布到工坊，但工作流库没能记下这次发布（下次分享会另发一条）：'.length);
+    expect(await seenToasts(z.page)).not.toContain('已发布到工坊');
   });
 });
 

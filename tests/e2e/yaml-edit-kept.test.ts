@@ -61,6 +61,26 @@ describe('the YAML editor keeps typed text', () => {
     await waitFor(() => z.page.evaluate(() => !document.querySelector('#yamlViewerDlg.on') || null));
   });
 
+  it('编辑 waits for the text: pressed during "加载中…" it begins nothing the read would replace', async () => {
+    const p = path.join(work, 'late.yaml');
+    fs.writeFileSync(p, 'a: 1\n');
+    const release = await heldCall(z.page, 'fileReadText', async () => {
+      void z.page.evaluate((f) => (window as any).openYamlViewer(f), p);
+    });
+    await z.page.waitForSelector('#yamlViewerDlg.on .yaml-viewer-empty:text-is("加载中…")');
+    expect(await z.page.isDisabled('#yamlViewerEditBtn')).toBe(true);
+    await z.page.dispatchEvent('#yamlViewerEditBtn', 'click');
+    expect(await z.page.$('#yamlViewerEditor')).toBeNull();
+    await release();
+    await z.page.waitForSelector('#yamlViewerCode');
+    await z.page.click('#yamlViewerEditBtn');
+    await z.page.click('#yamlViewerEditor');
+    await z.page.keyboard.press('Control+End');
+    await z.page.keyboard.type('b: 2');
+    expect(await z.page.inputValue('#yamlViewerEditor')).toBe('a: 1\nb: 2');
+    await closeDropping();
+  });
+
   it('keys typed while the save writes stay in the editor and go out with the next save', async () => {
     const p = await editAtEnd('slow.yaml', 'a: 1\n');
     await z.page.keyboard.type('b: 2');

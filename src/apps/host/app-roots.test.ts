@@ -92,12 +92,12 @@ describe('roots', () => {
     });
   });
 
-  it('a move the file rule refuses is said by its cause, in words', () => {
+  it('a move the file rule refuses is said by its cause, in words', async () => {
     const oldDev = path.join(f.data, 'old-dev');
     setRoot(oldDev, 'dev');
     f.app(oldDev, 'mover', { id: 'mover', dev: true });
     const inside = path.join(oldDev, 'mover', 'inner');
-    const r = setRootAndMaybeMove({ kind: 'dev', path: inside, moveApps: true });
+    const r = await setRootAndMaybeMove({ kind: 'dev', path: inside, moveApps: true });
     if (!r.ok) throw new Error('the root was refused');
     expect(r.skipped.map((s) => s.reason)).toEqual(['不能把文件夹放进它自己里面']);
   });

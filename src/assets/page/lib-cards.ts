@@ -254,29 +254,31 @@ export function assetCatMenu(x: number, y: number, rel: string, name: string): v
 
 export async function assetMakeCategory(parentRel: string): Promise<void> {
   if (ASSET_LIB.busy) return;
-  const raw = await promptDialog(t('新建文件夹（分类）名称：'), '', {
+  // the prompt stays open, the typed name in it, until the folder is made
+  await promptDialog(t('新建文件夹（分类）名称：'), '', {
     title: t('新建分类 · {where}', { where: assetCatLabel(parentRel) }),
     okText: t('创建'),
+    commit: promptCommit(
+      '',
+      (name) => api().assetsMkdir?.(parentRel, name),
+      (name) => (r) => {
+        ASSET_LIB.selCat = r.rel ?? parentRel;
+        ASSET_LIB.expanded[parentRel] = true;
+        return t('已新建分类：') + (r.name || name);
+      },
+      true,
+      t('新建文件夹失败：'),
+    ),
   });
-  const name = (raw ?? '').trim();
-  if (!name) return;
-  await libWrite(
-    () => api().assetsMkdir?.(parentRel, name),
-    t('新建文件夹失败：'),
-    (r) => {
-      ASSET_LIB.selCat = r.rel ?? parentRel;
-      ASSET_LIB.expanded[parentRel] = true;
-      return t('已新建分类：') + (r.name || name);
-    },
-  );
 }
 
-/** A rename's write for its prompt: true when done or nothing to do, else the refusal the prompt says. */
-function renameCommit<R extends Reply>(
+/** A prompt's write: true when done or nothing to do (the old name, or none), else the refusal the prompt says. */
+function promptCommit<R extends Reply>(
   oldName: string,
   call: (name: string) => Promise<R> | undefined,
   after: (name: string) => (r: R & { ok: true }) => string | undefined,
   guard = true,
+  failText = t('重命名失败：'),
 ): (raw: string) => Promise<true | string> {
   return async (raw) => {
     const name = raw.trim();
@@ -288,11 +290,11 @@ function renameCommit<R extends Reply>(
         if (r && !r.ok) why = r.error ?? '';
         return r as R;
       },
-      t('重命名失败：'),
+      failText,
       after(name),
       guard,
     );
-    return done ? true : t('重命名失败：') + why;
+    return done ? true : failText + why;
   };
 }
 
@@ -301,7 +303,7 @@ export async function assetRenameCategory(rel: string, oldName: string): Promise
   await promptDialog(t('新的文件夹名称：'), oldName, {
     title: t('重命名分类'),
     okText: t('确定'),
-    commit: renameCommit(
+    commit: promptCommit(
       oldName,
       (name) => api().assetsRename?.(rel, name),
       (name) => (r) => {
@@ -425,7 +427,7 @@ export async function assetRenameAssetFolder(a: AssetSummary): Promise<void> {
   await promptDialog(t('素材文件夹名（资源管理器里看到的名字）：'), a.folder, {
     title: t('重命名素材文件夹'),
     okText: t('确定'),
-    commit: renameCommit(
+    commit: promptCommit(
       a.folder,
       (name) => api().assetsRename?.(a.rel, name),
       (name) => (r) => t('已重命名文件夹：') + (r.name || name),

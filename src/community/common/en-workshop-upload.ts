@@ -49,4 +49,6 @@ export const EN_WORKSHOP_UPLOAD: Readonly<Record<string, string>> = {
     'This local version will replace the workflow in the workshop. Continue?',
   覆盖工坊条目: 'Replace the workshop item',
   '这 {n} 个附件含密钥或令牌，没有上传：': 'These {n} attachments hold keys or tokens and were not uploaded: ',
+  '，但工作流库没能记下这次发布（下次分享会另发一条）：':
+    ', but the workflow library could not record it (the next share publishes another item): ',
 };

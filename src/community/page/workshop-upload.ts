@@ -4,7 +4,7 @@
  * The draft outlives the overlay; every control writes back into it at once.
  */
 
-import { failureText } from '../../shared/common/result';
+import { errorText, failureText } from '../../shared/common/result';
 import { secretFileKind } from '../../shared/common/secret-files';
 import { api } from '../../shared/page/bridge-api';
 import { provide } from '../../shared/page/service-registry';
@@ -687,14 +687,25 @@ async function submit(note: HTMLElement): Promise<void> {
   const id = str(d?.id) || editId;
   for (const sz of ['thumb', 'full']) for (const p0 of ['t', 's']) TPL_PREV_CACHE.delete(`${p0}:${id}:${sz}`);
   // the library entry that was sent is tied to the item, never the one loaded while it was on its way
-  if (kind === 'workflows' && source && id)
-    await api()
-      .workflowsPatch?.({
-        id: source,
-        patch: { storeId: id, storeTitle: body.title as string, storeVersion: body.version as string },
-      })
-      .catch(() => null);
-  toast(editId ? t('已更新到工坊') : t('已发布到工坊'), 'ok');
+  const tie =
+    kind === 'workflows' && source && id
+      ? ((await api()
+          .workflowsPatch?.({
+            id: source,
+            patch: { storeId: id, storeTitle: body.title as string, storeVersion: body.version as string },
+          })
+          .catch((err: unknown) => ({ ok: false as const, error: errorText(err) }))) ?? {
+          ok: false as const,
+          error: t('工作流库不可用（本机存储接口未就绪）'),
+        })
+      : { ok: true as const };
+  // the item is out, but a library entry that does not know it would publish a second one next time
+  if (!tie.ok)
+    toast(
+      `${editId ? t('已更新到工坊') : t('已发布到工坊')}${t('，但工作流库没能记下这次发布（下次分享会另发一条）：')}${tie.error}`,
+      'warn',
+    );
+  else toast(editId ? t('已更新到工坊') : t('已发布到工坊'), 'ok');
   if (!draft.stands()) return;
   tplResetDraft();
   Object.assign(TPL_ST, { tab: 'mine', page: 1 });

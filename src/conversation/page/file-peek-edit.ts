@@ -325,8 +325,10 @@ export async function filePeekEditSave(): Promise<boolean> {
   try {
     const st = a.fileStat ? await a.fileStat(path) : null;
     const now = st?.ok ? st.mtime : 0;
-    if (now && S.mtime && now !== S.mtime && !(await filePeekOverwriteConfirm())) return false;
-    const r = await a.fileWriteText(path, text);
+    const changed = Boolean(now && S.mtime && now !== S.mtime);
+    if (changed && !(await filePeekOverwriteConfirm())) return false;
+    // past the question the user chose to replace the other change; else only the text this edit was made from is
+    const r = await a.fileWriteText(path, text, changed ? { overwrite: true } : { base: S.raw });
     if (r && r.ok === false) {
       S.note = `${t('保存失败：')}${r.error ?? ''}`;
       H.renderNote();

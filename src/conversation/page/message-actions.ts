@@ -95,7 +95,7 @@ export async function dadMsgSaveContent(text: string, role: string, button?: HTM
   }
   if (!path) return;
   try {
-    const w = await a.fileWriteText(path, p.text);
+    const w = await a.fileWriteText(path, p.text, { overwrite: true });
     if (!w || w.ok === false) throw new Error((w as { error?: string } | null)?.error || t('未知错误'));
   } catch (err) {
     toast(t('保存失败：') + (errorText(err) || t('未知错误')), 'err');

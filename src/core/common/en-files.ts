@@ -38,4 +38,5 @@ export const EN_HOST_FILES: Readonly<Record<string, string>> = {
   选择文件: 'Choose a file',
   图片过大: 'Image too large',
   预览: 'Preview',
+  '未说明是否可覆盖已有文件，未写入': 'The write did not say whether it may replace a file there; nothing was written',
 };

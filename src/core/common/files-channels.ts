@@ -62,12 +62,20 @@ export interface OpenDialogRequest {
   defaultPath?: string;
 }
 
+/**
+ * How a text write may meet the file already at its path: `base`, the text the writer's copy was made from (a file
+ * holding other text now was changed by another writer and is refused, code "changed"; one gone meanwhile is written
+ * again); `create`, a new file only (code "exists"); `overwrite`, a file the user chose to replace (a save dialog, a
+ * node's output path).
+ */
+export type WriteForm = { base: string } | { create: true } | { overwrite: true };
+
 /** File and folder services of the host. */
 export const filesChannels = {
   /** a file past `maxBytes` (and past the host's own cap in any case) is refused unread */
   fileReadText: request<[path: string, maxBytes?: number], ReadTextReply>('file:readText'),
-  /** with `base`, the text the caller's copy was made from: a file holding other text is refused, code "changed" */
-  fileWriteText: request<[path: string, text: string, base?: string], { ok: true } | Fail>('file:writeText'),
+  /** how the write may meet the file already there is the caller's to say, never a default */
+  fileWriteText: request<[path: string, text: string, form: WriteForm], { ok: true } | Fail>('file:writeText'),
   /** writes a new file; `exists` true when the name is taken (nothing is replaced) */
   fileCreateText: request<[path: string, text: string], { ok: true } | (Fail & { exists?: boolean })>(
     'file:createText',

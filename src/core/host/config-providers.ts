@@ -8,6 +8,7 @@ import { OWNER_ONLY_FILE } from '../../platform/os/system-info';
 import { writeFileAtomicSync } from '../../shared/host/atomic-write';
 import type { ProviderEntryLike } from '../common/settings';
 import { backupConfigFile } from './config-backup';
+import { readSettingsFile } from './config-store';
 
 export { backupConfigFile };
 
@@ -61,11 +62,23 @@ export function patchProviderList(before: unknown[], opts: PatchOptions): Provid
   return kept;
 }
 
+/**
+ * The settings as the store reads them, for a writer of the provider list: a missing file starts empty; one that
+ * is there and does not parse is never written over (the store sets it aside and says so on its next read).
+ */
+function settingsToMerge(file: string): { ok: true; obj: Record<string, unknown> } | { ok: false; error: string } {
+  const r = readSettingsFile(file);
+  if (r.state === 'damaged') return { ok: false, error: `设置文件无法读取，未写入模型提供方：${file}（${r.error}）` };
+  return { ok: true, obj: r.state === 'ok' ? r.obj : {} };
+}
+
 export function patchProviders(
   file: string,
   opts: PatchOptions,
-): { ok: true; changed: boolean; providers: ProviderEntryLike[] } {
-  const obj = readJson<Record<string, unknown>>(file, { providers: [] });
+): { ok: true; changed: boolean; providers: ProviderEntryLike[] } | { ok: false; error: string } {
+  const read = settingsToMerge(file);
+  if (!read.ok) return read;
+  const obj = read.obj;
   const before = Array.isArray(obj.providers) ? (obj.providers as unknown[]) : [];
   const after = patchProviderList(before, opts);
   const changed = JSON.stringify(before) !== JSON.stringify(after);
@@ -119,8 +132,10 @@ export function mergeManagedProvider(
   file: string,
   item: ManagedProviderItem,
   opts: { pruneUnknown?: boolean } = {},
-): { changed: boolean; providers: ProviderEntryLike[] } {
-  const obj = readJson<Record<string, unknown>>(file, { providers: [] });
+): { ok: true; changed: boolean; providers: ProviderEntryLike[] } | { ok: false; error: string } {
+  const read = settingsToMerge(file);
+  if (!read.ok) return read;
+  const obj = read.obj;
   const before = Array.isArray(obj.providers) ? (obj.providers as ProviderEntryLike[]) : [];
   const i = before.findIndex((e) => e && String(e.id) === String(item.id));
   const merged = mergeManagedEntry(i >= 0 ? before[i] : undefined, item, Boolean(opts.pruneUnknown));
@@ -132,5 +147,5 @@ export function mergeManagedProvider(
     backupConfigFile(file);
     writeJson(file, { ...obj, providers: after });
   }
-  return { changed, providers: after };
+  return { ok: true, changed, providers: after };
 }

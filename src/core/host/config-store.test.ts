@@ -231,13 +231,13 @@ describe('config-providers', () => {
   it('patches providers in place, and writes nothing when nothing changes', () => {
     fs.writeFileSync(file, JSON.stringify({ keep: 1, providers: [{ id: 'a' }, { id: 'b', source: 'x' }, 'junk'] }));
     const r = patchProviders(file, { upsert: [{ id: 'a', name: 'A2' }, { id: 'c' }], removeSources: ['x'] });
-    expect(r.changed).toBe(true);
+    expect(r).toMatchObject({ ok: true, changed: true });
     expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({
       keep: 1,
       providers: [{ id: 'a', name: 'A2' }, { id: 'c' }],
     });
     const m = fs.statSync(file).mtimeMs;
-    expect(patchProviders(file, { upsert: [{ id: 'c' }] }).changed).toBe(false);
+    expect(patchProviders(file, { upsert: [{ id: 'c' }] })).toMatchObject({ ok: true, changed: false });
     expect(fs.statSync(file).mtimeMs).toBe(m);
   });
 
@@ -249,13 +249,22 @@ describe('config-providers', () => {
       { pruneUnknown: true },
     );
     // first sync with pruneUnknown: the whole stored list counted as managed
-    expect(first.providers[0].models).toEqual(['old']);
+    expect(first.ok && first.providers[0].models).toEqual(['old']);
     fs.writeFileSync(
       file,
       JSON.stringify({ providers: [{ id: 'llama', models: ['old', 'mine'], _m: ['old'], apiKey: 'k' }] }),
     );
     const r = mergeManagedProvider(file, { id: 'llama', managedModels: ['new'], models: [], managedField: '_m' });
-    expect(r.providers[0]).toMatchObject({ models: ['new', 'mine'], _m: ['new'], apiKey: 'k' });
+    expect(r.ok && r.providers[0]).toMatchObject({ models: ['new', 'mine'], _m: ['new'], apiKey: 'k' });
+  });
+
+  it.each([
+    ['the merge', () => mergeManagedProvider(file, { id: 'llama', managedModels: ['m'], models: [] })],
+    ['the patch', () => patchProviders(file, { upsert: [{ id: 'c' }] })],
+  ])('%s never writes over a file that does not parse', (_name, write) => {
+    fs.writeFileSync(file, '{"locale": "en", "providers": [');
+    expect(write()).toMatchObject({ ok: false, error: expect.stringContaining(file) });
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"locale": "en", "providers": [');
   });
 
   it('a second writer patching providers while the page saves loses neither write', async () => {

@@ -201,6 +201,33 @@ function withSessionShell(obj: Settings): Settings {
   return Array.isArray(obj.agentSessions) && obj.agentSessions.length ? { ...obj, agentSessions: [] } : obj;
 }
 
+function parseText(text: string): ConfigText | undefined {
+  try {
+    // a file saved by an editor that writes a byte-order mark is the same settings
+    const obj = JSON.parse(text.replace(/^\uFEFF/, ''));
+    return isRecord(obj) ? { obj: obj as Settings, text } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The settings file as every reader takes it: missing, parsed, or there and unusable (never a default in its place). */
+export type SettingsFileRead =
+  { state: 'missing' } | ({ state: 'ok' } & ConfigText) | { state: 'damaged'; error: string };
+
+export function readSettingsFile(p: string): SettingsFileRead {
+  let text: string;
+  try {
+    text = fs.readFileSync(p, 'utf8');
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT'
+      ? { state: 'missing' }
+      : { state: 'damaged', error: errorText(err) };
+  }
+  const v = parseText(text);
+  return v ? { state: 'ok', ...v } : { state: 'damaged', error: 'not a JSON object' };
+}
+
 export type ConfigStore = ReturnType<typeof createConfigStore>;
 
 export function createConfigStore(opts: ConfigStoreOptions) {
@@ -212,23 +239,8 @@ export function createConfigStore(opts: ConfigStoreOptions) {
   let badCopied = false;
 
   function parseConfigText(p: string): ConfigText | undefined {
-    let text: string;
-    try {
-      text = fs.readFileSync(p, 'utf8');
-    } catch {
-      return undefined;
-    }
-    return parseText(text);
-  }
-
-  function parseText(text: string): ConfigText | undefined {
-    try {
-      // a file saved by an editor that writes a byte-order mark is the same settings
-      const obj = JSON.parse(text.replace(/^\uFEFF/, ''));
-      return isRecord(obj) ? { obj: obj as Settings, text } : undefined;
-    } catch {
-      return undefined;
-    }
+    const r = readSettingsFile(p);
+    return r.state === 'ok' ? { obj: r.obj, text: r.text } : undefined;
   }
 
   function statOf(p: string): fs.Stats | undefined {

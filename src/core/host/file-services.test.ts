@@ -251,13 +251,25 @@ describe('write text from a base', () => {
   it("writes over the text it was made from, refuses another writer's, and takes a base as the disk holds it", async () => {
     const f = path.join(tmp(), 'doc.md');
     fs.writeFileSync(f, 'start');
-    expect(await fileWriteText(f, 'mine', t, 'start')).toEqual({ ok: true });
+    expect(await fileWriteText(f, 'mine', t, { base: 'start' })).toEqual({ ok: true });
     fs.writeFileSync(f, 'theirs');
-    expect(await fileWriteText(f, 'mine again', t, 'mine')).toMatchObject({ ok: false, code: 'changed' });
+    expect(await fileWriteText(f, 'mine again', t, { base: 'mine' })).toMatchObject({ ok: false, code: 'changed' });
     expect(fs.readFileSync(f, 'utf8')).toBe('theirs');
     // a lone surrogate is written as U+FFFD: the next save from that draft is no conflict
-    expect(await fileWriteText(f, '\ud83dx', t, 'theirs')).toEqual({ ok: true });
-    expect(await fileWriteText(f, 'y', t, '\ud83dx')).toEqual({ ok: true });
+    expect(await fileWriteText(f, '\ud83dx', t, { base: 'theirs' })).toEqual({ ok: true });
+    expect(await fileWriteText(f, 'y', t, { base: '\ud83dx' })).toEqual({ ok: true });
     expect(fs.readFileSync(f, 'utf8')).toBe('y');
+  });
+
+  it.each([
+    ['a new file only', { create: true }, { ok: false, code: 'exists' }],
+    ['an overwrite the user chose', { overwrite: true }, { ok: true }],
+    ['no form', undefined, { ok: false }],
+    ['a base that is no text', { base: 5 }, { ok: false }],
+  ])('over a file there: %s', async (_name, form, answer) => {
+    const f = path.join(tmp(), 'there.md');
+    fs.writeFileSync(f, 'there');
+    expect(await fileWriteText(f, 'new', t, form)).toMatchObject(answer);
+    expect(fs.readFileSync(f, 'utf8')).toBe(answer.ok ? 'new' : 'there');
   });
 });

@@ -32,6 +32,7 @@ import {
   type PathReply,
   type ReadTextReply,
   type SaveDialogRequest,
+  type WriteForm,
 } from '../common/files-channels';
 import {
   checkTarget,
@@ -108,17 +109,30 @@ export function fileReadText(p: unknown, t: T, maxBytes?: unknown): ReadTextRepl
 const WRITE_REFUSED = 'EACCES: permission denied, open';
 const writeRefused = (file: string) => TEST_HOOKS && testHooks.writeFails(path.dirname(path.resolve(file)));
 
-/**
- * `base`, when given, is the text the editor's copy was made from: a file that holds other text now was changed by
- * another writer, and is refused rather than replaced. A file gone meanwhile is written again.
- */
-export async function fileWriteText(p: unknown, content: unknown, t: T, base?: unknown) {
+/** The writer's form as the channel carried it; null when it names none. */
+function formOf(form: unknown): WriteForm | null {
+  if (!form || typeof form !== 'object') return null;
+  const f = form as Record<string, unknown>;
+  if (typeof f.base === 'string') return { base: f.base };
+  if (f.create === true) return { create: true };
+  if (f.overwrite === true) return { overwrite: true };
+  return null;
+}
+
+/** A text written whole by the writer's form (`WriteForm`): a file another program changed is never replaced unasked. */
+export async function fileWriteText(p: unknown, content: unknown, t: T, form: unknown) {
   const file = sfNeedPath(p);
   if (!file) return fail(t('未选择'));
   // emptying a file takes an empty text, never a missing body
   if (typeof content !== 'string') return fail(t('内容不是文本'));
+  const how = formOf(form);
+  if (!how) return fail(t('未说明是否可覆盖已有文件，未写入'));
+  if ('create' in how) {
+    const r = await fileCreateText(file, content, t);
+    return !r.ok && 'exists' in r && r.exists ? fail(r.error, 'exists') : r;
+  }
   if (writeRefused(file)) return systemFail(WRITE_REFUSED, t);
-  if (typeof base === 'string' && changedSince(file, base))
+  if ('base' in how && changedSince(file, how.base))
     return fail(t('文件在打开后被其他程序改过，未覆盖；请重新打开再改'), 'changed');
   return writeChosenFile(file, content, t);
 }
@@ -557,7 +571,7 @@ export function registerFileServices(
   const dialogs = () => core.shell()?.dialogs;
   core.bridge.registerTable(filesChannels, {
     fileReadText: (_c, p, maxBytes) => fileReadText(p, t, maxBytes),
-    fileWriteText: (_c, p, s, base) => fileWriteText(p, s, t, base),
+    fileWriteText: (_c, p, s, form) => fileWriteText(p, s, t, form),
     fileCreateText: (_c, p, s) => fileCreateText(p, s, t),
     fileExists: (_c, p) => fileExists(p),
     fileIsDir: (_c, p) => fileIsDir(p),

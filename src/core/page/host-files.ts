@@ -4,7 +4,7 @@
  * so features degrade instead of breaking.
  */
 import type { AssetWriteResult } from '../../core/common/asset-channels';
-import type { ReadTextReply } from '../../core/common/files-channels';
+import type { ReadTextReply, WriteForm } from '../../core/common/files-channels';
 import type { RevealReply } from '../../core/common/shell-channels';
 import type { Fail } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
@@ -17,11 +17,11 @@ export async function fileReadText(path: string, maxBytes?: number): Promise<Rea
   return maxBytes === undefined ? fn(path) : fn(path, maxBytes);
 }
 
-/** `base`: the text the editor's copy was made from; a file another program changed since is refused, not replaced. */
-export async function fileWriteText(path: string, text: string, base?: string): Promise<{ ok: true } | Fail> {
+/** `form`: how the write may meet the file there (`WriteForm`); a file another program changed is never replaced unasked. */
+export async function fileWriteText(path: string, text: string, form: WriteForm): Promise<{ ok: true } | Fail> {
   const fn = api().fileWriteText;
   if (!fn) return missing('fileWriteText');
-  return base === undefined ? fn(path, text) : fn(path, text, base);
+  return fn(path, text, form);
 }
 
 export async function fileExists(path: string): Promise<boolean> {

@@ -301,7 +301,7 @@ async function writeAsked(path: string, text: string): Promise<WriteResult> {
   const write = api().fileWriteText;
   if (!write) return { ok: false, error: t('写入失败') };
   try {
-    const r = await write(path, text);
+    const r = await write(path, text, { overwrite: true });
     return r.ok ? { ok: true, path } : { ok: false, error: r.error || t('写入失败') };
   } catch (err) {
     return { ok: false, error: errorText(err) };

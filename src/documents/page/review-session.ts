@@ -21,6 +21,7 @@ import { _rv, factLib, opt, type ReviewTarget, reviewOf, reviewVersions, rvHooks
 import {
   adoptLatestToFact,
   adoptLatestToNode,
+  factBodyRefusal,
   guardSidecar,
   persistReview,
   unsavedSidecar,
@@ -76,7 +77,7 @@ export async function leaveReviewDlg(): Promise<boolean> {
     const ok = await adoptLatestToFact({ skipCommit: true });
     if (_rv.seq !== seq || !rvShown()) return true;
     if (!ok) {
-      sayRefused(`${t('事实库正文写入失败：')}${tg.path}`);
+      sayRefused(factBodyRefusal.text);
       return false;
     }
     letGo = true;
@@ -138,7 +139,8 @@ async function keepAsideBroken(path: string): Promise<boolean> {
   // a read that failed is no proof of damage: what it could not read is not replaced
   if (raw?.ok && (!raw.exists || !raw.content.trim())) return true;
   const aside = path.replace(/(\.json)?$/i, `.${stamp()}.bad.json`);
-  if (raw?.ok && (await lib.writeDoc({ file: aside }, raw.content).catch(() => false))) return true;
+  if (raw?.ok && (await lib.writeDoc({ file: aside }, raw.content, { create: true }).catch(() => null))?.ok)
+    return true;
   toastSaveFailed(t('损坏的审阅记录未能另存，未覆盖：') + path);
   return false;
 }
@@ -180,6 +182,7 @@ export async function openFactReview(doc: Record<string, unknown>): Promise<void
     name,
     assetsDir: txt(doc.assetsDir),
     canvasId: txt(doc.canvasId),
+    base: body?.ok && body.exists ? body.content : '',
   });
 }
 

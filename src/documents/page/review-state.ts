@@ -22,6 +22,8 @@ export interface ReviewTarget {
   canvasId?: string;
   /** a node's canvas at open: the node is found and saved there, also while another canvas is on screen */
   wfId?: string;
+  /** a fact document's body as this session read or last wrote it: a body changed since is not written over */
+  base?: string;
 }
 
 export const _rv = {

@@ -5,6 +5,7 @@
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { clearDownstream } from '../../run/common/cascade-rules';
 import { RUN_ENGINE } from '../../run/page/services';
+import { errorText } from '../../shared/common/result';
 import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { toastSaveFailed, writeAnswer } from '../../ui/page/save-failed';
@@ -116,6 +117,9 @@ export function adoptLatestToNode(opts: AdoptOpts = {}): boolean | Promise<boole
   return true;
 }
 
+/** What the last refused body write said, cause included. */
+export const factBodyRefusal = { text: '' };
+
 /** The fact document's body takes the latest version as it is; the sidecar follows whatever the write did. */
 export async function adoptLatestToFact(opts: AdoptOpts = {}): Promise<boolean> {
   const tg = _rv.target;
@@ -126,14 +130,17 @@ export async function adoptLatestToFact(opts: AdoptOpts = {}): Promise<boolean> 
   const doc = _rv.doc;
   const text = reviewCurrent()?.text ?? '';
   if (!text.trim()) return false;
-  let ok = false;
-  try {
-    ok = await lib.writeDoc({ file: tg.path }, text);
-  } catch {
-    ok = false;
+  const r = await lib.writeDoc({ file: tg.path }, text, { base: tg.base ?? '' }).catch((err: unknown) => ({
+    ok: false as const,
+    error: errorText(err),
+  }));
+  const ok = r.ok;
+  if (ok) tg.base = text;
+  else {
+    // a body that did not reach the disk is no silent matter: the text stays in the dialog and the sidecar
+    factBodyRefusal.text = `${t('事实库正文写入失败：')}${tg.path}（${r.error}）`;
+    toast(factBodyRefusal.text, 'err');
   }
-  // a body that did not reach the disk is no silent matter: the text stays only in the sidecar
-  if (!ok) toast(`${t('事实库正文写入失败：')}${tg.path}`, 'err');
   if (doc) await sidecarWrite(tg, doc);
   if (_rv.target === tg) rvGcImages();
   return ok;

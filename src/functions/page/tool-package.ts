@@ -114,7 +114,10 @@ export async function saveToolFromCanvas(given: NodeRecord | null | undefined): 
   }
   try {
     const listed = await b.toolsList?.();
-    const same = listed?.ok ? listed.tools.find((e) => e.name === name) : undefined;
+    const named = listed?.ok ? listed.tools.filter((e) => e.name === name) : [];
+    // the node's own entry counts first: a copy of a built-in saved again updates the entry it was saved to
+    const own = named.find((e) => e.id === str(node.toolLibId));
+    const same = own ?? named[0];
     if (same && same.id !== str(node.toolLibId)) {
       const yes = await confirmDialog(t('工具库中已有同名条目「{name}」：覆盖保存？', { name }), {
         title: t('覆盖工具'),

@@ -467,7 +467,7 @@ export async function exportLib(canvasId: string): Promise<Result> {
     });
     const file = txt(pick?.path).trim();
     if (!file) return { ok: false, canceled: true };
-    const w = await a.fileWriteText(file, libText(r.data));
+    const w = await a.fileWriteText(file, libText(r.data), { overwrite: true });
     return w?.ok ? { ok: true, file, count } : { ok: false, error: t('导出失败') };
   } catch (err) {
     return { ok: false, error: errorText(err) || t('导出失败') };

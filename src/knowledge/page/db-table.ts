@@ -227,7 +227,10 @@ export async function dbSaveTable(
     [schemaFile, schemaText(columns, rows.length)],
     [dataFile, csvText(columns, rows)],
   ] as const) {
-    const r = await fileWriteText(p, text).catch((err: unknown) => ({ ok: false as const, error: errorText(err) }));
+    const r = await fileWriteText(p, text, { create: true }).catch((err: unknown) => ({
+      ok: false as const,
+      error: errorText(err),
+    }));
     if (!r.ok) return { ok: false, error: `${t('表文件写入失败：')}${p}${r.error ? ` (${r.error})` : ''}` };
   }
   // the build holds its node: a delete meanwhile is said with the files, which stay where they were written

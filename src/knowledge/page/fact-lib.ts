@@ -3,6 +3,7 @@
  * model and its files. The record is the truth for paths once the library
  * exists; the host moves, renames and trashes, the page keeps the record in step.
  */
+import type { WriteForm } from '../../core/common/files-channels';
 import { fileReadText, fileStat, fileWriteText } from '../../core/page/host-files';
 import { DEV_NODES } from '../../dev-nodes/page/services';
 import { isDevBlock } from '../../graph/common/node-kinds';
@@ -133,11 +134,13 @@ async function resolvePaths(
 const template = (name: string) => `# ${name}\n\n`;
 
 /** Writes a document's template when its file is missing; an existing body is never touched. */
-async function createOnDisk(doc: FactDocPaths): Promise<boolean> {
+async function createOnDisk(doc: FactDocPaths): Promise<Res<object>> {
   const r = await fileReadText(doc.file);
-  if (r.ok && r.exists) return true;
-  if (!r.ok) return false;
-  return (await fileWriteText(doc.file, template(doc.name))).ok;
+  if (!r.ok) return { ok: false, error: r.error };
+  if (r.exists) return { ok: true };
+  const w = await fileWriteText(doc.file, template(doc.name), { create: true });
+  // made by another writer meanwhile: the document is there, its body untouched
+  return w.ok || w.code === 'exists' ? { ok: true } : { ok: false, error: w.error };
 }
 
 async function ensureLibrary(canvasId: string, over: Rec = {}): Promise<Rec | null> {
@@ -160,21 +163,25 @@ async function ensureLibrary(canvasId: string, over: Rec = {}): Promise<Rec | nu
   return m.fact(canvasId);
 }
 
-async function ensureDocByName(canvasId: string, name: string): Promise<FactDocPaths | null> {
+/** The document of that name, its file made when missing; a file that cannot be made leaves no new record. */
+async function ensureDocByName(canvasId: string, name: string): Promise<Res<{ doc: FactDocPaths }>> {
   const m = team();
   const lib = pathsOf(recordOf(canvasId));
-  if (!m || !lib) return null;
+  if (!m || !lib) return { ok: false, error: t('事实库未就绪') };
   const clean = safeName(name) || safeName('文档');
   const want = docPathsOf(lib.dir, clean);
+  const had = new Set((recordOf(canvasId)?.docs as Rec[] | undefined)?.map((d) => d.id));
   const doc = m.ensureFactDoc(canvasId, { name: clean, file: want.file, reviewFile: want.reviewFile });
-  if (!doc) return null;
+  if (!doc) return { ok: false, error: t('事实库未就绪') };
   let paths = docPathsOf(lib.dir, doc);
   if (doc.name !== paths.name || doc.file !== paths.file || doc.reviewFile !== paths.reviewFile) {
     m.updateFactDoc(canvasId, txt(doc.id), { name: paths.name, file: paths.file, reviewFile: paths.reviewFile });
     paths = docPathsOf(lib.dir, m.factDoc(canvasId, txt(doc.id)) ?? doc);
   }
-  await createOnDisk(paths);
-  return paths;
+  const made = await createOnDisk(paths);
+  if (made.ok) return { ok: true, doc: paths };
+  if (!had.has(doc.id)) m.removeFactDoc(canvasId, txt(doc.id));
+  return made;
 }
 
 function docOf(
@@ -339,16 +346,17 @@ async function readDoc(
   }
 }
 
-async function writeDoc(doc: { file?: string } | null, text: string): Promise<boolean> {
+async function writeDoc(doc: { file?: string } | null, text: string, form: WriteForm): Promise<Res<object>> {
   const file = txt(doc?.file);
-  if (!file) return false;
+  if (!file) return { ok: false, error: t('未选择') };
   try {
-    if (!(await fileWriteText(file, String(text ?? ''))).ok) return false;
-  } catch {
-    return false;
+    const r = await fileWriteText(file, String(text ?? ''), form);
+    if (!r.ok) return { ok: false, error: r.error };
+  } catch (err) {
+    return { ok: false, error: errorText(err) };
   }
   document.dispatchEvent(new CustomEvent('factlib:saved', { detail: { file } }));
-  return true;
+  return { ok: true };
 }
 
 const sidecarOf = (doc: { reviewFile?: string; file?: string } | null) =>
@@ -375,7 +383,7 @@ async function writeReview(
   if (!file) return { ok: false, error: t('未选择') };
   const body = obj && typeof obj === 'object' && !Array.isArray(obj) ? obj : {};
   try {
-    const r = await fileWriteText(file, JSON.stringify(body, null, 2));
+    const r = await fileWriteText(file, JSON.stringify(body, null, 2), { overwrite: true });
     return r.ok ? { ok: true } : { ok: false, error: r.error };
   } catch (err) {
     return { ok: false, error: errorText(err) };

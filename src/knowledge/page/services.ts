@@ -1,4 +1,5 @@
 /** What the knowledge libraries offer other page modules: typed ids only. */
+import type { WriteForm } from '../../core/common/files-channels';
 import type { NodeRecord } from '../../shared/common/records';
 import type { FactDocPaths, FactDocStats, FactLibraryPaths } from '../common/fact-paths';
 import type { ImgLine } from '../common/inline-img-lines';
@@ -127,7 +128,11 @@ export interface FactLibService {
   pathsOf(rec: unknown): FactLibraryPaths | null;
   docPathsOf(dir: string, doc: unknown): FactDocPaths;
   ensureLibrary(canvasId: string, over?: Record<string, unknown>): Promise<Record<string, unknown> | null>;
-  ensureDocByName(canvasId: string, name: string): Promise<FactDocPaths | null>;
+  /** a document whose file cannot be made is no row: the answer carries the cause */
+  ensureDocByName(
+    canvasId: string,
+    name: string,
+  ): Promise<{ ok: true; doc: FactDocPaths } | { ok: false; error: string }>;
   reconcile(canvasId: string): Promise<{ added: number }>;
   statsOf(doc: { file?: string } | null): Promise<FactDocStats>;
   removeDoc(
@@ -137,7 +142,12 @@ export interface FactLibService {
   removeLibrary(canvasId: string): Promise<{ ok: true; dir: string } | { ok: false; error: string }>;
   relocateLibrary(canvasId: string, opts?: { explicit?: boolean }): Promise<boolean>;
   readDoc(doc: { file?: string } | null): Promise<{ ok: boolean; exists: boolean; content: string; error?: string }>;
-  writeDoc(doc: { file?: string } | null, text: string): Promise<boolean>;
+  /** `form`: how the write may meet the file there; a body another writer changed since `base` is refused */
+  writeDoc(
+    doc: { file?: string } | null,
+    text: string,
+    form: WriteForm,
+  ): Promise<{ ok: true } | { ok: false; error: string }>;
   readReview(doc: { reviewFile?: string; file?: string } | null): Promise<Record<string, unknown> | null>;
   /** the whole chain as the sidecar, two-space JSON; a failure with the host's reason */
   writeReview(

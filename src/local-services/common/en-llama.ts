@@ -102,4 +102,5 @@ export const EN_LLAMA: Readonly<Record<string, string>> = {
   清空日志: 'Clear log',
   '清空日志文件（真删除，不只是清显示）': 'Empties the log file (a real delete, not only the view)',
   '选择 llama.cpp 项目安装目录': 'Choose the llama.cpp project install folder',
+  '注册到 Zelvik 失败：': 'Registering with Zelvik failed: ',
 };

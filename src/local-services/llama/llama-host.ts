@@ -188,6 +188,10 @@ export function createLlamaHost(deps: LlamaDeps) {
     if (cfg().syncToZelvik !== true) return { ok: true, skipped: true };
     const snap = await llamaProviderSnapshot();
     const r = mergeManagedProvider(deps.configPath(), snap.item as never, { pruneUnknown: true });
+    if (!r.ok) {
+      log(`[sync] ${r.error}`);
+      return { ok: false, error: r.error, rows: snap.rows };
+    }
     if (r.changed) {
       const e = r.providers.find((p) => p && String(p.id) === PROVIDER_ID) as Rec | undefined;
       try {

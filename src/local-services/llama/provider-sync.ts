@@ -248,6 +248,7 @@ export async function syncProviderToConfig(o: {
       mismatch: rootsDiffer(liveRoot, o.installDir),
     });
     const r = mergeManagedProvider(o.configPath, item as never, { pruneUnknown: true });
+    if (!r.ok) return r;
     const models = item.models as string[];
     if (o.dataDir) markDirty(o.dataDir, { models, rows: rows.length, liveRoot, installDir: o.installDir });
     return { ok: true, changed: r.changed, models: models.length, rows };

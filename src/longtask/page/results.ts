@@ -311,7 +311,7 @@ export function createResultsPage(e: EnginePieces) {
     canvasWorkspace: (run) => ltWfWorkspace(runCanvas(run)),
     pathLib,
     dirExists: async (d) => (await fileStat(d)).ok,
-    writeText: (p, text) => fileWriteText(p, text),
+    writeText: (p, text) => fileWriteText(p, text, { overwrite: true }),
     publish: (run, p, d) => ltOutputPublish(run, p, d),
   };
   const humanDeps: HumanDeps = {

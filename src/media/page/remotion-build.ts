@@ -135,7 +135,10 @@ export async function remotionBuildNode(node: NodeRecord, opts: { note: string; 
   try {
     const srcDir = `${dirs.build}/src`;
     const write = async (file: string, text: string) =>
-      (await api().fileWriteText?.(file, text)) ?? { ok: false as const, error: t('文件服务不可用') };
+      (await api().fileWriteText?.(file, text, { overwrite: true })) ?? {
+        ok: false as const,
+        error: t('文件服务不可用'),
+      };
     // the requirement beside the sources, for the agent to reread; writing it makes the folder
     const made = await write(`${dirs.build}/${BUILD_NOTE_FILE}`, `${opts.note}\n`);
     if (!made.ok) return buildFailed(held, made.error, '');

@@ -3,9 +3,9 @@
  * the node's one user message, and the outcome as an assistant message made
  * from the node's run, each written once.
  */
-import type { AgentMessage } from '../../sessions/common/session-records';
+import type { AgentMessage, AgentSession } from '../../sessions/common/session-records';
 import { assistantMsgFromNode } from '../../sessions/page/canvas-sessions';
-import { agentMarkSessionDirty } from '../../sessions/page/session-save';
+import { agentSessionWrite } from '../../sessions/page/session-list';
 import { agentSessionById } from '../../sessions/page/session-state';
 import type { NodeRecord } from '../../shared/common/records';
 import { provide } from '../../shared/page/service-registry';
@@ -41,6 +41,15 @@ export function syncRemotionToSession(node: NodeRecord, outcome: RemotionBuildOu
   const sid = str((node as { agentSessionId?: unknown }).agentSessionId);
   const st = sid && outcome ? agentSessionById(sid) : null;
   if (!st || !outcome) return;
+  // after a restart the session may be an index row: the lines join its stored list, never replace it
+  void agentSessionWrite(st, (s) => {
+    s.messages = toldOutcome(s, node, outcome);
+    s.updatedAt = Date.now();
+  });
+}
+
+/** The session's list with the outcome told: the description as the node's one user message, then the result. */
+function toldOutcome(st: AgentSession, node: NodeRecord, outcome: RemotionBuildOutcome): AgentMessage[] {
   const msgs: AgentMessage[] = [...(st.messages ?? [])];
   const desc = str(outcome.desc).trim();
   if (desc) {
@@ -53,9 +62,7 @@ export function syncRemotionToSession(node: NodeRecord, outcome: RemotionBuildOu
   const summary = remotionOutcomeText(node, outcome);
   if (!msgs.some((m) => m.role === 'assistant' && m.content === summary))
     msgs.push(assistantMsgFromNode(node, summary));
-  st.messages = msgs;
-  st.updatedAt = Date.now();
-  agentMarkSessionDirty(st.id);
+  return msgs;
 }
 
 provide(REMOTION_SESSIONS, { syncRemotionToSession });

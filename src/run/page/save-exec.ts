@@ -164,7 +164,7 @@ function aggTextEntries(node: NodeRecord, wf: Wf): (SaveEntry & PdfEntry)[] {
 
 async function writeText(path: string, text: string): Promise<boolean> {
   try {
-    const r = await api()?.fileWriteText?.(path, text);
+    const r = await api()?.fileWriteText?.(path, text, { overwrite: true });
     return r?.ok === true;
   } catch {
     return false;

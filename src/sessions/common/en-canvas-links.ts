@@ -33,4 +33,6 @@ export const EN_CANVAS_LINKS: Readonly<Record<string, string>> = {
   '打开会话：查看生成过程，在会话中编辑迭代': 'Open the session: see how it was made and iterate on it there',
   '已扩展为智能会话（内容完全同步）': 'Expanded into an agent session (content kept in step)',
   '已打开会话：可查看过程与编辑迭代': 'Session opened: see the process and iterate on it',
+  '会话内容没能读出，这次的结果先留着，读出会话时再写进去':
+    'The session could not be read; this result is kept and joins it once the session is read',
 };

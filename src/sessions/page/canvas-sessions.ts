@@ -30,7 +30,7 @@ import { wsGroupOf } from '../common/last-talk';
 import type { AgentMessage, AgentSession } from '../common/session-records';
 import { newSessionRecord } from './new-session';
 import { SESSION_VIEWS } from './services';
-import { agentEnsureSessionBody } from './session-list';
+import { agentEnsureSessionBody, agentSessionWrite } from './session-list';
 import { agentFlushSessionSaveQuiet, agentSessionRewritten, agentTouchSession } from './session-save';
 import { agentSessionById, messagesOf, SS, sessionIsRunning } from './session-state';
 
@@ -221,10 +221,10 @@ export async function syncAgentTaskToSession(node: NodeRecord, input: string, ou
   const st = str(n.agentSessionId) ? agentSessionById(str(n.agentSessionId)) : null;
   if (!st || !output) return;
   // after a restart the session may be an index row: its stored list is read before the run joins it
-  if (!st._lcLoaded && !(await agentEnsureSessionBody(st))) {
-    toast(t('会话内容没能读出，节点的结果没有写进会话，请稍后再打开'), 'err');
-    return;
-  }
+  await agentSessionWrite(st, (s) => joinRun(s, n, input, output));
+}
+
+function joinRun(st: AgentSession, n: NodeRecord & Rec, input: string, output: string): void {
   if (str(n.title) && n.title !== st.title) st.title = str(n.title);
   for (const k of PARAMS) if (str(n[k])) st[k] = str(n[k]);
   // the list is changed in place: a round of the session running meanwhile adds its answer to this same list
@@ -240,7 +240,7 @@ export async function syncAgentTaskToSession(node: NodeRecord, input: string, ou
   const inp = str(input).trim();
   if (inp && !msgs.some((m) => m.role === 'user' && m.content === inp))
     msgs.push({ role: 'user', content: inp, at: Date.now() });
-  if (!hasAnswer(st, output)) msgs.push(assistantMsgFromNode(node, output));
+  if (!hasAnswer(st, output)) msgs.push(assistantMsgFromNode(n, output));
   // the node's live state ends; while a round of the session's own runs, the live state is that round's
   if (!sessionIsRunning(st)) {
     st.running = false;

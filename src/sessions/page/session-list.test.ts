@@ -6,6 +6,7 @@ import '../../plans/page/session-plans';
 import {
   agentBackfillSessionBodies,
   agentEnsureSessionBody,
+  agentSessionWrite,
   agentSetSessionWorkspace,
   devReqTextOfMessage,
   sessionLastRequestOf,
@@ -71,6 +72,35 @@ describe('loading session bodies', () => {
     expect(SS.agentSessions[0]).toEqual({ id: 'asU', title: '还在盘上' });
     expect(await agentBackfillSessionBodies()).toBe(0);
     expect(asked).toBe(2);
+  });
+});
+
+describe('the write road of a session record', () => {
+  it('a change to an unread session waits for its body; a failed read keeps it for the next read that works', async () => {
+    let fails = true;
+    setShellApi({
+      sessionBody: async (ids: string[]) => {
+        if (fails) throw new Error('host gone');
+        return {
+          ok: true,
+          sessions: [{ id: ids[0], messages: [{ role: 'user', content: '存着的' }] }],
+          bad: [],
+          gone: [],
+        };
+      },
+    });
+    SS.agentSessions = [{ id: 'asR' }];
+    const st = SS.agentSessions[0];
+    const add = (content: string) => (s: typeof st) => {
+      s.messages = [...(s.messages ?? []), { role: 'assistant', content }];
+    };
+    expect(await agentSessionWrite(st, add('第一条'))).toBe(false);
+    expect(st.messages).toBeUndefined();
+    fails = false;
+    expect(await agentSessionWrite(st, add('第二条'))).toBe(true);
+    expect(st.messages?.map((m) => m.content)).toEqual(['存着的', '第一条', '第二条']);
+    expect(SS._sessionDirty.has('asR')).toBe(true);
+    if (SS._sessionSaveTimer) clearTimeout(SS._sessionSaveTimer);
   });
 });
 

@@ -114,6 +114,39 @@ function changedSinceIndex(st: AgentSession): Record<string, unknown> {
   return out;
 }
 
+/** session id → changes whose body read failed: applied by the next read that works */
+const heldChanges = new Map<string, ((st: AgentSession) => void)[]>();
+
+function applyHeld(st: AgentSession): void {
+  const held = heldChanges.get(st.id);
+  if (!held) return;
+  heldChanges.delete(st.id);
+  for (const change of held) change(st);
+  agentMarkSessionDirty(st.id);
+}
+
+/**
+ * The one road of a write into a session record: the change is applied on the body (at once when it is read, else
+ * after the read in flight or a new one), so a body read later never takes it back. A read that fails keeps the
+ * change for the next read that works, says so, and answers false.
+ */
+export function agentSessionWrite(st: AgentSession, change: (st: AgentSession) => void): Promise<boolean> {
+  const apply = () => {
+    change(st);
+    agentMarkSessionDirty(st.id);
+    return true;
+  };
+  if (st._lcLoaded) return Promise.resolve(apply());
+  return agentEnsureSessionBody(st)
+    .catch(() => false)
+    .then((read) => {
+      if (read) return apply();
+      heldChanges.set(st.id, [...(heldChanges.get(st.id) ?? []), change]);
+      toast(t('会话内容没能读出，这次的结果先留着，读出会话时再写进去'), 'warn');
+      return false;
+    });
+}
+
 export async function agentEnsureSessionBody(st: AgentSession | null | undefined): Promise<boolean> {
   if (!st?.id) return false;
   if (st._lcLoaded) return true;
@@ -159,6 +192,7 @@ export async function agentEnsureSessionBody(st: AgentSession | null | undefined
     }
     devContractHydrateSession(st);
     indexRows.delete(id);
+    applyHeld(st);
     return true;
   })();
   SS._sessionBodyWait.set(id, load);

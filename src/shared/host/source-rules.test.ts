@@ -3007,3 +3007,72 @@ describe('a wire is laid on a canvas through the wire rules', () => {
     expect(Object.keys(RAW_WIRE_PUSHES).filter((f) => !trees.has(f) || !still(f))).toEqual([]);
   });
 });
+
+// ---- writes of a session's messages ----
+
+/**
+ * Page modules that take a session record by id and write its `messages` outside the session store's road, with
+ * why each may: a record made just now by the same function has no stored body a later read could bring back.
+ */
+const SESSION_MESSAGE_WRITERS: Record<string, string> = {
+  'src/functions/page/tool-build-chain.ts: createToolBuildSessionForNode':
+    'the build session is made by agentContractSession in the same function: its first message is its whole body',
+};
+
+/** Writes of a `.messages` member in page modules that take a session by id, outside `agentSessionWrite`'s change. */
+function sessionMessageWrites(trees: ReadonlyMap<string, SourceFile>): string[] {
+  const out: string[] = [];
+  const isMessages = (e: Node) => isPropertyAccessExpression(e) && e.name.text === 'messages';
+  const inRoad = (n: Node): boolean => {
+    for (let up: Node | undefined = n.parent; up; up = up.parent)
+      if (
+        isFunctionLike(up) &&
+        up.parent &&
+        isCallExpression(up.parent) &&
+        calleeName(up.parent) === 'agentSessionWrite'
+      )
+        return true;
+    return false;
+  };
+  for (const [file, sf] of trees) {
+    if (!file.includes('/page/') || file.startsWith('src/sessions/page/') || file.endsWith('.test.ts')) continue;
+    if (!sf.text.includes('agentSessionById')) continue;
+    walk(sf, (n) => {
+      const written =
+        (isBinaryExpression(n) && n.operatorToken.kind === SyntaxKind.EqualsToken && isMessages(n.left)) ||
+        (isCallExpression(n) &&
+          isPropertyAccessExpression(n.expression) &&
+          ['push', 'unshift', 'splice'].includes(n.expression.name.text) &&
+          isMessages(n.expression.expression));
+      if (!written || inRoad(n)) return;
+      let fn: Node | undefined = n.parent;
+      while (fn && !isFunctionLike(fn)) fn = fn.parent;
+      out.push(`${file}: ${fn ? functionLabel(fn) : '(module)'}`);
+    });
+  }
+  return out;
+}
+
+describe("a session's messages are written on the session store's road", () => {
+  it('holds for the tree, and every listed writer is still there', () => {
+    const found = sessionMessageWrites(treeModules());
+    expect({
+      unlisted: found.filter((k) => !Object.hasOwn(SESSION_MESSAGE_WRITERS, k)),
+      stale: Object.keys(SESSION_MESSAGE_WRITERS).filter((k) => !found.includes(k)),
+    }).toEqual({ unlisted: [], stale: [] });
+  });
+
+  it.each([
+    ['an assignment', 'const f = (id) => { agentSessionById(id).messages = []; };', ['f']],
+    ['a push', 'function g(id) { const st = agentSessionById(id); st.messages.push(m); }', ['g']],
+    [
+      'a write inside the road',
+      'function h(id) { agentSessionWrite(agentSessionById(id), (s) => { s.messages = [...s.messages, m]; }); }',
+      [],
+    ],
+    ['a module that takes no session by id', 'function k(n) { n.messages = []; }', []],
+  ])('%s', (_n, text, want) => {
+    const got = sessionMessageWrites(parseSources([['src/x/page/x.ts', text]]));
+    expect(got).toEqual(want.map((w) => `src/x/page/x.ts: ${w}`));
+  });
+});

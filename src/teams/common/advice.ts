@@ -28,8 +28,10 @@ export type CreateReply = { ok: true } | { ok: false; exists?: boolean; error: s
 
 /** The host's text files, as the advice records need them. */
 export interface AdviceFiles {
-  /** null when the host offers no text writer */
-  writeText: ((path: string, text: string) => Promise<{ ok: true } | { ok: false; error: string }>) | null;
+  /** null when the host offers no text writer; `base`, the text read: a file holding another now is refused */
+  writeText:
+    | ((path: string, text: string, base: string) => Promise<{ ok: true } | { ok: false; error: string }>)
+    | null;
   /** creates the file only when it does not exist yet */
   createText: ((path: string, text: string) => Promise<CreateReply>) | null;
   readText(path: string): Promise<ReadReply>;
@@ -227,7 +229,8 @@ export function createAdvice(
       ? c.nextActions.map((a) => `- [ ] ${actionLine(a)}`)
       : [`- [ ] ${c.conclusion || c.title}`];
     const text = `${[old.replace(/\s+$/, ''), '', `## ${heading(c)}`, ...items].join('\n')}\n`;
-    const w = await write(path, text);
+    // a line another writer added since the read is not lost under this one
+    const w = await write(path, text, r.exists ? r.content : '');
     if (!w.ok) throw new Error(w.error);
     return path;
   }

@@ -404,6 +404,14 @@ export function createTeamModel(env: TeamEnv) {
     expert: (id: string) => byId('experts', id),
     addExpert: (card: Rec) => create('experts', normalizeExpert, { ...card, canvasId: canvasOf(card) }),
     updateExpert: (id: string, p: unknown) => patch('experts', id, p, normalizeExpert, true),
+    /** Puts an expert back as it was before a change whose write was refused. */
+    restoreExpert: (id: string, was: Rec): boolean => {
+      const stored = byId('experts', id);
+      if (!stored) return false;
+      assignInPlace(stored, structuredClone(was));
+      save();
+      return true;
+    },
     /** The answer of the settings write the last change started: a form says done only on it. */
     lastWrite: (): Promise<TeamWrite> => lastWrite,
     removeExpert,

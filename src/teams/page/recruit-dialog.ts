@@ -477,6 +477,8 @@ export async function confirmEdit(): Promise<void> {
   copy.canvasId = txt(R.card.canvasId);
   copy.projectId = txt(R.card.projectId);
   const id = R.editingExpertId;
+  const was = M.expert(id);
+  const before = was ? structuredClone(was) : null;
   const saved = M.updateExpert(id, copy);
   if (!saved) {
     toast(t('保存失败（专家已不存在）'), 'err');
@@ -486,6 +488,8 @@ export async function confirmEdit(): Promise<void> {
   R.saving = true;
   const w = await M.lastWrite();
   R.saving = false;
+  // a refused edit is taken back from the model: the form keeps it, and no later write stores it
+  if (!w.ok && before) M.restoreExpert(id, before);
   if (R.editingExpertId !== id || !dlg?.isOpen()) return;
   if (!w.ok) {
     R.refused = w.error || t('未知错误');

@@ -3,8 +3,10 @@
  * people, and the AI fact library for the model) and the dialog that copies the
  * current canvas's team into another canvas.
  */
+
 import { shellShowItem } from '../../core/page/host-files';
 import { AI_FACTS, FACT_LIB, type FactLibService } from '../../knowledge/page/services';
+import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { confirmDialog, promptDialog } from '../../ui/page/dialogs';
@@ -133,15 +135,12 @@ async function newDoc(canvasId: string): Promise<void> {
   if (!name) return;
   const s = lib();
   if (!s) return void toast(t('事实库模块未就绪，无法新建文档'), 'err');
-  let doc: { name?: string } | null = null;
-  try {
-    doc = await s.ensureDocByName(canvasId, name);
-  } catch {
-    doc = null;
-  }
-  if (!doc) return void toast(t('新建文档失败'), 'err');
+  const r = await s
+    .ensureDocByName(canvasId, name)
+    .catch((err: unknown) => ({ ok: false as const, error: errorText(err) }));
+  if (!r.ok) return void toast(`${t('新建文档失败')}：${r.error}`, 'err');
   repaint();
-  toast(t('已新建文档「{name}」', { name: txt(doc.name) || name }), 'ok');
+  toast(t('已新建文档「{name}」', { name: txt(r.doc.name) || name }), 'ok');
 }
 
 async function removeDoc(canvasId: string, doc: Rec): Promise<void> {

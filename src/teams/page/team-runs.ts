@@ -13,7 +13,7 @@ import { expertRunRoute } from './team-options';
 const files: AdviceFiles = {
   get writeText() {
     const fn = api().fileWriteText;
-    return fn ? (p: string, s: string) => fn(p, s) : null;
+    return fn ? (p: string, s: string, base: string) => fn(p, s, { base }) : null;
   },
   get createText() {
     const fn = api().fileCreateText;

@@ -31,6 +31,8 @@ export interface PromptOpts {
    * prompt, which keeps what was typed. Meanwhile a second press, 取消 and Esc wait for the answer.
    */
   commit?: (value: string) => Promise<true | string>;
+  /** a refusal the prompt opens with: a write its answer led to was refused after it closed */
+  refusal?: string;
 }
 
 export interface FormAction {
@@ -411,8 +413,8 @@ function paintPrompt(
       },
     );
     if (opts.placeholder) input.placeholder = opts.placeholder;
-    const refusal = paragraph('zov-dialog-refusal', '');
-    refusal.hidden = true;
+    const refusal = paragraph('zov-dialog-refusal', opts.refusal ?? '');
+    refusal.hidden = !opts.refusal;
     let writing = false;
     const answer = async () => {
       if (writing) return;

@@ -262,7 +262,8 @@ async function handOn(draft: string): Promise<boolean> {
   if (!path) return false;
   // taken in the chain: a write before this one that landed is what this one is made from
   const write = writeChain.then(async () => {
-    const r = await fileWriteText(path, draft, onDisk?.path === path ? onDisk.text : undefined);
+    // a file this viewer never read is made new, never replaced
+    const r = await fileWriteText(path, draft, onDisk?.path === path ? { base: onDisk.text } : { create: true });
     if (r.ok) onDisk = { path, text: draft };
     return r;
   });

@@ -37,6 +37,8 @@ interface YamlViewerState {
   saveErr: string;
   /** the file's bytes are not UTF-8: a save would write replacement characters over them */
   readOnly: boolean;
+  /** the file's text has come in: an edit begun before would be replaced by it */
+  loaded: boolean;
   w: number;
   h: number;
 }
@@ -50,6 +52,7 @@ export const _yamlViewerState: YamlViewerState = {
   plain: false,
   saveErr: '',
   readOnly: false,
+  loaded: false,
   w: 0,
   h: 0,
 };
@@ -96,7 +99,7 @@ export function ensureYamlViewer(): HTMLElement {
           );
       }),
       viewerButton('yamlViewerEditBtn', () => {
-        if (!st.editing && st.readOnly) return;
+        if (!st.editing && (st.readOnly || !st.loaded)) return;
         if (!st.editing) {
           st.editing = true;
           renderYamlViewerContent(st.raw);
@@ -162,6 +165,9 @@ export function applyYamlViewerChrome(): void {
     st.editing,
     st.editing || !st.readOnly,
   );
+  const edit = $id<HTMLButtonElement>('yamlViewerEditBtn');
+  // an edit waits for the text: begun before, the read's answer would replace what was typed
+  if (edit) edit.disabled = !st.editing && !st.loaded;
   setCtl('yamlViewerSaveBtn', t('保存'), t('写回文件'));
   const save = $id<HTMLButtonElement>('yamlViewerSaveBtn');
   if (save) save.disabled = !st.editing;
@@ -254,6 +260,7 @@ async function loadYaml(path: string): Promise<void> {
       return;
     }
     st.readOnly = 'lossy' in r && r.lossy === true;
+    st.loaded = true;
     renderYamlViewerContent(r.content ?? '');
   } catch (err) {
     if (body) body.innerHTML = `<div class="yaml-viewer-empty">${esc(t('无法打开路径：') + errorText(err))}</div>`;
@@ -273,6 +280,7 @@ export async function openYamlViewer(path: string, opts: { plain?: boolean } = {
   st.path = abs;
   st.editing = false;
   st.readOnly = false;
+  st.loaded = false;
   st.raw = '';
   st.saveErr = '';
   st.plain = opts.plain === true;
@@ -294,6 +302,8 @@ async function reloadYamlViewer(): Promise<void> {
   // a reload replaces the editor: an edit not written goes only when the user says so
   if (!(await yamlViewerMayLeave())) return;
   st.editing = false;
+  st.loaded = false;
+  applyYamlViewerChrome();
   await loadYaml(st.path);
 }
 
@@ -318,7 +328,7 @@ async function writeYamlViewer(): Promise<void> {
   let error = '';
   try {
     // made from the text as read or last written: another program's change since is refused, not replaced
-    const r = await fileWriteText(path, text, st.raw);
+    const r = await fileWriteText(path, text, { base: st.raw });
     if (!r.ok) error = r.error || 'write failed';
   } catch (err) {
     error = errorText(err) || 'write failed';

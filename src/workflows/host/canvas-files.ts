@@ -267,10 +267,13 @@ function readEquals(file: string, bytes: Buffer): boolean {
   }
 }
 
-/** The app canvas a written record belongs to, if any. */
+/**
+ * The app a written record is the canvas of, if any: its id is the app's. A copy that carries another canvas's
+ * `appId` (an import, a template made from an app canvas) is no app's canvas and mirrors nothing.
+ */
 export function appIdOf(record: unknown): string {
-  const appId = record && typeof record === 'object' ? (record as { appId?: unknown }).appId : undefined;
-  return typeof appId === 'string' ? appId : '';
+  const r = record && typeof record === 'object' ? (record as { appId?: unknown; id?: unknown }) : {};
+  return typeof r.appId === 'string' && r.appId && r.id === r.appId ? r.appId : '';
 }
 
 /** Mirrors an app canvas into its app's folder; a failure is logged and never fails the save. */

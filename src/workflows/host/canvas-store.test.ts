@@ -100,6 +100,8 @@ describe('canvas save and load', () => {
       return { ok: false, error: 'no folder' };
     };
     expect(saveCanvas(env, t, { id: 'myapp', data: { id: 'myapp', appId: 'myapp', nodes: [] } }).ok).toBe(true);
+    // an imported copy keeps the app's id in its record: it is no app's canvas
+    expect(saveCanvas(env, t, { id: 'wf_copy', data: { id: 'wf_copy', appId: 'myapp', nodes: [] } }).ok).toBe(true);
     expect(seen).toEqual(['myapp']);
     expect(logged[0]).toContain('[apps] 画布镜像失败：no folder');
   });

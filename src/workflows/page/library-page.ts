@@ -88,26 +88,50 @@ export async function saveLayerToLibrary(layer: NodeRecord): Promise<string | nu
   const graph = workflowGraphFromNode(layer);
   if (!graph) return null;
   const home = String(S.wf?.id ?? '');
-  const name = (
-    await promptDialog(t('保存到工作流库的名称：'), String(layer.title ?? ''), {
+  type Saved = Awaited<ReturnType<NonNullable<typeof b.workflowsSave>>>;
+  const save = (name: string, same?: { id: string; description?: string; version?: string }) =>
+    b.workflowsSave!({
+      id: same?.id,
+      name,
+      graph,
+      canvasId: home,
+      // a replaced entry keeps what was written about it
+      ...(same ? { description: same.description, version: same.version } : {}),
+    }).catch((e: unknown) => ({ ok: false as const, error: errorText(e) }));
+  const refusal = (r: Saved & { ok: false }) => t('保存到工作流库失败：') + r.error;
+  let typed = String(layer.title ?? '');
+  let said = '';
+  let name = '';
+  let r: Saved | null = null;
+  // the prompt closes on the save's answer: a refusal is said in it, the typed name kept
+  while (!r?.ok) {
+    let same: Parameters<typeof save>[1];
+    const answer = await promptDialog(t('保存到工作流库的名称：'), typed, {
       title: t('保存到工作流库'),
       okText: t('保存'),
-    })
-  )?.trim();
-  if (!name) return null;
-  const list = await b.workflowsList!().catch(() => null);
-  const same = list?.ok ? list.workflows.find((e) => e.name === name) : undefined;
-  if (same && !(await confirmDialog(t('工作流库里已有「{name}」，要替换它吗？', { name }), { title: t('替换工作流') })))
-    return null;
-  // a replaced entry keeps what was written about it
-  const keep = same ? { description: same.description, version: same.version } : {};
-  const r = await b.workflowsSave!({ id: same?.id, name, graph, canvasId: home, ...keep }).catch((e: unknown) => ({
-    ok: false as const,
-    error: errorText(e),
-  }));
-  if (!r.ok) {
-    toast(t('保存到工作流库失败：') + r.error, 'err');
-    return null;
+      refusal: said,
+      commit: async (raw) => {
+        r = null;
+        name = raw.trim();
+        if (!name) return true;
+        const list = await b.workflowsList!().catch(() => null);
+        same = list?.ok ? list.workflows.find((e) => e.name === name) : undefined;
+        // a name taken is asked about outside the prompt
+        if (same) return true;
+        r = await save(name);
+        return r.ok ? true : refusal(r);
+      },
+    });
+    if (!answer?.trim() || !name) return null;
+    if (r) continue;
+    if (!(await confirmDialog(t('工作流库里已有「{name}」，要替换它吗？', { name }), { title: t('替换工作流') })))
+      return null;
+    r = await save(name, same);
+    if (!r.ok) {
+      typed = name;
+      said = refusal(r);
+      r = null;
+    }
   }
   // the canvas nodes now point at their copies in the canvas's artifact folder
   const byNode = new Map<string, Artifact[]>();

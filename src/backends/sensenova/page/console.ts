@@ -75,6 +75,10 @@ const preview = withId(el('img', 'sn-preview'), 'snPreview');
 const genMsg = withId(el('div', '', '—'), 'snGenMsg');
 const vramSel = withId(el('select'), 'snVramMode');
 const idle = withId(el('input'), 'snIdle');
+/** settings the user changed since they were painted or saved: a repaint leaves them as the user set them */
+const userSet = new Set<HTMLElement>();
+vramSel.addEventListener('change', () => userSet.add(vramSel));
+idle.addEventListener('input', () => userSet.add(idle));
 const saveMsg = withId(el('div'), 'snSaveMsg');
 let filled = false;
 
@@ -188,8 +192,8 @@ function applyState(st: Ans): void {
   killBtn.disabled = !v.canStop;
   genBtn.disabled = !v.canGenerate;
   cancelBtn.disabled = !v.canCancel;
-  if (document.activeElement !== idle) idle.value = v.idleMinutes;
-  if (v.vramMode !== vramSel.value && [...vramSel.options].some((o) => o.value === v.vramMode))
+  if (document.activeElement !== idle && !userSet.has(idle)) idle.value = v.idleMinutes;
+  if (!userSet.has(vramSel) && v.vramMode !== vramSel.value && [...vramSel.options].some((o) => o.value === v.vramMode))
     vramSel.value = v.vramMode;
   fillRatios(st.resolutions);
   if (v.gpuBars) paintBars(v.gpuBars.memPct, v.gpuBars.util);
@@ -249,6 +253,8 @@ async function saveSettings(): Promise<void> {
     saveMsg.textContent = `${t('保存失败：')}${String(r.error ?? '')}`;
     return;
   }
+  // saved: the host's values are the ones painted from now on
+  userSet.clear();
   saveMsg.textContent = idleSent ? t('已保存') : t('已保存（空闲释放分钟未填，保持原值）');
   const mins = idleSent ? `${String(patch.idleMinutes)} ${t('分钟')}` : t('保持原值');
   addLine(`${t('设置已保存：vramMode=')}${vramSel.value || t('后端默认')} · ${t('空闲释放=')}${mins}`);

@@ -78,6 +78,14 @@ function btn(id: string, label: string, run: () => unknown, tip = ''): HTMLButto
 
 const logPane = el('div', 'llamaLog');
 /** The page's line writer: shown here and kept in the console log where the host has one. */
+/** Registers the local models with Zelvik; a refusal (a settings file that does not parse) is said here. */
+async function registerProvider(): Promise<void> {
+  const r = await llamaApi
+    .syncProvider()
+    .catch((err: unknown) => ({ ok: false, error: (err as Error).message }) as Ans);
+  if (r.ok === false) logLine(`${t('注册到 Zelvik 失败：')}${answerCause(r)}`);
+}
+
 function logLine(line: string): void {
   const row = el('div', '', line);
   logPane.appendChild(row);
@@ -276,7 +284,7 @@ async function startService(): Promise<void> {
       }
       if (up) {
         logLine(t('服务已启动'));
-        await llamaApi.syncProvider().catch(() => {});
+        await registerProvider();
         await refreshStatus();
       } else logLine(t('服务启动超时，可查看 Console'));
     } else logLine(`${t('启动失败: ')}${answerCause(r)}`);
@@ -568,11 +576,11 @@ async function startDeploy(m: Rec): Promise<void> {
       const r = await llamaApi.deployModel(id);
       if (r.ok === false) logLine(`${t('部署失败 ')}${title}: ${answerCause(r)}`);
       else logLine(`${t('部署完成 ')}${title}`);
-      await llamaApi.syncProvider().catch(() => {});
+      await registerProvider();
     } else {
       await apiCall('/api/models/deploy', 'POST', { modelId: id });
       const end = await waitForDeploy(id);
-      if (end && !('failed' in end)) await llamaApi.syncProvider().catch(() => {});
+      if (end && !('failed' in end)) await registerProvider();
     }
   } catch (err) {
     logLine(`${t('部署失败: ')}${(err as Error).message}`);
@@ -656,7 +664,7 @@ async function restoreWantedDeploys(): Promise<void> {
   render();
   try {
     const ends = await Promise.all(pending.map((id) => waitForDeploy(id)));
-    if (ends.some((e) => e && !('failed' in e))) await llamaApi.syncProvider().catch(() => {});
+    if (ends.some((e) => e && !('failed' in e))) await registerProvider();
     await loadLocal();
     await refreshStatus();
   } catch (err) {
@@ -672,7 +680,7 @@ async function stopLocalModel(m: Rec): Promise<void> {
       : ((await apiCall('/api/models/stop', 'POST', { modelId: id })) as Ans);
     if (r.ok === false) throw new Error(answerCause(r));
     logLine(`${t('已停止 ')}${titleOf(m)}`);
-    await llamaApi.syncProvider().catch(() => {});
+    await registerProvider();
   } catch (err) {
     logLine(`${t('停止失败: ')}${(err as Error).message}`);
   }
@@ -690,7 +698,7 @@ async function deleteLocalModel(m: Rec): Promise<void> {
     await apiCall(`/api/models/${encodeURIComponent(id)}`, 'DELETE');
     logLine(`${t('已删除 ')}${titleOf(m)}`);
     state.downloadedIds.delete(id);
-    await llamaApi.syncProvider().catch(() => {});
+    await registerProvider();
   } catch (err) {
     logLine(`${t('删除失败: ')}${(err as Error).message}`);
   }
