@@ -5,7 +5,8 @@
  * browser's pid, and remembered.
  *
  * - X11: opacity through `_NET_WM_WINDOW_OPACITY` (shown where a compositor runs); above,
- *   sticky and skip-taskbar asked of the window manager through `_NET_WM_STATE` (`wmctrl`).
+ *   sticky and skip-taskbar asked of the window manager through `_NET_WM_STATE` (`wmctrl`);
+ *   a frameless window asks it for no frame through the Motif hints.
  *   X11 has no screen-saver level: "above" is the nearest.
  * - Windows: topmost, layered opacity and the tool-window style, through PowerShell and the
  *   system's window calls. No public call pins a window to every virtual desktop.
@@ -18,6 +19,7 @@ import type { Page } from 'playwright-core';
 import { runPowerShell } from '../os/powershell';
 import { findOnPath, IS_WINDOWS, PLATFORM } from '../os/system-info';
 import type { WindowChrome } from './window-chrome';
+import { dropWindowFrame } from './x11-frame';
 
 const run = promisify(execFile);
 const FIND_MS = 3000;
@@ -57,6 +59,7 @@ const OPACITY_MAX = 0xffffffff;
 
 function x11Chrome(browserPid: number, log: (line: string) => void): ApplyChrome {
   const ids = new WeakMap<Page, string>();
+  const unframed = new WeakSet<Page>();
   const said = new Set<string>();
   const once = (why: string) => {
     if (said.has(why)) return;
@@ -109,6 +112,11 @@ function x11Chrome(browserPid: number, log: (line: string) => void): ApplyChrome
     if (!findOnPath('wmctrl')) return once('window look: wmctrl is needed to ask the window manager for its states');
     if (!(await hasWindowManager()))
       return once('window look: no window manager runs: above, sticky and skip-taskbar are not applied');
+    // the engine gives a window of the system's frame no way to go without it: the manager is asked once
+    if (look.frameless && !unframed.has(page)) {
+      unframed.add(page);
+      await dropWindowFrame(id).catch((e) => once(`window look: frame: ${(e as Error).message}`));
+    }
     const state = (on: boolean, props: string) =>
       run('wmctrl', ['-i', '-r', id, '-b', `${on ? 'add' : 'remove'},${props}`], { timeout: 5000 }).catch((e) =>
         once(`window look: ${props}: ${(e as Error).message}`),

@@ -137,7 +137,7 @@ export interface ShellOptions {
 
 const WEB_ADDRESS = /^https?:\/\//i;
 /** the parts of a window's look that the desktop applies, not the engine */
-const DESKTOP_PART = ['opacity', 'alwaysOnTop', 'allWorkspaces', 'skipTaskbar'] as const;
+const DESKTOP_PART = ['frameless', 'opacity', 'alwaysOnTop', 'allWorkspaces', 'skipTaskbar'] as const;
 /** how long a window that no page of ours opened may wait for its first navigation before it is closed */
 const POPUP_GRACE_MS = 400;
 /** the engine's names of the permission to reach the loopback, newest first */
