@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../src/platform/os/system-info';
 import { startXvfb, type Xvfb, xvfbPath } from '../fixtures/xvfb';
@@ -77,5 +77,34 @@ describe.skipIf(!!why)("the pet window's look on an X11 desktop with a window ma
       return list.getBoundingClientRect().bottom - innerHeight;
     });
     expect(cut).toBeLessThanOrEqual(0);
+  }, 120000);
+
+  it('shows the pet frameless, and its browser maps no window before or beside it', async () => {
+    x = await startXvfb();
+    if (!x) throw new Error('Xvfb did not start');
+    const display = x.display;
+    wm = await startWindowManager(display);
+    // every client list the window manager publishes while the pet starts, as it publishes it
+    const spy = spawn('xprop', ['-root', '-spy', '_NET_CLIENT_LIST'], { env: { ...process.env, DISPLAY: display } });
+    let lists = '';
+    spy.stdout.setEncoding('utf8');
+    spy.stdout.on('data', (d: string) => {
+      lists += d;
+    });
+    try {
+      await waitFor(() => lists.includes('_NET_CLIENT_LIST'));
+      const pet = await startPet({ env: { DISPLAY: display, ZELVIK_HEADLESS: '0' } });
+      await pet.petPage();
+      const tree = () =>
+        execFileSync('xwininfo', ['-root', '-tree'], { env: { ...process.env, DISPLAY: display }, encoding: 'utf8' });
+      const id = await waitFor(() => /^\s*(0x[0-9a-f]+) "Purrkin/m.exec(tree())?.[1] ?? null);
+      const read = () => xprop(display, '-id', id, '_NET_WM_STATE', '_NET_FRAME_EXTENTS');
+      await waitFor(() => /_NET_WM_STATE_SKIP_TASKBAR/.test(read()));
+      expect(read()).toMatch('_NET_FRAME_EXTENTS(CARDINAL) = 0, 0, 0, 0');
+      const seen = new Set([...lists.matchAll(/0x[0-9a-f]+/g)].map((m) => Number(m[0])));
+      expect([...seen]).toEqual([Number(id)]);
+    } finally {
+      spy.kill();
+    }
   }, 120000);
 });

@@ -42,15 +42,19 @@ export function defaultPetBounds(size: { width: number; height: number }, area: 
   );
 }
 
+/** The corner a configuration stores, when both coordinates are finite numbers. */
+export function storedCorner(cfg: { x: unknown; y: unknown }): { x: number; y: number } | null {
+  const { x, y } = cfg;
+  return typeof x === 'number' && typeof y === 'number' && Number.isFinite(x) && Number.isFinite(y) ? { x, y } : null;
+}
+
 export function resolvePetOpenBounds(
   cfg: { x: unknown; y: unknown },
   size: { width: number; height: number },
   area: Rect,
 ): Rect {
-  const { x, y } = cfg;
-  if (typeof x === 'number' && typeof y === 'number' && Number.isFinite(x) && Number.isFinite(y))
-    return clampBoundsToWorkArea({ x, y, ...size }, area);
-  return defaultPetBounds(size, area);
+  const at = storedCorner(cfg);
+  return at ? clampBoundsToWorkArea({ ...at, ...size }, area) : defaultPetBounds(size, area);
 }
 
 /** A side panel (chat, persona editor) at the right edge of the work area, above the pet's usual corner. */

@@ -26,6 +26,7 @@ import { TEST_HOOKS, testHooks } from '../../platform/shell/test-hooks';
 import { I18n } from '../../shared/common/i18n';
 import { type PetConfig, pageConfigOf } from '../common/pet-config';
 import { type PET_CHAT_MEMBERS, PET_PAGE_CHANNELS } from '../common/pet-page-channels';
+import { scaledSize, storedCorner } from '../common/pet-place';
 import { isPetAddress, petAssetHandler } from './pet-asset-server';
 import { createPetChat } from './pet-chat';
 import { createPetConfigStore } from './pet-config-store';
@@ -253,7 +254,10 @@ export async function runPetRole(): Promise<void> {
   await bridge.listen();
   const devtools = TEST_HOOKS ? Number(process.env.ZELVIK_PET_DEVTOOLS_PORT) || undefined : undefined;
   const { findAppDir } = await import('../../core/host/app-root');
+  const born = store.loadConfig();
   shell = await launchShell({
+    // the browser's first frame is the pet's, at its size and stored place: no blank window maps before it
+    firstWindow: { title: 'Purrkin', ...scaledSize(born.scale), ...storedCorner(born) },
     headless,
     userDataDir: path.join(paths.petRoot, 'browser-profile'),
     // the pages of the pet origin reach their bridge on 127.0.0.1 (their policy allows nothing else)
@@ -287,7 +291,7 @@ export async function runPetRole(): Promise<void> {
     quit(0);
     return;
   }
-  // the pet's windows have frames of their own: no blank one beside them, nor its taskbar entry
+  // the pet window took the first frame; one left over (a window that failed) goes with its taskbar entry
   await shell.closeFirstFrame();
   stopReload = watchSharedConfig({
     file: store.file,

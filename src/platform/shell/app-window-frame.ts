@@ -11,7 +11,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { historyOf, resetToOneEntry } from './key-guard';
 
 /** The first page of a desktop browser: a real address, since `--app=about:blank` makes a tabbed window. */
-export const APP_START_PAGE = 'data:text/html,<title>Zelvik</title>';
+export function appStartPage(title = 'Zelvik'): string {
+  return `data:text/html,<title>${encodeURIComponent(title)}</title>`;
+}
 
 /** how long the engine may take to hand over a frame it opened */
 const OPEN_MS = 15_000;

@@ -5,7 +5,8 @@
  * browser's pid, and remembered.
  *
  * - X11: opacity through `_NET_WM_WINDOW_OPACITY` (shown where a compositor runs); above,
- *   sticky and skip-taskbar asked of the window manager through `_NET_WM_STATE` (`wmctrl`).
+ *   sticky and skip-taskbar asked of the window manager through `_NET_WM_STATE` (`wmctrl`);
+ *   a frameless window asks it for no frame through the Motif hints.
  *   X11 has no screen-saver level: "above" is the nearest.
  * - Windows: topmost, layered opacity and the tool-window style, through PowerShell and the
  *   system's window calls. No public call pins a window to every virtual desktop.
@@ -18,6 +19,7 @@ import type { Page } from 'playwright-core';
 import { runPowerShell } from '../os/powershell';
 import { findOnPath, IS_WINDOWS, PLATFORM } from '../os/system-info';
 import type { WindowChrome } from './window-chrome';
+import { dropWindowFrame } from './x11-frame';
 
 const run = promisify(execFile);
 const FIND_MS = 3000;
@@ -54,9 +56,12 @@ export function windowsNamed(tree: string, mark: string): string[] {
 }
 
 const OPACITY_MAX = 0xffffffff;
+/** `_NET_FRAME_EXTENTS` of a window the manager draws no frame round */
+const UNFRAMED = '0,0,0,0';
 
 function x11Chrome(browserPid: number, log: (line: string) => void): ApplyChrome {
   const ids = new WeakMap<Page, string>();
+  const unframed = new WeakSet<Page>();
   const said = new Set<string>();
   const once = (why: string) => {
     if (said.has(why)) return;
@@ -84,6 +89,26 @@ function x11Chrome(browserPid: number, log: (line: string) => void): ApplyChrome
     const out = await xprop('-root', '_NET_SUPPORTING_WM_CHECK').catch(() => '');
     return /window id/.test(out);
   }
+  const extents = (id: string) =>
+    xprop('-id', id, '_NET_FRAME_EXTENTS')
+      .then((out) => /=\s*([\d, ]+)/.exec(out)?.[1].replace(/\s/g, '') ?? '')
+      .catch(() => '');
+  /** The manager keeps its frame's corner when the frame goes: the window is put back where it stood. */
+  async function unframe(id: string): Promise<void> {
+    const framed = await extents(id);
+    const info = await run('xwininfo', ['-id', id], { timeout: 5000 }).then((r) => r.stdout);
+    const x = /Absolute upper-left X:\s*(-?\d+)/.exec(info)?.[1];
+    const y = /Absolute upper-left Y:\s*(-?\d+)/.exec(info)?.[1];
+    await dropWindowFrame(id);
+    // a manager that states no frame, or none there, moves nothing
+    if (!framed || framed === UNFRAMED || x === undefined || y === undefined) return;
+    const until = Date.now() + FIND_MS;
+    while ((await extents(id)) !== UNFRAMED) {
+      if (Date.now() > until) return once('window look: frame: the window manager kept its frame');
+      await new Promise((r) => setTimeout(r, FIND_STEP_MS));
+    }
+    await run('wmctrl', ['-i', '-r', id, '-e', `0,${x},${y},-1,-1`], { timeout: 5000 });
+  }
   let gaveUp = false;
   return async (page, look) => {
     if (gaveUp) return;
@@ -109,6 +134,11 @@ function x11Chrome(browserPid: number, log: (line: string) => void): ApplyChrome
     if (!findOnPath('wmctrl')) return once('window look: wmctrl is needed to ask the window manager for its states');
     if (!(await hasWindowManager()))
       return once('window look: no window manager runs: above, sticky and skip-taskbar are not applied');
+    // the engine gives a window of the system's frame no way to go without it: the manager is asked once
+    if (look.frameless && !unframed.has(page)) {
+      unframed.add(page);
+      await unframe(id).catch((e) => once(`window look: frame: ${(e as Error).message}`));
+    }
     const state = (on: boolean, props: string) =>
       run('wmctrl', ['-i', '-r', id, '-b', `${on ? 'add' : 'remove'},${props}`], { timeout: 5000 }).catch((e) =>
         once(`window look: ${props}: ${(e as Error).message}`),

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, BrowserContextOptions, Page, Route } from 'playwright-core';
 import { isRoot } from '../os/system-info';
-import { APP_START_PAGE, forgetBirthEntry, openAppFrame } from './app-window-frame';
+import { appStartPage, forgetBirthEntry, openAppFrame } from './app-window-frame';
 import { type ChromiumProcess, startChromium } from './chromium-process';
 import { requireCached } from './code-cache';
 import { desktopChrome } from './desktop-chrome';
@@ -133,11 +133,17 @@ export interface ShellOptions {
   asRoot?: boolean;
   /** start the browser without its sandbox (set after a start that ended on it) */
   noSandbox?: boolean;
+  /**
+   * On a desktop the browser is born showing a frame of this title, size and place, and the
+   * first window of a frame of its own takes it: a process whose windows all have frames of
+   * their own maps no blank one before them.
+   */
+  firstWindow?: { title: string } & Partial<WindowBounds>;
 }
 
 const WEB_ADDRESS = /^https?:\/\//i;
 /** the parts of a window's look that the desktop applies, not the engine */
-const DESKTOP_PART = ['opacity', 'alwaysOnTop', 'allWorkspaces', 'skipTaskbar'] as const;
+const DESKTOP_PART = ['frameless', 'opacity', 'alwaysOnTop', 'allWorkspaces', 'skipTaskbar'] as const;
 /** how long a window that no page of ours opened may wait for its first navigation before it is closed */
 const POPUP_GRACE_MS = 400;
 /** the engine's names of the permission to reach the loopback, newest first */
@@ -334,8 +340,13 @@ export function startBrowser(opts: ShellOptions): ChromiumProcess {
   // a profile setting, not a switch: read at start, for every context of the profile
   holdSpeculationOff(opts.userDataDir);
   // on a desktop the first frame is an application window, whose popups are application windows too
-  const first = opts.headless ? 'about:blank' : `--app=${APP_START_PAGE}`;
-  return startChromium(executablePath, [...browserArgs(opts), first]);
+  const first = opts.headless ? 'about:blank' : `--app=${appStartPage(opts.firstWindow?.title)}`;
+  const w = opts.headless ? undefined : opts.firstWindow;
+  const place = [
+    ...(w?.width && w.height ? [`--window-size=${Math.round(w.width)},${Math.round(w.height)}`] : []),
+    ...(w?.x !== undefined && w.y !== undefined ? [`--window-position=${Math.round(w.x)},${Math.round(w.y)}`] : []),
+  ];
+  return startChromium(executablePath, [...browserArgs(opts), ...place, first]);
 }
 
 /**
@@ -440,6 +451,13 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
     p.once('close', () => clearTimeout(timer));
   });
 
+  /** The frame the browser was born with, when it was born for the first window of a frame of its own. */
+  function takeFirstFrame(): Page | null {
+    if (opts.headless || !opts.firstWindow || !firstFrame || firstFrame.isClosed() || spare !== firstFrame) return null;
+    spare = undefined;
+    return firstFrame;
+  }
+
   /** A desktop frame: an application window opened by a page of ours; null when none of ours can open one. */
   async function appFrame(at: Partial<WindowBounds>, hidden: boolean): Promise<Page | null> {
     for (const opener of [...ownPages]) {
@@ -492,9 +510,10 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
     if (ownFrame) {
       opening++;
       try {
-        const app = opts.headless ? null : await appFrame(at, hidden);
+        const started = takeFirstFrame();
+        const app = started || opts.headless ? null : await appFrame(at, hidden);
         bornHidden = !!app && hidden;
-        page = app ?? (await tabbedFrame(at, hidden));
+        page = started ?? app ?? (await tabbedFrame(at, hidden));
       } finally {
         opening--;
       }
