@@ -3,7 +3,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type HostCover, hostCovers } from './confine-env';
+import { confinedEnv, type HostCover, hostCovers } from './confine-env';
 
 const made: (() => void | Promise<void>)[] = [];
 afterEach(async () => {
@@ -79,5 +79,31 @@ describe("the covers over the host's sockets", () => {
       '',
     ).filter((c) => c.at.startsWith(`${root}/`));
     expect(covers).toEqual(want.map((c) => ({ ...c, at: path.join(root, c.at) })));
+  });
+});
+
+describe('the home folder under the covers', () => {
+  it('a socket in the home folder itself: the socket, never the home folder', async () => {
+    const root = await layout(['home/agent.sock']);
+    const home = path.join(root, 'home');
+    const covers = hostCovers({ SSH_AUTH_SOCK: `${home}/agent.sock` }, [path.join(root, 'ws')], home);
+    expect(covers.filter((c) => c.at.startsWith(`${root}/`))).toEqual([{ at: `${home}/agent.sock`, as: 'file' }]);
+  });
+});
+
+describe('the environment of a confined command', () => {
+  // what points a build at its libraries and its caches (the home folder is read-only to it)
+  it.each([
+    'LD_LIBRARY_PATH',
+    'PKG_CONFIG_PATH',
+    'PYTHONPATH',
+    'NODE_PATH',
+    'GOCACHE',
+    'GOMODCACHE',
+    'npm_config_cache',
+    'PIP_CACHE_DIR',
+    'CARGO_TARGET_DIR',
+  ])('keeps %s', (name) => {
+    expect(confinedEnv({ [name]: '/x/y', DISPLAY: ':0' })).toEqual({ [name]: '/x/y' });
   });
 });

@@ -46,6 +46,16 @@ export const CONFINED_ENV: readonly { name: string; why: string }[] = [
   { name: 'RUSTUP_HOME', why: "Rust's tool chains" },
   { name: 'NVM_DIR', why: 'the Node.js versions nvm keeps' },
   { name: 'PNPM_HOME', why: "pnpm's store and tools" },
+  { name: 'LD_LIBRARY_PATH', why: 'the libraries a built program or a toolkit (CUDA, conda) loads' },
+  { name: 'PKG_CONFIG_PATH', why: 'where a build finds the libraries it compiles against' },
+  { name: 'PYTHONPATH', why: "Python's own module folders" },
+  { name: 'NODE_PATH', why: "Node.js's own module folders" },
+  // the home folder is read-only to the command: a cache works only where these point it
+  { name: 'GOCACHE', why: "Go's build cache" },
+  { name: 'GOMODCACHE', why: "Go's module cache" },
+  { name: 'npm_config_cache', why: "npm's cache" },
+  { name: 'PIP_CACHE_DIR', why: "pip's cache" },
+  { name: 'CARGO_TARGET_DIR', why: "where Rust's builds go" },
 ];
 
 const allowed = (name: string) =>
@@ -131,13 +141,14 @@ const COOKIE_FILES: readonly ((w: Where) => string)[] = [
 /**
  * The covers over the host's sockets and display cookies, as they stand now: only what exists is covered (a cover
  * over a missing path makes it, on the real disk or not at all). `keep` are the folders the command must still see
- * (the temp folder, the work folder, the data folder): a folder that is one of them or holds one is never covered,
- * its sockets are, one by one.
+ * (the temp folder, the work folder, the data folder), with the home folder: a folder that is one of them or holds
+ * one is never covered, its sockets are, one by one.
  */
 export function hostCovers(env: NodeJS.ProcessEnv, keep: readonly string[], home = os.homedir()): HostCover[] {
   const w: Where = { env, uid: process.getuid?.(), home };
   const covers = new Map<string, HostCover['as']>();
-  const kept = keep.map((k) => (k && realQuiet(k)) || k);
+  // the home folder is kept too: its toolchains (nvm, rustup, conda) stay where PATH names them
+  const kept = [...keep, home].map((k) => (k && realQuiet(k)) || k);
   const holdsKept = (dir: string) => kept.some((k) => k && isUnder(k, dir));
   const real = (raw: string) => (raw && path.isAbsolute(raw) ? realQuiet(raw) : '');
   const socketsIn = (dir: string) => {

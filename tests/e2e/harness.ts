@@ -252,6 +252,9 @@ export async function startZelvik(opts: StartOptions = {}): Promise<Zelvik> {
 /** How long a stop may take from the close to the host's exit before the host is killed. */
 const STOP_MS = 30000;
 
+/** The most one look at a closing page may take. */
+const LOOK_MS = 2000;
+
 /** The titles of the page's own questions before its close lets edits go. */
 const LEAVE_QUESTIONS = ['改动尚未保存', '改动未保存'];
 
@@ -266,13 +269,15 @@ async function closeMainWindow(page: Page, gone: () => boolean): Promise<void> {
   await page.close({ runBeforeUnload: true });
   await waitFor(async () => {
     if (gone() || page.isClosed()) return true;
-    await page
+    const look = page
       .evaluate((titles) => {
         const on = document.querySelector('.zov-dialog.on');
         if (!on || !titles.includes(on.querySelector('#zovDlgTitle')?.textContent ?? '')) return;
         (on.querySelector('#zovDlgFoot button:last-child') as HTMLButtonElement | null)?.click();
       }, LEAVE_QUESTIONS)
       .catch(() => {});
+    // a page whose thread never comes back answers no evaluate: the close stays bounded, the host is then asked
+    await Promise.race([look, new Promise((r) => setTimeout(r, LOOK_MS))]);
     return false;
   }, STOP_MS);
 }

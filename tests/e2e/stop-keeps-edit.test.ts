@@ -75,3 +75,23 @@ describe('a stop right after an edit', () => {
     expect(c.read(await onScreen(z.page))).toBe(after.v);
   });
 });
+
+describe('a stop of a page that answers nothing', () => {
+  let z: Zelvik | undefined;
+  afterEach(async () => {
+    await z?.stop();
+    z = undefined;
+  });
+
+  it('still ends the host', async () => {
+    z = await startZelvik();
+    // the page's thread never comes back: no leave handler runs, no call is answered
+    await z.page.evaluate(() => {
+      setTimeout(() => {
+        for (;;);
+      }, 0);
+    });
+    await z.stop();
+    expect(z.host.exitCode !== null || z.host.signalCode !== null).toBe(true);
+  });
+});

@@ -1,3 +1,9 @@
+/**
+ * The YuE host's pack lifecycle around the kit: the feed's version (one shared
+ * request, cached), the runtime update that refreshes the install folder from
+ * the pack now in use, the installed record, the install script's progress,
+ * and the folder the user picks.
+ */
 import { catalogCachedVersion } from '../../../plugins/host/catalog-cache';
 import { readInstallRecord, writeInstallRecord } from '../../../plugins/host/install-record';
 import { downloadRuntimeTo, fetchRemoteManifest, type RuntimeFeedManifest } from '../../../plugins/host/runtime-feed';

@@ -1,3 +1,8 @@
+/**
+ * How the phone bridge finds the local MCP server: an address and token from the
+ * environment, else the first usable state file among the data folders. The file
+ * is only read; the port is not probed.
+ */
 import path from 'node:path';
 import { defaultDataDir, readDataRootOverride } from '../../../core/host/data-dir';
 import { readStateRecord, STATE_FILE } from '../state-file';

@@ -1,3 +1,4 @@
+/** The H3 runtime update: the fed pack becomes the runtime pack, the install folder's scaffold and the record follow. */
 import { writeInstallRecord } from '../../../plugins/host/install-record';
 import { syncScaffoldToInstall } from '../../../plugins/host/pack-copy';
 import { createRuntimeUpdate } from '../../../plugins/host/runtime-update';
