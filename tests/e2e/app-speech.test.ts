@@ -132,8 +132,8 @@ describe('speech services of app windows', () => {
     });
   });
 
-  it('a picked file too long for one request line is refused at once, and the engine still answers', async () => {
-    // 50 MiB of audio is about 70 million characters of base64: past what one request line may carry
+  it('a picked file past what the engine takes is refused before it is read, and the engine still answers', async () => {
+    // 50 MiB of audio: past the engine's limit, so it is refused before any read or encoding
     const file = path.join(tempDir('app-speech-long'), 'long.wav');
     const head = wav16k(spoken(SENTENCES[0]));
     const fd = fs.openSync(file, 'w');
@@ -144,8 +144,7 @@ describe('speech services of app windows', () => {
     expect(await host(pages.a, 'pickAudio')).toMatchObject({ ok: true, path: file });
     const r = await host(pages.a, 'transcribe', { path: file });
     fs.rmSync(file);
-    expect(r).toMatchObject({ ok: false, code: 'speech_failed' });
-    expect(r.error).toMatch(/request line longer than \d+ characters/);
+    expect(r).toMatchObject({ ok: false, code: 'too_large', error: '音频超过上限' });
     expect(await host(pages.a, 'asrStatus')).toMatchObject({ ok: true, ready: true });
   });
 });

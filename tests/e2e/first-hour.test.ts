@@ -53,10 +53,11 @@ describe.each([
   });
   afterAll(() => z?.stop());
 
-  // the smallest scale the framing may take: none at 1280 px, little at 1024 px
+  // the smallest scale the framing may take: none at 1280 px, little at 1024 px (the save card stands clear of
+  // the answer's card as it grows, so the row is a little wider than the window there)
   it.each([
     [1280, 800, 1],
-    [1024, 700, 0.85],
+    [1024, 700, 0.8],
   ])('opened at %i × %i shows the mark and the three cards whole', async (w, h, floor) => {
     await z.page.setViewportSize({ width: w, height: h });
     // the window opens at this size: the page frames the canvas for it
