@@ -131,11 +131,13 @@ describe('the console window', () => {
     expect(await h3('h3Status')).toMatchObject({ consoleOpen: true });
     expect(await p.evaluate(() => Object.keys((window as unknown as { h3Api: object }).h3Api).sort())).toEqual(
       [
+        'close',
         'consoleClear',
         'forceKillBackend',
         'getStatus',
         'installSage',
         'locale',
+        'onCloseHeld',
         'onComfyOpen',
         'onConsole',
         'onConsoleCleared',
@@ -454,7 +456,11 @@ describe('the library card', () => {
     expect(await p.isVisible('#h3PasteDlg')).toBe(true);
     expect(await p.inputValue('#h3PasteText')).toBe('{ "3": { "class_type": "KSampler", ');
     expect(await p.inputValue('#h3PasteTitle')).toBe('broken paste');
+    // what the import refused is still a draft: its cancel asks
+    p.on('dialog', () => undefined);
     await p.click('#h3PasteCancel');
+    await p.click('#zovDialog.on #zovDlgFoot button:text-is("丢掉改动")');
+    await p.waitForSelector('#h3PasteDlg', { state: 'hidden' });
   }, 60000);
 
   /** Each way out of the paste box with text in it; each reads the state it leaves once let go. */
