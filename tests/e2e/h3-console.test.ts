@@ -457,7 +457,6 @@ describe('the library card', () => {
     expect(await p.inputValue('#h3PasteText')).toBe('{ "3": { "class_type": "KSampler", ');
     expect(await p.inputValue('#h3PasteTitle')).toBe('broken paste');
     // what the import refused is still a draft: its cancel asks
-    p.on('dialog', () => undefined);
     await p.click('#h3PasteCancel');
     await p.click('#zovDialog.on #zovDlgFoot button:text-is("丢掉改动")');
     await p.waitForSelector('#h3PasteDlg', { state: 'hidden' });
