@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { forgetToasts, seenToasts, waitFor, type Zelvik } from './harness';
+import { forgetToasts, reloadUi, seenToasts, waitFor, watchToasts, type Zelvik } from './harness';
 import { clickOnCard, importCanvasCopy, layCanvas } from './lay-canvas';
 import { sessionRig, toolCall } from './session-setup';
 
@@ -346,6 +346,35 @@ describe('dev block suggestions, asks and development sessions', () => {
       ).length as number;
     });
     expect(titled).toBe(1);
+    await z.page.keyboard.press('Escape');
+  });
+
+  it.each([
+    ['关闭', () => z.page.click('.zov-sug-actions button:text-is("关闭")')],
+    ['Esc', () => z.page.keyboard.press('Escape')],
+    ['a reload', () => reloadUi(z.page)],
+    [
+      "the window's close and a new start",
+      async () => {
+        const host = z.host;
+        // the engine closes as the frame's close does: the page's leave handler runs first
+        void z.page.close({ runBeforeUnload: true }).catch(() => undefined);
+        await waitFor(() => host.exitCode !== null || host.signalCode !== null || null);
+        z = await rig.startHost();
+        await watchToasts(z.page);
+      },
+    ],
+  ])('the supplement typed in the options outlives %s and comes back with the next options', async (_n, road) => {
+    const { b } = await block();
+    rig.ms.clearScript();
+    rig.ms.script({ model: 'm1', deltas: [ANSWER] }, { model: 'm1', deltas: [ANSWER] });
+    await openOptions(b);
+    await z.page.click('.zov-sug-sup');
+    await z.page.keyboard.type('先别动登录接口');
+    await road();
+    await z.page.waitForSelector('.zov-sug-box', { state: 'detached' });
+    await openOptions(b);
+    expect(await z.page.inputValue('.zov-sug-sup')).toBe('先别动登录接口');
     await z.page.keyboard.press('Escape');
   });
 

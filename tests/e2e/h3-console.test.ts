@@ -131,11 +131,13 @@ describe('the console window', () => {
     expect(await h3('h3Status')).toMatchObject({ consoleOpen: true });
     expect(await p.evaluate(() => Object.keys((window as unknown as { h3Api: object }).h3Api).sort())).toEqual(
       [
+        'close',
         'consoleClear',
         'forceKillBackend',
         'getStatus',
         'installSage',
         'locale',
+        'onCloseHeld',
         'onComfyOpen',
         'onConsole',
         'onConsoleCleared',
@@ -454,8 +456,61 @@ describe('the library card', () => {
     expect(await p.isVisible('#h3PasteDlg')).toBe(true);
     expect(await p.inputValue('#h3PasteText')).toBe('{ "3": { "class_type": "KSampler", ');
     expect(await p.inputValue('#h3PasteTitle')).toBe('broken paste');
+    // what the import refused is still a draft: its cancel asks
     await p.click('#h3PasteCancel');
+    await p.click('#zovDialog.on #zovDlgFoot button:text-is("丢掉改动")');
+    await p.waitForSelector('#h3PasteDlg', { state: 'hidden' });
   }, 60000);
+
+  /** Each way out of the paste box with text in it; each reads the state it leaves once let go. */
+  const ROADS: [string, (p: Page) => Promise<unknown>, (p: Page) => Promise<unknown>][] = [
+    ['取消', (p) => p.click('#h3PasteCancel'), (p) => p.waitForSelector('#h3PasteDlg', { state: 'hidden' })],
+    ['Esc', (p) => p.keyboard.press('Escape'), (p) => p.waitForSelector('#h3PasteDlg', { state: 'hidden' })],
+    [
+      "the window's close",
+      // the engine closes as the frame's close does: the page's leave handler runs first
+      async (p) => void p.close({ runBeforeUnload: true }).catch(() => undefined),
+      () => waitFor(async () => (await heard()).at(-1)?.open === false),
+    ],
+    [
+      'the reload of a changed copy',
+      async () => {
+        fs.appendFileSync(path.join(uiDir, 'console.html'), '\n<!-- old -->\n');
+        return h3('h3Open');
+      },
+      (p) => waitFor(async () => (await p.evaluate(() => (window as unknown as { __kept?: boolean }).__kept)) !== true),
+    ],
+  ];
+
+  it.each(ROADS)(
+    'a pasted text asks before %s lets it go; kept, it stays as typed',
+    async (_n, road, gone) => {
+      const p = await con();
+      // the test's own driver leaves the page's leave question to the host
+      p.on('dialog', () => undefined);
+      await statusShown(p);
+      await p.click('#h3WfPaste');
+      await p.fill('#h3PasteTitle', 'typed title');
+      await p.fill('#h3PasteText', '{ "3": { "class_type": "KSampler" } }');
+      await p.evaluate(() => {
+        (window as unknown as { __kept: boolean }).__kept = true;
+      });
+      for (const answer of ['继续编辑', '丢掉改动']) {
+        await road(p);
+        await p.waitForSelector('#zovDialog.on', { timeout: 30000 });
+        expect(await text(p, '#zovDialog.on .zov-dialog-msg')).toContain('离开会丢掉这份改动。');
+        await p.click(`#zovDialog.on #zovDlgFoot button:text-is("${answer}")`);
+        if (answer === '丢掉改动') break;
+        await p.waitForSelector('#zovDialog.on', { state: 'detached' });
+        expect(await p.isVisible('#h3PasteDlg')).toBe(true);
+        expect(await p.inputValue('#h3PasteText')).toBe('{ "3": { "class_type": "KSampler" } }');
+        expect(await p.inputValue('#h3PasteTitle')).toBe('typed title');
+        expect(await p.evaluate(() => (window as unknown as { __kept?: boolean }).__kept)).toBe(true);
+      }
+      await gone(p);
+    },
+    60000,
+  );
 
   it('a 270 MiB file picked by mistake is refused by its size before the page reads it', async () => {
     const p = await con();

@@ -109,6 +109,11 @@ export interface ConsoleWindowSpec {
   /** after the page is loaded */
   opened?: (win: ShellWindow) => void | Promise<void>;
   closed?: () => void;
+  /**
+   * The page asked to be kept on a close or a reload (it holds a draft): the engine held it and this is told, so
+   * the page can ask in its words; `reload` when the hold came from the console's own reload.
+   */
+  closeHeld?: (reload: boolean) => void;
 }
 
 /**
@@ -132,6 +137,7 @@ export async function openConsoleLogged(
 export function createConsoleWindow(s: ConsoleWindowSpec) {
   let win: ShellWindow | undefined;
   let opening: Promise<OpenAnswer> | null = null;
+  let reloading = false;
   const isOpen = () => !!win && !win.isDestroyed();
   /** open and shown on the screen: a minimised (or hidden) frame is not */
   const isShown = async () => {
@@ -164,6 +170,7 @@ export function createConsoleWindow(s: ConsoleWindowSpec) {
       initScript: s.initScript(pageUrl),
       willNavigate: (target) => (target.split('#')[0] === pageUrl ? 'allow' : 'cancel'),
       ...(s.chrome ? { chrome: s.chrome } : {}),
+      ...(s.closeHeld ? { onCloseHeld: () => s.closeHeld?.(reloading) } : {}),
     });
     w.onClosed(() => {
       s.bridge.removeWindow(s.winId);
@@ -201,5 +208,20 @@ export function createConsoleWindow(s: ConsoleWindowSpec) {
     if (win && !win.isDestroyed()) await win.close();
   }
 
-  return { open, close, isOpen, isShown, window: () => (isOpen() ? win : undefined) };
+  /** Loads the page again; false when the page held it for a draft (it then asks, and reloads itself when let go). */
+  async function reload(): Promise<boolean> {
+    const w = win;
+    if (!w || w.isDestroyed()) return false;
+    reloading = true;
+    try {
+      await w.load(w.url().split('#')[0]);
+      return true;
+    } catch {
+      return false;
+    } finally {
+      reloading = false;
+    }
+  }
+
+  return { open, close, reload, isOpen, isShown, window: () => (isOpen() ? win : undefined) };
 }

@@ -2631,7 +2631,6 @@ describe('what code writes on a node record', () => {
 
 const DRAFT_HOME = 'src/ui/page/draft-leave.ts';
 const NODE_FIELD = "a node's field: each keystroke writes into the node, and the canvas's save holds the close";
-const PROMPT = 'a prompt whose answer is its result: the text is taken once the user answers';
 const VIEW_ONLY = 'a read-only view or a copy buffer: nothing the user types is kept';
 const CONSOLE_TRY = "a back-end console's throwaway test input: a run is its only use";
 const HELD_BY_OWNER = 'a surface of an editor that holds its draft itself';
@@ -2640,7 +2639,8 @@ const KEPT_FOR_NEXT_OPEN = "a box that keeps its text in the page's storage, whe
 /**
  * Page modules that make a text box or an editable surface without holding a draft, each with its reason. What a
  * node's field or a box keeps through a reload and the window's close is driven, a row per module, in
- * `tests/e2e/draft-exempt-drive.test.ts` and `tests/e2e/draft-longtask-boxes.test.ts`.
+ * `tests/e2e/draft-exempt-drive.test.ts` and `tests/e2e/draft-longtask-boxes.test.ts` (the suggestion dialog's
+ * supplement, which needs a research, in `tests/e2e/dev-suggest.test.ts`).
  */
 const DRAFT_RULE_LIST: Readonly<Record<string, string>> = {
   'src/assets/page/item-preview.ts': VIEW_ONLY,
@@ -2655,7 +2655,7 @@ const DRAFT_RULE_LIST: Readonly<Record<string, string>> = {
   'src/cards/page/settings-forms-media.ts': NODE_FIELD,
   'src/cards/page/text-editor.ts': NODE_FIELD,
   'src/conversation/page/js-code-editor.ts': HELD_BY_OWNER,
-  'src/dev-nodes/page/suggest-dialog.ts': PROMPT,
+  'src/dev-nodes/page/suggest-dialog.ts': NODE_FIELD,
   'src/documents/page/review-editor.ts': HELD_BY_OWNER,
   'src/editor/page/marks.ts': NODE_FIELD,
   'src/functions/page/tool-build-entry.ts': NODE_FIELD,
@@ -2667,7 +2667,6 @@ const DRAFT_RULE_LIST: Readonly<Record<string, string>> = {
   'src/teams/page/expert-form.ts': HELD_BY_OWNER,
   'src/ui/page/clipboard-copy.ts': VIEW_ONLY,
   'src/ui/page/md-viewer-rich.ts': HELD_BY_OWNER,
-  'src/video/page/h3/h3-dialogs.ts': PROMPT,
 };
 
 // the DOM's own lookups name a tag to find one, never to make one

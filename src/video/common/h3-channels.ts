@@ -68,6 +68,8 @@ export const h3Channels = {
   onH3ConsoleCleared: event<{ at: number }>('h3:consoleCleared'),
   onH3SageChanged: event<Rec>('h3:sageChanged'),
   onH3ConsoleChanged: event<{ open: boolean }>('h3:consoleChanged'),
+  /** the console window's close or reload was held for the page's draft: the page asks */
+  onH3ConsoleCloseHeld: event<{ reload: boolean }>('h3:consoleCloseHeld'),
   onH3WfEditorViewChanged: event<Rec>('h3:wfEditorViewChanged'),
   onH3ComfyOpen: event<Rec>('h3:comfyOpen'),
 };
@@ -94,6 +96,7 @@ export const H3_API_REQUESTS = {
   wfDuplicate: h3Channels.h3WfDuplicate.channel,
   wfTemplateExport: h3Channels.h3WfTemplateExport.channel,
   setLaunchOpts: h3Channels.h3SetLaunchOpts.channel,
+  close: h3Channels.h3Close.channel,
 };
 
 export const H3_API_EVENTS = {
@@ -104,4 +107,5 @@ export const H3_API_EVENTS = {
   onGpu: h3Channels.onH3Gpu.channel,
   onWfEditorViewChanged: h3Channels.onH3WfEditorViewChanged.channel,
   onComfyOpen: h3Channels.onH3ComfyOpen.channel,
+  onCloseHeld: h3Channels.onH3ConsoleCloseHeld.channel,
 };

@@ -11,7 +11,7 @@ import { consoleBridge, consoleChannels, hostConsoleInit } from '../../../core/h
 import { createConsoleWindow } from '../../../core/host/console-window';
 import type { HostCore } from '../../../core/host/host-core';
 import type { ShellWindow, WindowBounds } from '../../../platform/shell/shell';
-import { H3_API_EVENTS, H3_API_REQUESTS } from '../../common/h3-channels';
+import { H3_API_EVENTS, H3_API_REQUESTS, h3Channels } from '../../common/h3-channels';
 import {
   CONSOLE_WIN_H,
   CONSOLE_WIN_MIN_W,
@@ -178,6 +178,7 @@ export function createH3Console({ core, h }: H3ConsoleDeps) {
     place: consoleWinPlace,
     // no least height: only the width holds the pane beside the page
     chrome: { minSize: { width: CONSOLE_WIN_MIN_W, height: 0 } },
+    closeHeld: (reload) => core.bridge.push(CONSOLE_WIN_ID, h3Channels.onH3ConsoleCloseHeld.channel, { reload }),
     closed: () => {
       loadedUiStamp = '';
       bounds.reset();
@@ -205,9 +206,10 @@ export function createH3Console({ core, h }: H3ConsoleDeps) {
     const { changed, stamp } = refreshCopy();
     const w = win.window();
     if (w) {
-      const reloaded = changed || (!!stamp && !!loadedUiStamp && stamp !== loadedUiStamp);
-      if (reloaded) await w.load(w.url().split('#')[0]);
-      loadedUiStamp = stamp;
+      const due = changed || (!!stamp && !!loadedUiStamp && stamp !== loadedUiStamp);
+      // a page holding a draft keeps the reload back and asks; let go, it reloads itself
+      const reloaded = due && (await win.reload());
+      if (!due || reloaded) loadedUiStamp = stamp;
       await w.focus();
       tellMain(true);
       return { ok: true as const, open: true as const, reloaded };

@@ -6,7 +6,7 @@
  */
 import { el, wireAction } from '../../../ui/page/dom';
 import { type Gpu, gpuTexts, postDepsLine, startQuestion } from './h3-console-view';
-import { askYesNo, buildPasteDialog, buildUninstallDialog, openUninstall, watchEsc } from './h3-dialogs';
+import { askYesNo, buildPasteDialog, buildUninstallDialog, leaveWindow, openUninstall, watchEsc } from './h3-dialogs';
 import { buildEditor, editorShown } from './h3-editor';
 import { buildLibrary, importWorkflow, loadList } from './h3-library';
 import { applyOptions, buildOptions } from './h3-options';
@@ -216,6 +216,7 @@ function build(): void {
   a.onGpu((g) => applyGpu(g as Gpu));
   a.onSageChanged(() => void refreshStatus());
   a.onComfyOpen(() => void refreshStatus());
+  a.onCloseHeld?.((p) => void leaveWindow(p?.reload === true));
   void refreshStatus();
   void loadList();
 }

@@ -3,7 +3,9 @@
  * native boxes), the uninstall dialog and the paste dialog. Esc closes the paste
  * dialog, else the uninstall dialog, and nothing while the editor view is shown.
  */
+
 import { el } from '../../../ui/page/dom';
+import { holdDraft, mayLeaveAllDrafts, mayLeaveDraft } from '../../../ui/page/draft-leave';
 import { api, ask, errOf, logLine, refreshStatus, t } from './h3-page';
 
 function modal(id: string): HTMLDivElement {
@@ -72,6 +74,8 @@ export function notice(text: string): void {
 }
 
 const isOpen = (id: string) => !document.getElementById(id)?.hidden;
+/** the dialogs' cancels by id, for Esc: each goes the way its own cancel goes */
+const cancels = new Map<string, () => Promise<void>>();
 
 /**
  * A hidden dialog of the page: heading, content, then cancel (hides it) and confirm (hides it, then runs
@@ -85,6 +89,8 @@ function formDialog(o: {
   cancelId: string;
   confirm: { id: string; cls: string; label: string };
   onConfirm: () => Promise<unknown>;
+  /** asked before a cancel hides it; false keeps it as it is */
+  mayCancel?: () => Promise<boolean>;
 }): HTMLElement {
   const cancel = el('button', { id: o.cancelId, text: t('取消') });
   const ok = el('button', { id: o.confirm.id, class: o.confirm.cls, text: o.confirm.label });
@@ -94,9 +100,18 @@ function formDialog(o: {
     el('div', o.cls, el('h2', { text: o.heading }), ...o.content, el('div', 'h3-row h3-end', cancel, ok)),
   );
   dlg.hidden = true;
-  cancel.addEventListener('click', () => {
-    dlg.hidden = true;
-  });
+  let asking = false;
+  const leave = async () => {
+    if (asking) return;
+    asking = true;
+    try {
+      if (!o.mayCancel || (await o.mayCancel())) dlg.hidden = true;
+    } finally {
+      asking = false;
+    }
+  };
+  cancels.set(o.id, leave);
+  cancel.addEventListener('click', () => void leave());
   ok.addEventListener('click', async () => {
     dlg.hidden = true;
     if ((await o.onConfirm()) === false) dlg.hidden = false;
@@ -151,7 +166,7 @@ export function buildPasteDialog(importIt: (arg: { text: string; title: string }
     placeholder:
       '{\n  "3": { "class_type": "KSampler", "inputs": { "seed": 1, "model": ["4", 0] } },\n  "4": { "class_type": "UNETLoader", "inputs": { "unet_name": "model.safetensors" } }\n}',
   });
-  return formDialog({
+  const dlg = formDialog({
     id: 'h3PasteDlg',
     cls: 'h3-dialog h3-wide',
     heading: t('粘贴工作流 JSON'),
@@ -168,7 +183,36 @@ export function buildPasteDialog(importIt: (arg: { text: string; title: string }
     cancelId: 'h3PasteCancel',
     confirm: { id: 'h3PasteImport', cls: 'h3-primary', label: t('导入') },
     onConfirm: () => importIt({ text: text.value, title: title.value.trim() }),
+    mayCancel: () => mayLeaveDraft(PASTE_DRAFT),
   });
+  // what was pasted and not imported is the page's draft: every way out asks
+  holdDraft(PASTE_DRAFT, {
+    pending: () => !dlg.hidden && !!(text.value.trim() || title.value.trim()),
+    drop: () => {
+      text.value = '';
+      title.value = '';
+    },
+  });
+  return dlg;
+}
+
+const PASTE_DRAFT = 'h3-paste';
+
+let leaving = false;
+/**
+ * The window's close or reload held for a draft: one question over the drafts, then the window goes (or loads
+ * again); kept, the window and what was typed stay.
+ */
+export async function leaveWindow(reload: boolean): Promise<void> {
+  if (leaving) return;
+  leaving = true;
+  try {
+    if (!(await mayLeaveAllDrafts())) return;
+    if (reload) location.reload();
+    else await ask(api().close);
+  } finally {
+    leaving = false;
+  }
 }
 
 export function openPaste(): void {
@@ -180,10 +224,11 @@ export function openPaste(): void {
 /** Esc: never while the editor view is shown; else the paste dialog, else the uninstall dialog. */
 export function watchEsc(editorShown: () => boolean): void {
   document.addEventListener('keydown', (e) => {
-    if (e.key !== 'Escape' || editorShown()) return;
+    // a question over the dialog answers its own Esc
+    if (e.key !== 'Escape' || e.defaultPrevented || editorShown()) return;
     for (const id of ['h3PasteDlg', 'h3UninstallDlg'])
       if (isOpen(id)) {
-        (document.getElementById(id) as HTMLElement).hidden = true;
+        void cancels.get(id)?.();
         return;
       }
   });

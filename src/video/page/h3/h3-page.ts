@@ -28,6 +28,7 @@ export interface H3Api {
   wfDuplicate?: Req;
   wfTemplateExport: Req;
   setLaunchOpts?: Req;
+  close?: Req;
   onConsole: Sub;
   onConsoleCleared?: Sub;
   onSageChanged: Sub;
@@ -35,6 +36,7 @@ export interface H3Api {
   onGpu: Sub;
   onWfEditorViewChanged: Sub;
   onComfyOpen: Sub;
+  onCloseHeld?: Sub;
 }
 
 declare const h3Api: H3Api;
