@@ -156,6 +156,11 @@ export interface KindDef {
    * keeps the session bindings of every kind
    */
   keptOnUndo?: readonly string[];
+  /**
+   * fields its work writes besides the run fields that a copy keeps (a conversation): an undo or redo during
+   * that work leaves them as the work wrote them
+   */
+  workFields?: readonly string[];
   /** a user-plugin kind */
   plugin?: true;
 }
@@ -338,6 +343,7 @@ const BUILTIN_KINDS = {
     label: '智能任务',
     family: 'agent',
     runFields: AI_RUN,
+    workFields: ['messages'],
     traits: [
       'dynamicControlPort',
       'processPlay',
@@ -1014,6 +1020,11 @@ export function runFieldsOf(kind: string): RunFields {
 /** The fields of a kind that an undo or redo leaves as they stand. */
 export function keptOnUndoOf(kind: string): readonly string[] {
   return table.get(kind)?.keptOnUndo ?? [];
+}
+
+/** The fields a kind's work writes besides its run fields, which a copy keeps. */
+export function workFieldsOf(kind: string): readonly string[] {
+  return table.get(kind)?.workFields ?? [];
 }
 
 /** Whether a field of a node of the kind is live run state: never stored, reset on load. */
