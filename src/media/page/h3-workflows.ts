@@ -114,16 +114,24 @@ function metaOf(record: Rec, scan: Rec | null, id: string): VideoGenWfMeta {
 
 export async function loadVideoGenWfMeta(node: NodeRecord, id: string): Promise<VideoGenWfMeta | null> {
   if (!member('h3WorkflowGet')) return null;
+  const home = canvasWfIdForNode(node);
   const r = await ask('h3WorkflowGet', id);
   if (!r.ok) {
     toast(`${t('读取工作流失败：')}${str(r.error)}`, 'err');
     return null;
   }
   const meta = metaOf((r.record ?? {}) as Rec, (r.scan ?? null) as Rec | null, id);
-  node.wfMeta = meta;
-  node.wfParams = list(r.suggestedParams).map((p) => ({ ...p }));
-  return meta;
+  // the read took its time: the node's record now, on its own canvas
+  const wrote = onHeldNode(home, node.id, (live) => {
+    live.wfMeta = meta;
+    live.wfParams = list(r.suggestedParams).map((p) => ({ ...p }));
+  });
+  return wrote ? meta : null;
 }
+
+/** The node's record now on the canvas `home`, after a wait; null when it is gone. */
+const nodeNow = (home: string, node: NodeRecord): NodeRecord | null =>
+  onHeldNode(home, node.id, (live) => live)?.value ?? null;
 
 /** Drops the data wires into a custom-workflow node whose ports it no longer has. */
 export function pruneVideoGenWfWires(node: NodeRecord, wf = wfOfNode(node)): boolean {
@@ -165,20 +173,27 @@ export async function setVideoGenWorkflow(node: NodeRecord, wfId: string): Promi
     repaint();
     return;
   }
-  await loadVideoGenWfMeta(node, id);
-  settle(node);
+  const home = canvasWfIdForNode(node);
+  if (!(await loadVideoGenWfMeta(node, id))) return;
+  const live = nodeNow(home, node);
+  if (live) settle(live);
 }
 
 export async function refreshVideoGenWorkflow(node: NodeRecord, opts: { quiet?: boolean } = {}): Promise<void> {
   const id = String(node.workflowId ?? '').trim();
   if (!id || !member('h3WorkflowSyncParams') || refreshing.has(node.id)) return;
   refreshing.add(node.id);
+  const home = canvasWfIdForNode(node);
   try {
     const r = await ask('h3WorkflowSyncParams', { id, params: Array.isArray(node.wfParams) ? node.wfParams : [] });
     if (!r.ok) {
       toast(`${t('刷新工作流失败：')}${str(r.error)}`, 'err');
       return;
     }
+    // the sync took its time: the node's record now, on its own canvas
+    const found = nodeNow(home, node);
+    if (!found) return;
+    node = found;
     const old = (node.wfMeta ?? {}) as Partial<VideoGenWfMeta>;
     node.wfMeta = {
       ...old,
@@ -308,12 +323,15 @@ export async function resetVideoGenWfParams(node: NodeRecord): Promise<void> {
   const id = String(node.workflowId ?? '').trim();
   if (!id) return;
   undoPoint();
+  const home = canvasWfIdForNode(node);
   const r = await ask('h3WorkflowGet', id);
   if (!r.ok) {
     toast(t('读取工作流失败'), 'err');
     return;
   }
-  node.wfParams = list(r.suggestedParams).map((p) => ({ ...p }));
-  node.wfParamValues = {};
-  settle(node);
+  const live = nodeNow(home, node);
+  if (!live) return;
+  live.wfParams = list(r.suggestedParams).map((p) => ({ ...p }));
+  live.wfParamValues = {};
+  settle(live);
 }

@@ -468,6 +468,8 @@ export async function wfArtifactAckIfNeeded(node: NodeRecord): Promise<boolean> 
     return true;
   const list = artifactsOf(node);
   const names = I18n.listJoin(list.map((a) => a.name)).slice(0, 200);
+  // a run may ask from a canvas off screen: the answer is kept on the node of its own canvas, taken before the wait
+  const home = canvasWfIdForNode(node);
   const ok = await confirmDialog(
     names
       ? t(
@@ -478,8 +480,6 @@ export async function wfArtifactAckIfNeeded(node: NodeRecord): Promise<boolean> 
     { title: t('包含从工坊带来的代码产物'), okText: t('继续运行'), cancelText: t('取消') },
   );
   if (!ok) return false;
-  // a run may ask from a canvas off screen: the answer is kept on the node of its own canvas
-  const home = canvasWfIdForNode(node);
   const sig = wfArtifactAckSignature(list);
   if (!home) {
     // a node of no canvas (a run's own copy): the answer stays on it
