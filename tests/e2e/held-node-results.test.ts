@@ -506,8 +506,8 @@ describe('a result whose work waited lands on its card and in its file', () => {
         const wfId = await showCanvas(row.nodes(ws), ws, row.wires);
         await row.start(ws);
         await deleteAndUndo(wfId);
-        await waitFor(async () => ((await runningNow('T')) ? null : true));
         await row.release();
+        await waitFor(async () => ((await runningNow('T')) ? null : true));
         const back = await liveNode(wfId, 'T');
         expect(back && row.landed(back, ws)).toBe(false);
         expect((await toasts()).filter((t) => row.success?.test(t ?? ''))).toEqual([]);

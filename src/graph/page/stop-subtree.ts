@@ -79,16 +79,17 @@ export function stopSubtree(layer: NodeRecord, tally: StopTally = { count: 0, ca
 }
 
 /**
- * The runs of nodes leaving the canvas, by a delete of theirs or of their canvas: every running one is marked
- * stopped (its model call aborted), and every host run of a function or tool node is cancelled with its
- * processes, so nothing goes on without a node through which it could be stopped.
+ * The runs of nodes leaving the canvas, by a delete of theirs or of their canvas: a running function or tool
+ * node is marked stopped and every host run of them is cancelled with its processes, so nothing goes on
+ * without a node through which it could be stopped.
  */
 export function stopRunsOfRemoved(nodes: readonly NodeRecord[]): void {
   const gone = nodes.filter((n) => !!n);
   for (const n of gone) {
+    if (!isFnToolNode(n)) continue;
     let active = runMarks()?.isRunning(n) === true;
     try {
-      active = active || (isFnToolNode(n) && !!use(FUNCTION_RUNS).computeExecNodeActive(n));
+      active = active || !!use(FUNCTION_RUNS).computeExecNodeActive(n);
     } catch {
       // counted as idle
     }
