@@ -85,8 +85,13 @@ export function stopSubtree(layer: NodeRecord, tally: StopTally = { count: 0, ca
  */
 export function stopRunsOfRemoved(nodes: readonly NodeRecord[]): void {
   const gone = nodes.filter((n) => !!n);
+  // the inner nodes of a removed tool run as part of its run: they stop with it
+  const tools = new Set(gone.filter((n) => isFnToolNode(n) && n.kind === 'super').map((n) => n.id));
   for (const n of gone) {
-    if (!isFnToolNode(n)) continue;
+    if (!isFnToolNode(n)) {
+      if (tools.has(nodeParentSuperId(n)) && runMarks()?.isRunning(n) === true) markStopped(n);
+      continue;
+    }
     let active = runMarks()?.isRunning(n) === true;
     try {
       active = active || !!use(FUNCTION_RUNS).computeExecNodeActive(n);
