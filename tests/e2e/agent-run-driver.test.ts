@@ -24,13 +24,13 @@ describe('the run driver of agent runs', () => {
     srv.requests.filter((r) => r.path.endsWith('/chat/completions') && !r.headers['x-zelvik-purpose']);
 
   /** Starts a run in the page; its events and its end are kept under the key. */
-  const start = (key: string, extra: Record<string, unknown> = {}) =>
+  const start = (key: string, extra: Record<string, unknown> = {}, as = key) =>
     z.page.evaluate(
-      ({ key, ws, extra }) => {
+      ({ key, ws, extra, as }) => {
         const w = window as any;
         w.__r = w.__r ?? {};
         const rec: any = { events: [], end: null };
-        w.__r[key] = rec;
+        w.__r[as] = rec;
         w.ZelvikAgent.dadRunTask('do it', {
           runKey: key,
           provider: 'zelvik_own',
@@ -45,7 +45,7 @@ describe('the run driver of agent runs', () => {
           (e: Error) => (rec.end = { ok: false, t: e.message, at: Date.now() }),
         );
       },
-      { key, ws, extra },
+      { key, ws, extra, as },
     );
   const rec = (key: string) => z.page.evaluate((k) => (window as any).__r[k], key);
   const ended = (key: string, ms = 30000) => waitFor(async () => ((await rec(key))?.end ? rec(key) : null), ms);
@@ -99,6 +99,35 @@ describe('the run driver of agent runs', () => {
     expect(r.end.at - stopAt).toBeLessThan(350);
     await new Promise((res) => setTimeout(res, 300));
     expect(chats().length).toBe(before + 1);
+  });
+
+  it('a run replaced by a newer start of its key ends as stopped though it answers in its grace; the newer keeps its resume entry', async () => {
+    await limits({ DAD_CANCEL_GRACE_MS: 600000 });
+    const gates: Array<() => void> = [];
+    const gate = () => new Promise<void>((r) => gates.push(r));
+    srv.script({ deltas: ['older answer'], gate: gate() }, { deltas: ['newer answer'], gate: gate() });
+    const resume = () =>
+      z.page.evaluate(() => String((window as any).ZelvikAgent.DS._runSession.get('rtwice')?.sessionId ?? ''));
+    const before = chats().length;
+    try {
+      await start('rtwice');
+      await waitFor(() => (chats().length > before ? true : null));
+      const older = await waitFor(resume);
+      await start('rtwice', {}, 'rtwice-newer');
+      await waitFor(() => (chats().length > before + 1 ? true : null));
+      const newer = await waitFor(async () => {
+        const sid = await resume();
+        return sid && sid !== older ? sid : null;
+      });
+      gates[0]();
+      expect((await ended('rtwice')).end).toMatchObject({ ok: false, t: '已手动终止' });
+      expect(await resume()).toBe(newer);
+      gates[1]();
+      expect((await ended('rtwice-newer')).end).toMatchObject({ ok: true, t: 'newer answer' });
+    } finally {
+      for (const open of gates) open();
+      await limits({ DAD_CANCEL_GRACE_MS: 6000 });
+    }
   });
 
   it('a failure after a tool call resumes the session: the next request carries the tool result and the directive', async () => {

@@ -514,6 +514,49 @@ describe('function and tool nodes on the canvas', () => {
     expect(await z.page.evaluate(() => (window as W).ZelvikFn.handles.size)).toBe(0);
   });
 
+  it.each([
+    [
+      'the sidebar\'s "删除"',
+      async (id: string) => {
+        if (!(await z.page.isVisible('#sideTree'))) await z.page.click('#btnSidebar');
+        await z.page.click(`#sideTree .side-item[data-nid="${id}"]`, { button: 'right' });
+        await z.page.locator('#ctx .ctx-item', { hasText: '删除' }).click();
+      },
+    ],
+    [
+      'its group\'s "✕ 删除组"',
+      async (id: string) => {
+        await z.page.evaluate((nid) => {
+          const w = window as W;
+          w.ZelvikEditor.S.wf.groups = [{ id: 'gDel', title: '组', nodeIds: [nid], markIds: [] }];
+          w.renderCanvas();
+        }, id);
+        await z.page.click('#stage .wf-group[data-gid="gDel"] .wg-del');
+      },
+    ],
+  ])('deleting a running function node by %s ends its thread and the processes it started', async (_how, del) => {
+    const stamp = Date.now();
+    const pidFile = `${workDir}/del-pid-${stamp}.txt`;
+    const late = `${workDir}/del-late-${stamp}.txt`;
+    const ids = await lay({
+      f: fn(
+        `const s = await zelvik.spawn('sleep', ['60']); zelvik.writeText(${JSON.stringify(pidFile)}, String(s.pid)); await zelvik.sleep(30000); zelvik.writeText(${JSON.stringify(late)}, 'late'); return 1`,
+      ),
+    });
+    await play(ids.f);
+    const pid = await pidFromFile(pidFile);
+    expect(alive(pid)).toBe(true);
+    await del(ids.f);
+    await expect
+      .poll(() => z.page.evaluate((id) => !(window as W).ZelvikGraph.nodeById(id), ids.f), { timeout: 10000 })
+      .toBe(true);
+    await expect.poll(() => alive(pid), { timeout: 10000 }).toBe(false);
+    await expect
+      .poll(() => z.page.evaluate((id) => (window as W).ZelvikFn.handles.has(id), ids.f), { timeout: 10000 })
+      .toBe(false);
+    expect(fs.existsSync(late)).toBe(false);
+  });
+
   it('quitting the host ends every run and the processes they started', async () => {
     const pidFile = `${workDir}/quit-pid.txt`;
     const ownFile = `${workDir}/quit-own-pid.txt`;

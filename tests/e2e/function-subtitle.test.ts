@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sentencesTrack } from '../fixtures/speech-audio';
+import { running } from '../fixtures/processes';
+import { sentencesTrack, wavHead8k } from '../fixtures/speech-audio';
 import { type SpeechEngine, startSpeechEngine } from '../fixtures/speech-engine';
-import { startZelvik, tempDir, type Zelvik } from './harness';
-import { layCanvas } from './lay-canvas';
+import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { clickOnCard, layCanvas } from './lay-canvas';
 
 type W = any;
 
@@ -55,6 +56,48 @@ describe("a function node's subtitle call", () => {
     expect(r.srt).toMatch(/^1\n00:00:0\d,\d{3} --> 00:00:0\d,\d{3}\n句1\n/);
     expect(engine.count('/prepare')).toBe(1);
     expect(engine.count('/transcribe')).toBe(3);
+  });
+
+  /** A WAV of some days of silence: its header and a sparse tail, so ffmpeg scans it for many seconds. */
+  const longSilence = (to: string) => {
+    const bytes = 0xffffff00;
+    fs.writeFileSync(to, wavHead8k(bytes));
+    fs.truncateSync(to, 44 + bytes);
+  };
+  /** The ffmpeg scanning `media` for its silences, by its command line. */
+  const scanOf = (media: string) => {
+    for (const pid of fs.readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+      try {
+        const cmd = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+        if (cmd.includes(media) && cmd.includes('silencedetect')) return Number(pid);
+      } catch {
+        // ended meanwhile
+      }
+    }
+    return 0;
+  };
+
+  it('■ on a subtitle run ends its ffmpeg before the card says stopped, and the next run starts at once', async () => {
+    engine.reset('ready');
+    const long = path.join(workDir, 'days.wav');
+    longSilence(long);
+    const ids = await layCanvas(
+      z.page,
+      { f: { kind: 'function', fields: { jscode: call({ file: long, allowLarge: true }) } } },
+      [],
+      workDir,
+    );
+    await z.page.evaluate((nid) => {
+      void (window as W).ZelvikRun.playUserNode((window as W).ZelvikGraph.nodeById(nid));
+    }, ids.f);
+    const pid = await waitFor(() => scanOf(long));
+    await clickOnCard(z.page, ids.f, '.n-stop');
+    await waitFor(() => z.page.evaluate((nid) => (window as W).ZelvikGraph.nodeById(nid).error, ids.f));
+    expect(await z.page.evaluate((nid) => (window as W).ZelvikGraph.nodeById(nid).error, ids.f)).toBe('已手动停止');
+    expect(running(pid)).toBe(false);
+    const out = await runFn(call({ file }));
+    expect(JSON.parse(out.text).cues.map((c: any) => c.text)).toEqual(['句1', '句2', '句3']);
+    fs.rmSync(long, { force: true });
   });
 
   it('a relative path is refused with its sentence, nothing recognised', async () => {

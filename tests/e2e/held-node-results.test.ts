@@ -202,6 +202,8 @@ interface Row {
   downstream?: string;
   /** work that already found its node again by id after the wait: a delete and Ctrl+Z never lost its result */
   foundById?: true;
+  /** a delete stops the node's run with its processes: nothing of it is left to land after a Ctrl+Z */
+  stoppedByDelete?: true;
 }
 
 /** A downstream function node: what it returns is made of the result it was handed. */
@@ -258,6 +260,7 @@ const ROWS: Record<string, Row> = {
     landed: (n) => n.output?.text === '函数的答案',
     success: /^函数节点完成/,
     downstream: '函数的答案',
+    stoppedByDelete: true,
   },
   'tool node': {
     nodes: () => [
@@ -290,6 +293,7 @@ const ROWS: Record<string, Row> = {
     release: async () => toolGate(),
     landed: (n) => n.output?.text === '工具的答案',
     success: /^工具执行完成$/,
+    stoppedByDelete: true,
     downstream: '工具的答案',
   },
   "a user plugin's node": {
@@ -460,7 +464,8 @@ describe('a result whose work waited lands on its card and in its file', () => {
       ['a card drag, Ctrl+Z and Ctrl+Y', () => dragAndUndo(true), false],
     ];
     // also: success said once, and the downstream run from the result
-    if (!row.foundById) acts.push(['the node deleted and brought back by Ctrl+Z', deleteAndUndo, true]);
+    if (!row.foundById && !row.stoppedByDelete)
+      acts.push(['the node deleted and brought back by Ctrl+Z', deleteAndUndo, true]);
     it.each(acts)(
       '%s while it waits',
       async (_how, act, said) => {
@@ -491,6 +496,21 @@ describe('a result whose work waited lands on its card and in its file', () => {
         } finally {
           if (down) await ev(() => (window as W).ZelvikRun.setAutoRunDownstream(false));
         }
+      },
+      120000,
+    );
+    it.runIf(row.stoppedByDelete)(
+      'the node deleted and brought back by Ctrl+Z while it waits comes back stopped: its run ended with the delete',
+      async () => {
+        const ws = fs.realpathSync(tempDir('hnr-ws'));
+        const wfId = await showCanvas(row.nodes(ws), ws, row.wires);
+        await row.start(ws);
+        await deleteAndUndo(wfId);
+        await row.release();
+        await waitFor(async () => ((await runningNow('T')) ? null : true));
+        const back = await liveNode(wfId, 'T');
+        expect(back && row.landed(back, ws)).toBe(false);
+        expect((await toasts()).filter((t) => row.success?.test(t ?? ''))).toEqual([]);
       },
       120000,
     );
@@ -546,7 +566,6 @@ describe('a node deleted while its work waits', () => {
     ['转录', ROWS.转录, /^$/, () => '节点已不存在'],
     ['FLUX 3 Klein', ROWS['FLUX 3 Klein'], /^$/, () => /^节点已不存在，写下的文件留在：(.+\.png)$/],
     ['H3 video', ROWS['H3 video'], /^$/, (ws: string) => `节点已不存在，写下的文件留在：${path.join(ws, 'clip.mp4')}`],
-    ['function', ROWS.function, /^函数节点完成/, () => '节点已不存在'],
     ["a user plugin's node", ROWS["a user plugin's node"], /^插件节点已完成/, () => '节点已不存在'],
   ])(
     '%s: no success toast, "节点已不存在"',

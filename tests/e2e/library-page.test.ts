@@ -430,4 +430,53 @@ describe('the workflow library in the page', () => {
       await z2.stop();
     }
   });
+
+  it('an insert whose read answers after a switch lands on the canvas it was asked on, its question naming it', async () => {
+    const layer = { x: 0, y: 0, w: 300, h: 200, parentSuperId: '', parentTaskId: '' };
+    const saved = await call<any>(z.page, 'workflowsSave', {
+      name: '切换层',
+      graph: {
+        rootId: 'Q',
+        nodes: [
+          { id: 'Q', kind: 'super', title: '切换层', ...layer },
+          { id: 'q1', kind: 'input_text', title: '内', ...layer, parentSuperId: 'Q' },
+        ],
+        wires: [],
+      },
+    });
+    const show = async (id: string) => {
+      await z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), id);
+      await waitFor(async () => ((await visibleWf())?.id === id ? true : null));
+    };
+    for (const [id, name] of [
+      ['wf_sw_a', '甲画布'],
+      ['wf_sw_b', '乙画布'],
+    ])
+      await call(z.page, 'wfSave', { id, data: { id, name, workspace: ws, nodes: [], wires: [] } });
+    await show('wf_sw_a');
+    await call(z.page, 'testHoldChannel', 'workflows:get', true);
+    try {
+      await z.page.click('#btnWorkflows');
+      await z.page.click(`.wf-lib-row[data-id="${saved.id}"] .wf-lib-insert`);
+      await waitFor(async () => ((await call<number>(z.page, 'testHeldCalls', 'workflows:get')) > 0 ? true : null));
+      await show('wf_sw_b');
+    } finally {
+      await call(z.page, 'testHoldChannel', 'workflows:get', false);
+    }
+    await z.page.waitForSelector('#zovDialog.on .zov-dialog-input');
+    expect(await z.page.textContent('#zovDialog.on .zov-dialog-msg')).toContain('插入到画布「甲画布」');
+    await answerPrompt('切/一');
+    await waitFor(async () => (await toasts()).includes('已插入工作流：切换层'));
+    expect((await visibleWf()).nodes).toHaveLength(0);
+    const file = path.join(z.dataDir, 'save', 'wf_sw_a.json');
+    const landed = await waitFor(() => {
+      try {
+        const wf = JSON.parse(fs.readFileSync(file, 'utf8'));
+        return wf.nodes.length === 2 ? wf : null;
+      } catch {
+        return null;
+      }
+    });
+    expect(landed.nodes.find((n: any) => n.kind === 'super')).toMatchObject({ subFolder: '切/一', superOpen: false });
+  });
 });

@@ -103,4 +103,45 @@ describe('a transcript finished in the background', () => {
     expect(await transcriptOf('wf_read')).toHaveLength(1);
     expect(await transcriptOf(copy)).toEqual([]);
   });
+  it("an outside client's run of a chained audio canvas sends the transcript of the inherited file while another canvas is on screen", async () => {
+    engine.reset('ready');
+    const clip = path.join(tempDir('nts'), 'clip3.wav');
+    fs.writeFileSync(clip, fs.readFileSync(spoken(SENTENCES[2])));
+    const nodes = [
+      { id: 'src3', kind: 'input_audio', title: '源音频', x: 60, y: 60, w: 300, h: 260, mediaAsset: clip },
+      { id: 'au3', kind: 'input_audio', title: '接力音频', x: 420, y: 60, w: 300, h: 260 },
+      { id: 'pt3', kind: 'proc_text', title: '听稿', x: 780, y: 60, w: 360, h: 192 },
+    ];
+    Object.assign(nodes[2], { providerId: 'own', model: 'm1', prompt: '听稿' });
+    const wires = [
+      { id: 'w1', from: 'src3', to: 'au3', fromIndex: 0, toIndex: 0 },
+      { id: 'w2', from: 'au3', to: 'pt3', fromIndex: 1, toIndex: 0 },
+    ];
+    await call(z.page, 'wfSave', { id: 'wf_chain', data: { id: 'wf_chain', name: '接力', nodes, wires } });
+    await call(z.page, 'wfSave', { id: 'wf_idle', data: { id: 'wf_idle', name: '空着', nodes: [], wires: [] } });
+    for (const id of ['wf_chain', 'wf_idle']) {
+      await z.page.evaluate((i) => (window as W).ZelvikGraph.canvas.loadWorkflow(i), id);
+      await waitFor(() =>
+        z.page.evaluate((i) => (window as W).ZelvikGraph.canvas.currentVisibleWf()?.id === i || null, id),
+      );
+    }
+    const r = (await mcp.callTool({
+      name: 'zelvik_canvas_get',
+      arguments: { canvas: 'wf_chain', detail: 'minimal' },
+    })) as W;
+    const { contentHash } = JSON.parse(r.content[0].text);
+    const from = srv.requests.length;
+    await mcp.callTool(
+      { name: 'zelvik_run', arguments: { canvas: 'wf_chain', nodeId: 'pt3', baseHash: contentHash } },
+      undefined,
+      { timeout: 120000 },
+    );
+    const asked = await waitFor(() =>
+      srv.requests
+        .slice(from)
+        .find((q) => q.path.endsWith('/chat/completions') && JSON.stringify(q.body).includes('听稿')),
+    );
+    expect(JSON.stringify(asked.body)).toContain('接力音频（转录）');
+    expect(engine.count('/transcribe')).toBeGreaterThan(0);
+  });
 });

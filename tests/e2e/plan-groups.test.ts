@@ -2,9 +2,11 @@
  * Parallel plan groups beside their sessions: the run-queue row of a group, its
  * stop, two sessions' groups at once, and a confirmed plan on an agent node.
  */
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelServer } from '../fixtures/model-server';
-import { forgetToasts, seenToasts, waitFor, type Zelvik } from './harness';
+import { forgetToasts, readJsonFile, seenToasts, waitFor, type Zelvik } from './harness';
+import { clickOnCard, layCanvas } from './lay-canvas';
 import { sessionRig, toolCall } from './session-setup';
 
 describe('plan groups in the run queue and on agent nodes', () => {
@@ -338,5 +340,92 @@ describe('plan groups in the run queue and on agent nodes', () => {
     } finally {
       open();
     }
+  });
+  it('Ctrl+Z and Ctrl+Y between the tasks of an agent node plan keep every answer on the node and in its file; a copy keeps them', async () => {
+    const plan = JSON.stringify({ goal: '撤销计划', tasks: [{ title: '撤一' }, { title: '撤二' }] });
+    const gates: Array<() => void> = [];
+    const gate = () => new Promise<void>((r) => gates.push(r));
+    // answers an earlier case left unasked are none of this plan's
+    ms.clearScript();
+    ms.script(
+      { text: '规划后撤销', deltas: [`计划如下\n<<<ZELVIK_PLAN>>>\n${plan}\n<<<END_ZELVIK_PLAN>>>`] },
+      { text: '任务 1/2', deltas: ['一 答了'], gate: gate() },
+      { text: '任务 2/2', deltas: ['二 答了'], gate: gate() },
+    );
+    const before = chats().length;
+    const asked = (t: string) =>
+      chats()
+        .slice(before)
+        .some((r) => JSON.stringify(r.body.messages).includes(t)) || null;
+    const ids = await layCanvas(
+      z.page,
+      {
+        a: { kind: 'agent_task', fields: { provider: 'zelvik_own', model: 'm1', title: '撤节点', task: '规划后撤销' } },
+        x: { kind: 'input_text', fields: { text: 'x', title: '原名' } },
+      },
+      [],
+      rig.ws,
+    );
+    const wfId = await z.page.evaluate(() => String((window as any).ZelvikGraph.canvas.currentVisibleWf().id));
+    const titleOf = () => z.page.evaluate((id) => (window as any).ZelvikGraph.nodeById(id)?.title, ids.x);
+    // the user's edit before the plan: a step of its own
+    await clickOnCard(z.page, ids.x, '.n-title');
+    await z.page.dblclick(`.wf-node[data-nid="${ids.x}"] .n-title`);
+    await z.page.fill(`.wf-node[data-nid="${ids.x}"] .n-title-input`, '新名');
+    await z.page.keyboard.press('Enter');
+    await waitFor(async () => (await titleOf()) === '新名');
+
+    await clickOnCard(z.page, ids.a, '.n-play:text-is("▶")');
+    await waitFor(() => z.page.evaluate(() => !!document.querySelector('#zovDialog.on .plan-dlg')));
+    await z.page.click('#zovDialog .plan-dlg-go');
+    await waitFor(() => asked('任务 1/2'));
+    await z.page.click('#statusbar');
+    await z.page.keyboard.press('Control+z');
+    await waitFor(async () => (await titleOf()) === '原名');
+    gates[0]();
+    await waitFor(() => asked('任务 2/2'));
+    await z.page.keyboard.press('Control+y');
+    await waitFor(async () => (await titleOf()) === '新名');
+    gates[1]();
+    const talk = (n: any) => (n?.messages ?? []).map((m: any) => `${m.role}:${m.content}`).join('\n');
+    const onCanvas = () =>
+      z.page.evaluate((id) => {
+        const w = window as any;
+        const n = w.ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === id);
+        return n && !w.ZelvikRun.isRunning(n) && n.output ? JSON.parse(JSON.stringify(n)) : null;
+      }, ids.a);
+    const done = await waitFor(onCanvas);
+    expect(JSON.stringify(done.output)).toContain('已完成 2 项计划任务。');
+    for (const said of ['assistant:一 答了', 'assistant:二 答了']) expect(talk(done)).toContain(said);
+    expect(talk(done)).toMatch(/user:[^\n]*任务 1\/2[\s\S]*user:[^\n]*任务 2\/2/);
+    const file = path.join(rig.dataDir, 'save', `${wfId}.json`);
+    await waitFor(() => {
+      try {
+        return talk(readJsonFile(file).nodes.find((n: any) => n.id === ids.a)) === talk(done) || null;
+      } catch {
+        return null;
+      }
+    });
+
+    // a copy made after carries the conversation
+    await z.page.evaluate((id) => {
+      const w = window as any;
+      w.ZelvikEditor.S.sel = id;
+      w.ZelvikEditor.S.selSet = new Set([id]);
+      w.renderCanvas();
+    }, ids.a);
+    await z.page.mouse.move(800, 600);
+    await z.page.keyboard.press('Control+c');
+    await z.page.keyboard.press('Control+v');
+    const copy = await waitFor(() =>
+      z.page.evaluate(
+        (id) =>
+          (window as any).ZelvikGraph.canvas
+            .currentVisibleWf()
+            .nodes.find((n: any) => n.kind === 'agent_task' && n.id !== id) ?? null,
+        ids.a,
+      ),
+    );
+    expect(talk(copy)).toBe(talk(done));
   });
 });

@@ -7,6 +7,7 @@ import {
   call,
   forgetToasts,
   freePort,
+  openEmptyCanvas,
   seenToasts,
   startZelvik,
   tempDir,
@@ -450,5 +451,58 @@ describe('plugin error reports and repair sessions through the real host, page a
       reran: false,
     });
     expect(await pageCall('pluginRepairRestartService', r)).toEqual({ ok: true, noService: true, reran: true });
+  }, 90000);
+
+  it('a Remotion repair that ends with another canvas on screen reruns nothing and says so in its result', async () => {
+    await closeAll();
+    const nodeId = await z.page.evaluate(() => {
+      const n = (window as any).ZelvikGraph.addNode('remotion', 200, 200, {});
+      n.error = 'connect ECONNREFUSED 127.0.0.1:3123';
+      return n.id as string;
+    });
+    const home = await z.page.evaluate(() => String((window as any).ZelvikGraph.canvas.currentVisibleWf().id));
+    let answer = () => {};
+    srv.clearScript();
+    srv.script({
+      deltas: ['改好了。\nrepair_ok=1\nreason=fixed again'],
+      gate: new Promise<void>((r) => (answer = r)),
+    });
+    const asked = srv.requests.length;
+    const r = report({
+      pluginId: 'remotion',
+      pluginName: 'Remotion',
+      kind: 'remotion',
+      installDir: tempDir('repair-remotion-away'),
+      hasRestart: false,
+      nodeId,
+      nodeKind: 'remotion',
+      code: 'away_render',
+    });
+    await pageCall('openPluginRepairDialog', r);
+    await waitReport('.prp-report[data-plugin-id="remotion"]');
+    await z.page.click('#ovFoot button:has-text("🤖 自动修复")');
+    await waitFor(() => (srv.requests.slice(asked).some((q) => q.path.endsWith('/chat/completions')) ? true : null));
+    await openEmptyCanvas(z.page, 'wf_repair_away', '修复时的另一画布');
+    answer();
+    const resultLine = () => {
+      for (const log of ['error.log', 'logs/error.log'].map((p) => path.join(z.dataDir, p))) {
+        const line = fs.existsSync(log)
+          ? fs
+              .readFileSync(log, 'utf8')
+              .split('\n')
+              .find((l) => l.includes('[plugin-repair] result plugin=remotion code=away_render'))
+          : undefined;
+        if (line) return line;
+      }
+      return null;
+    };
+    expect(await waitFor(resultLine, 60000)).toContain('outcome=nothing_rerun');
+    // the node on its own canvas was not played again
+    const error = await z.page.evaluate(
+      ({ home, id }) =>
+        (window as any).ZelvikGraph.canvas.canvasWfByIdLoaded(home)?.nodes.find((n: any) => n.id === id)?.error ?? null,
+      { home, id: nodeId },
+    );
+    expect(error).toBe('connect ECONNREFUSED 127.0.0.1:3123');
   }, 90000);
 });

@@ -10,6 +10,7 @@ import {
   setRenderMode,
   TSX_WITH_UNUSED_ICON,
 } from '../fixtures/remotion-pack';
+import { wavHead8k } from '../fixtures/speech-audio';
 import { call, closingAction, freePort, readJsonFile, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 type Answer = { ok?: boolean; [k: string]: unknown };
@@ -170,19 +171,7 @@ describe('the Remotion host on the stand-in pack', () => {
     // 3 s of silence, 8000 Hz 16-bit mono
     const wav = path.join(work, 'voice.wav');
     const data = Buffer.alloc(8000 * 2 * 3);
-    const head = Buffer.alloc(44);
-    head.write('RIFF', 0);
-    head.writeUInt32LE(36 + data.length, 4);
-    head.write('WAVEfmt ', 8);
-    head.writeUInt32LE(16, 16);
-    head.writeUInt16LE(1, 20);
-    head.writeUInt16LE(1, 22);
-    head.writeUInt32LE(8000, 24);
-    head.writeUInt32LE(16000, 28);
-    head.writeUInt16LE(2, 32);
-    head.writeUInt16LE(16, 34);
-    head.write('data', 36);
-    head.writeUInt32LE(data.length, 40);
+    const head = wavHead8k(data.length);
     fs.writeFileSync(wav, Buffer.concat([head, data]));
     const frames = (nodeId: string) =>
       readJsonFile(path.join(canvasDir, ...PROJECTS_SUBDIR, nodeId, 'render.json')).durationInFrames;

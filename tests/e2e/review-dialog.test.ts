@@ -3,6 +3,8 @@
  * an AI revision from the scripted model server, rollback, adoption on close, and
  * the chain read back after a restart of the host.
  */
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
@@ -191,4 +193,55 @@ describe('review of a text node', () => {
     expect(await z.page.textContent('#reviewEditor .rv-rich')).toContain('alpha beta gamma');
     await z.page.click('#reviewCloseBtn');
   });
+  const savedNode = (id: string) => {
+    try {
+      const wf = JSON.parse(fs.readFileSync(path.join(dataDir, 'save', 'default.json'), 'utf8'));
+      return wf.nodes.find((x: W) => x.id === id) ?? null;
+    } catch {
+      return null;
+    }
+  };
+
+  it.each([
+    ['✕', () => z.page.click('#reviewCloseBtn')],
+    [
+      'Esc',
+      async () => {
+        await z.page.click('#reviewTitle');
+        await z.page.keyboard.press('Escape');
+      },
+    ],
+  ])(
+    'a revision answered after the dialog closed by %s lands on its node, a note added meanwhile on the new version',
+    async (_how, close) => {
+      const { id } = await setup('plain words');
+      await openReview(id);
+      await fullNote('make it loud');
+      let release = () => {};
+      srv.script({ deltas: ['PLAIN WORDS'], gate: new Promise<void>((r) => (release = r)) });
+      const from = srv.requests.length;
+      await z.page.click('#reviewReviseBtn');
+      await waitFor(() => srv.requests.slice(from).some((r) => r.path.endsWith('/chat/completions')));
+      await fullNote('then shorter');
+      await close();
+      await z.page.waitForSelector('#reviewDlg.on', { state: 'detached' });
+      await forgetToasts(z.page);
+      release();
+      await toastHas('已生成修订版，可继续批注下一轮');
+      const r = (await node(id)).review;
+      expect(r.versions.map((v: W) => [v.text, v.src, v.notes.map((n: W) => n.body)])).toEqual([
+        ['plain words', '原始', ['make it loud']],
+        ['PLAIN WORDS', 'AI 修订1', ['then shorter']],
+      ]);
+      expect(r.notesLog.map((e: W) => e.body)).toEqual(['make it loud']);
+      expect((await node(id)).output.text).toBe('PLAIN WORDS');
+      await waitFor(() => savedNode(id)?.review?.versions?.length === 2);
+      expect(savedNode(id).output.text).toBe('PLAIN WORDS');
+      // reopened, the new version is the latest and its carried note is counted
+      await openReview(id);
+      expect(await tabs()).toEqual(['1', '最新']);
+      expect(await z.page.textContent('#reviewReviseBtn')).toBe('让 AI 依据批注修订（1）');
+      await z.page.click('#reviewCloseBtn');
+    },
+  );
 });

@@ -282,7 +282,7 @@ describe('review of a fact document', () => {
     expect(await p().isVisible('#reviewDlg')).toBe(false);
   });
 
-  it('revises with the first keyed text provider and the library model; a late answer writes nothing', async () => {
+  it('revises with the first keyed text provider and the library model; a late answer lands on its own document only', async () => {
     const lib = await p().evaluate(async () => {
       const w = window as W;
       await w.ZelvikFactLib.ensureLibrary('wfA');
@@ -317,9 +317,11 @@ describe('review of a fact document', () => {
     await p().waitForFunction(() => (window as W).ZelvikReview.state.calls === 0);
     expect(await p().evaluate(() => (window as W).ZelvikReview.versions().length)).toBe(1);
     expect((await p().textContent('#reviewEditor .rv-rich'))?.trim()).toBe('other body');
-    expect(readJson(lib.side).versions).toHaveLength(1);
-    expect(fs.readFileSync(lib.file, 'utf8')).toBe('library body');
-    expect(await seenToasts(p())).not.toContain('已生成修订版，可继续批注下一轮');
+    await waitFor(() => readJson(lib.side).versions?.length === 2);
+    expect(readJson(lib.side).versions[1]).toMatchObject({ text: 'late answer', src: 'AI 修订1' });
+    await waitFor(() => fs.readFileSync(lib.file, 'utf8') === 'late answer');
+    expect(fs.readFileSync(other.file, 'utf8')).toBe('other body');
+    await toastHas('已生成修订版，可继续批注下一轮');
   });
 
   it('the provider choice leaves out a switched-off provider; a fact bound to one keeps its binding', async () => {

@@ -448,6 +448,7 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
       if (timer) clearInterval(timer);
       if (replacedInsts.delete(inst)) replaced = true;
       const h = DS._runCancels.get(runKey);
+      if (h && h._runInst !== inst) replaced = true;
       // a newer run of the key keeps its own tool map
       if (!h || h._runInst === inst) {
         DS._runToolDescs.delete(runKey);
@@ -469,8 +470,14 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
       }
       if (scoped) safe(() => endCanvasRun(wf));
       if (scoped && nodeLock) DS._canvasNodeAgentDepth = Math.max(0, DS._canvasNodeAgentDepth - 1);
-      if (ok && !keepRunSession) DS._runSession.delete(runKey);
-      if (ok) resolve({ text: str(value), paused: keepRunSession });
+      // the resume entry of the key is the newer run's once this one was replaced
+      if (ok && !keepRunSession && !replaced) DS._runSession.delete(runKey);
+      // a replaced run ends as stopped, whatever it answered within its grace
+      if (ok && replaced) {
+        const err = new Error(t('已手动终止')) as RunError;
+        err.partialText = text;
+        reject(err);
+      } else if (ok) resolve({ text: str(value), paused: keepRunSession });
       else {
         const err = (value instanceof Error ? value : new Error(str(value))) as RunError;
         err.partialText = text;
@@ -545,7 +552,9 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
       if (type === 'text') text += str(data.text);
       else if (type === 'session') {
         const sid = str(data.sessionId);
-        if (sid && params) DS._runSession.set(runKey, { sessionId: sid, sig: runSigOf(params) });
+        // a replaced run's session is no longer the key's to resume
+        const mine = DS._runCancels.get(runKey)?._runInst === inst;
+        if (sid && params && mine) DS._runSession.set(runKey, { sessionId: sid, sig: runSigOf(params) });
       } else if (type === 'usage') {
         const b = opts._booking;
         if (b) use(TOKEN_LEDGER).tokLiveAddForRun(b, data);

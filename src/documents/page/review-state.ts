@@ -61,7 +61,11 @@ export function reviewOf(n: unknown): ReviewRecord | null {
 
 /** The node a node review works on, on the canvas it was opened on. */
 export function reviewNode(): NodeRecord | null {
-  const tg = _rv.target;
+  return reviewNodeOf(_rv.target);
+}
+
+/** The node of a review target, found by id on its own canvas: also after its session has ended. */
+export function reviewNodeOf(tg: ReviewTarget | null): NodeRecord | null {
   if (tg?.type !== 'node') return null;
   return tg.wfId ? nodeByIdIn(tg.id, canvasWfByIdLoaded(tg.wfId)) : nodeById(tg.id);
 }

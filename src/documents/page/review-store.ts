@@ -2,6 +2,7 @@
  * Where a review's chain is kept and how its latest version reaches the target:
  * a node's field saved with the canvas, or a fact document's sidecar and body.
  */
+import type { ReviewRecord } from '../../cards/common/review-records';
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { clearDownstream } from '../../run/common/cascade-rules';
 import { RUN_ENGINE } from '../../run/page/services';
@@ -12,7 +13,7 @@ import { toastSaveFailed, writeAnswer } from '../../ui/page/save-failed';
 import { toast } from '../../ui/page/toast';
 import { canvasWfByIdLoaded, currentVisibleWf, persistWf, scheduleSave } from '../../workflows/page/open-canvas';
 import { commitEditorToDoc, rvGcImages } from './review-editor';
-import { _rv, factLib, type ReviewTarget, reviewCurrent, reviewDoc, reviewNode } from './review-state';
+import { _rv, factLib, type ReviewTarget, reviewCurrent, reviewDoc, reviewNodeOf } from './review-state';
 
 /** sidecar → the chain whose last write failed, kept for the next write and for a reopening */
 const unsaved = new Map<string, unknown>();
@@ -72,10 +73,18 @@ function sidecarWrite(tg: ReviewTarget, doc: unknown): Promise<boolean> {
 
 /** Stores the chain: a fact document's sidecar at once, a node's canvas through its save. */
 export function persistReview(immediate: boolean): Promise<boolean> | undefined {
-  const tg = _rv.target;
+  return persistReviewOf(_rv.target, _rv.doc, immediate);
+}
+
+/** Stores the chain of a target, the session's or one a revision answered for after its session ended. */
+export function persistReviewOf(
+  tg: ReviewTarget | null,
+  doc: ReviewRecord | null,
+  immediate: boolean,
+): Promise<boolean> | undefined {
   if (!tg) return;
-  if (tg.type === 'fact') return _rv.doc ? sidecarWrite(tg, _rv.doc) : Promise.resolve(false);
-  if (!reviewNode()) return;
+  if (tg.type === 'fact') return doc ? sidecarWrite(tg, doc) : Promise.resolve(false);
+  if (!reviewNodeOf(tg)) return;
   const home = homeAway(tg);
   if (home) void persistWf(home);
   else scheduleSave(immediate);
@@ -96,11 +105,15 @@ export function adoptLatestToNode(opts: AdoptOpts = {}): boolean | Promise<boole
   const tg = _rv.target;
   if (!tg || !reviewDoc()) return false;
   if (tg.type === 'fact') return adoptLatestToFact(opts);
-  const n = reviewNode();
-  if (!n) return false;
   if (!opts.skipCommit) commitEditorToDoc();
-  const text = (reviewCurrent()?.text ?? '').trim();
-  if (!text) return false;
+  return adoptTextToNode(tg, reviewCurrent()?.text ?? '');
+}
+
+/** Writes a text as the output of the target's node, found by id on its own canvas. */
+export function adoptTextToNode(tg: ReviewTarget, body: string): boolean {
+  const n = reviewNodeOf(tg);
+  const text = body.trim();
+  if (!n || !text) return false;
   const away = homeAway(tg);
   try {
     if (!away) use(EDITOR_HISTORY).pushHistory();
@@ -112,7 +125,7 @@ export function adoptLatestToNode(opts: AdoptOpts = {}): boolean | Promise<boole
     if (away) clearDownstream(n.id, away);
     else use(RUN_ENGINE).clearDownstream(n.id);
   } catch {}
-  persistReview(true);
+  persistReviewOf(tg, null, true);
   use(EDITOR_RENDER).renderCanvas();
   return true;
 }
@@ -122,13 +135,16 @@ export const factBodyRefusal = { text: '' };
 
 /** The fact document's body takes the latest version as it is; the sidecar follows whatever the write did. */
 export async function adoptLatestToFact(opts: AdoptOpts = {}): Promise<boolean> {
-  const tg = _rv.target;
+  if (_rv.target?.type === 'fact' && !opts.skipCommit) commitEditorToDoc();
+  // the chain of this session, even when another one has started by the time the write settles
+  return adoptChainToFact(_rv.target, _rv.doc);
+}
+
+/** A fact document's body takes the latest version of its chain; the sidecar follows. */
+export async function adoptChainToFact(tg: ReviewTarget | null, doc: ReviewRecord | null): Promise<boolean> {
   const lib = factLib();
   if (tg?.type !== 'fact' || !lib || !tg.path) return false;
-  if (!opts.skipCommit) commitEditorToDoc();
-  // the chain of this session, even when another one has started by the time the write settles
-  const doc = _rv.doc;
-  const text = reviewCurrent()?.text ?? '';
+  const text = doc?.versions.at(-1)?.text ?? '';
   if (!text.trim()) return false;
   const r = await lib.writeDoc({ file: tg.path }, text, { base: tg.base ?? '' }).catch((err: unknown) => ({
     ok: false as const,

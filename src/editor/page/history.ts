@@ -6,7 +6,7 @@
 
 import { isCallShadow, withoutCallShadows } from '../../graph/common/call-shadows';
 import { nodeParentSuperId, nodeParentTaskId } from '../../graph/common/lookups';
-import { keptOnUndoOf, resetRunFields, runFieldsOf } from '../../graph/common/node-kinds';
+import { keptOnUndoOf, resetRunFields, runFieldsOf, workFieldsOf } from '../../graph/common/node-kinds';
 import { SESSION_BINDINGS } from '../../graph/common/session-bindings';
 import { isRunning } from '../../run/page/run-store';
 import type { GroupRecord, MarkRecord, NodeRecord, WireRecord } from '../../shared/common/records';
@@ -373,8 +373,8 @@ export function carryLiveRuns(oldNodes: NodeRecord[], next: NodeRecord[]): void 
     if (!o) continue;
     const rec = n as Record<string, unknown>;
     const src = o as Record<string, unknown>;
-    // the fields its kind's runs write belong to the run still in flight: they move onto the new object
-    for (const k of Object.keys(runFieldsOf(n.kind))) {
+    // the fields its kind's runs and work write belong to the work still in flight: they move onto the new object
+    for (const k of [...Object.keys(runFieldsOf(n.kind)), ...workFieldsOf(n.kind)]) {
       if (k in src) rec[k] = src[k];
       else delete rec[k];
     }

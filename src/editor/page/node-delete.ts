@@ -7,6 +7,7 @@ import { canvasOf } from '../../graph/common/lookups';
 import { heldNodeIds } from '../../graph/common/tasks';
 import { setSuperFocus, setTaskFocus } from '../../graph/page/level-focus';
 import { pageCanvas } from '../../graph/page/page-canvas';
+import { stopRunsOfRemoved } from '../../graph/page/stop-subtree';
 import { STATUS_BAR } from '../../settings/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { provide, use } from '../../shared/page/service-registry';
@@ -40,7 +41,10 @@ export function deleteNodes(ids: readonly string[], quiet?: boolean): number {
   const gone = goneSet(c.nodes, ids);
   if (!gone.size) return 0;
   if (!quiet) use(EDITOR_HISTORY).pushHistory();
+  const removed = c.nodes.filter((n) => gone.has(n.id));
   c.nodes = c.nodes.filter((n) => !gone.has(n.id));
+  // what ran on them ends with them, as with a deleted canvas
+  stopRunsOfRemoved(removed);
   c.wires = c.wires.filter((w) => !gone.has(w.from) && !gone.has(w.to));
   for (const g of c.groups ?? []) g.nodeIds = (g.nodeIds ?? []).filter((id) => !gone.has(id));
   for (const id of gone) selSet().delete(id);

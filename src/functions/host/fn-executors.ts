@@ -29,7 +29,7 @@ export interface FnExecutorDeps {
   pdfProbe?: (bytes: Uint8Array) => Promise<Rec>;
   pdfParse?: (bytes: Uint8Array, params: Rec) => Promise<Rec>;
   pdfWriteText?: (params: Rec) => Promise<unknown>;
-  subtitle?: (params: Rec) => Promise<unknown>;
+  subtitle?: (params: Rec, signal?: AbortSignal) => Promise<unknown>;
   /** the application folder: no PDF is written inside it */
   appDir?: string;
   now?: () => number;
@@ -200,10 +200,10 @@ export function createFnExecutors(deps: FnExecutorDeps) {
     }
   }
 
-  async function fnSubtitle(params: Rec) {
+  async function fnSubtitle(params: Rec, signal?: AbortSignal) {
     if (!deps.subtitle) return { ok: false, error: deps.t('字幕生成尚不可用') };
     try {
-      return await deps.subtitle(params);
+      return await deps.subtitle(params, signal);
     } catch (err) {
       return { ok: false, error: msg(err) };
     }

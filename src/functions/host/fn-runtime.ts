@@ -57,7 +57,8 @@ export interface FnRuntimeDeps {
   screenCapture?: (action: unknown, params: unknown) => Promise<unknown>;
   pdfConvert?: (action: unknown, params: unknown) => Promise<unknown>;
   pdfWrite?: (params: Rec) => Promise<unknown>;
-  subtitle?: (params: Rec) => Promise<unknown>;
+  /** `signal` is the run's stop: the call ends its own processes when the run ends */
+  subtitle?: (params: Rec, signal?: AbortSignal) => Promise<unknown>;
   /** the thread's script as text */
   readSource?: () => string;
   makeWorker?: (source: string, name: string) => Worker;
@@ -123,6 +124,10 @@ interface FnRunState {
   deferred: Promise<FnRunResult>;
   resolve: (r: FnRunResult) => void;
   result: FnRunResult | null;
+  /** the run's stop, handed to every host call that can end its own work */
+  stop: AbortController;
+  /** host calls that took the stop and have not settled: the run has ended once they have */
+  calls: Set<Promise<unknown>>;
 }
 
 /** A run thread with its own folder; `ready` once its message loop listens, `warmed` once it was told its engine. */
@@ -258,6 +263,14 @@ export function createFnRuntime(deps: FnRuntimeDeps) {
     return s;
   }
 
+  /** A host call that took the run's stop, counted until it settles. */
+  function stoppable<T>(st: FnRunState, call: Promise<T>): Promise<T> {
+    st.calls.add(call);
+    const gone = () => st.calls.delete(call);
+    call.then(gone, gone);
+    return call;
+  }
+
   async function dispatchProc(st: FnRunState, action: string, payload: Rec): Promise<unknown> {
     const missing = (what: string) => ({ ok: false, error: `${what} 不可用` });
     if (st.bare) throw new Error(`这段代码不能使用桥调用：${action}`);
@@ -290,7 +303,7 @@ export function createFnRuntime(deps: FnRuntimeDeps) {
       case 'pdfWrite':
         return deps.pdfWrite ? deps.pdfWrite(payload) : missing('pdf');
       case 'subtitle':
-        return deps.subtitle ? deps.subtitle(payload) : missing('subtitle');
+        return deps.subtitle ? stoppable(st, deps.subtitle(payload, st.stop.signal)) : missing('subtitle');
       default:
         throw new Error(`未知的桥调用：${action}`);
     }
@@ -307,6 +320,7 @@ export function createFnRuntime(deps: FnRuntimeDeps) {
     runs.delete(st.runId);
     if (st.timer) clearTimeout(st.timer);
     st.worker?.terminate().catch(() => undefined);
+    st.stop.abort();
     let killedProcs = 0;
     let killedPids: number[] = [];
     try {
@@ -317,6 +331,8 @@ export function createFnRuntime(deps: FnRuntimeDeps) {
       // a failed kill never fails the run
     }
     const own = await endRecordedGroups(st.procDir);
+    // the host calls that took the stop end their processes themselves: the run ends with them
+    await Promise.allSettled([...st.calls]);
     killedProcs += own.length;
     killedPids = [...killedPids, ...own.filter((p) => !killedPids.includes(p))];
     const result: FnRunResult = {
@@ -385,6 +401,8 @@ export function createFnRuntime(deps: FnRuntimeDeps) {
       deferred,
       resolve,
       result: null,
+      stop: new AbortController(),
+      calls: new Set(),
     };
     runs.set(runId, st);
     // armed before the thread exists: its start-up counts against the deadline

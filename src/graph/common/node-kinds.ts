@@ -179,6 +179,11 @@ export interface KindDef {
   keptOnUndo?: readonly string[];
   /** the value rule of its outputs; the run's `output` when none */
   outValue?: OutValueRule;
+  /**
+   * fields its work writes besides the run fields that a copy keeps (a conversation): an undo or redo during
+   * that work leaves them as the work wrote them
+   */
+  workFields?: readonly string[];
   /** a user-plugin kind */
   plugin?: true;
 }
@@ -366,6 +371,7 @@ const BUILTIN_KINDS = {
     label: '智能任务',
     family: 'agent',
     runFields: AI_RUN,
+    workFields: ['messages'],
     traits: [
       'dynamicControlPort',
       'processPlay',
@@ -1065,6 +1071,11 @@ export function runFieldsOf(kind: string): RunFields {
 /** The fields of a kind that an undo or redo leaves as they stand. */
 export function keptOnUndoOf(kind: string): readonly string[] {
   return table.get(kind)?.keptOnUndo ?? [];
+}
+
+/** The fields a kind's work writes besides its run fields, which a copy keeps. */
+export function workFieldsOf(kind: string): readonly string[] {
+  return table.get(kind)?.workFields ?? [];
 }
 
 /** Whether a field of a node of the kind is live run state: never stored, reset on load. */

@@ -77,3 +77,38 @@ export function stopSubtree(layer: NodeRecord, tally: StopTally = { count: 0, ca
   walk(layer, new Set());
   return tally;
 }
+
+/**
+ * The runs of nodes leaving the canvas, by a delete of theirs or of their canvas: a running function or tool
+ * node is marked stopped and every host run of them is cancelled with its processes, so nothing goes on
+ * without a node through which it could be stopped.
+ */
+export function stopRunsOfRemoved(nodes: readonly NodeRecord[]): void {
+  const gone = nodes.filter((n) => !!n);
+  // the inner nodes of a removed tool run as part of its run: they stop with it
+  const tools = new Set(gone.filter((n) => isFnToolNode(n) && n.kind === 'super').map((n) => n.id));
+  for (const n of gone) {
+    if (!isFnToolNode(n)) {
+      if (tools.has(nodeParentSuperId(n)) && runMarks()?.isRunning(n) === true) markStopped(n);
+      continue;
+    }
+    let active = runMarks()?.isRunning(n) === true;
+    try {
+      active = active || !!use(FUNCTION_RUNS).computeExecNodeActive(n);
+    } catch {
+      // counted as idle
+    }
+    if (active) {
+      try {
+        markStopped(n);
+      } catch {
+        // ignored: the delete has succeeded
+      }
+    }
+  }
+  try {
+    void Promise.resolve(use(FUNCTION_RUNS).fnCancelRunsOfNodes(gone)).catch(() => undefined);
+  } catch {
+    // ignored
+  }
+}

@@ -6,12 +6,14 @@
 import { onDadNodeEvent } from '../../agent/page/node-runs';
 import { dadRunTask } from '../../agent/page/run-driver';
 import { traceFeedEvent } from '../../agent/page/run-trace';
+import { onHeldNode } from '../../graph/page/live-node';
 import { routeCtx } from '../../providers/page/provider-page';
 import { AGENT_PRESET_DEFAULT } from '../../shared/common/agent-presets';
 import { dadDefaultProviderRoute } from '../../shared/common/agent-routes';
 import type { NodeRecord } from '../../shared/common/records';
 import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
+import { currentVisibleWfId, ownerWfOfNode } from '../../workflows/page/open-canvas';
 import { planParRunKey } from '../common/plan-live';
 import { planBuildSteps, planSanitize, planTaskMessage } from '../common/plan-payload';
 import { planNewRunId } from '../common/plan-session';
@@ -35,6 +37,22 @@ function planDefaultProvider(): string {
   } catch {
     return '';
   }
+}
+
+/** The canvas a node lives on, by which its work finds it again after each wait. */
+const homeOf = (node: Node): string => String(ownerWfOfNode(node)?.id ?? currentVisibleWfId());
+
+/**
+ * One write onto the node's record now, found by id on its canvas after a wait (an undo gives it a new object);
+ * the record written, or a failure when the node is gone (said as "节点已不存在").
+ */
+function onNodeNow(home: string, node: Node, write: (live: Node) => void = () => {}): Node {
+  const done = onHeldNode(home, node.id, (live) => {
+    write(live as Node);
+    return live as Node;
+  });
+  if (!done) throw new Error(t('节点已不存在'));
+  return done.value;
 }
 
 function messagesOf(node: Node): Array<Record<string, unknown>> {
@@ -71,6 +89,7 @@ export async function planNodeRunRound(
   i: number,
   n: number,
   stopped?: () => boolean,
+  home = homeOf(node),
 ): Promise<string> {
   const msg = planTaskMessage(t, task, i, n, false);
   const list = messagesOf(node);
@@ -99,13 +118,13 @@ export async function planNodeRunRound(
     },
   });
   const text = answer.trim() || t('（已完成，无文本输出）');
-  list.push({ role: 'assistant', content: text, at: Date.now() });
+  onNodeNow(home, node, (live) => messagesOf(live).push({ role: 'assistant', content: text, at: Date.now() }));
   return text;
 }
 
 /** runs every confirmed task against the node; the closing text, or the error of a failed serial task; the node's ■ ends it */
 export async function planNodeExec(
-  node: Node,
+  held: Node,
   tasks: Array<Record<string, unknown>>,
   stopped?: () => boolean,
 ): Promise<string> {
@@ -115,11 +134,15 @@ export async function planNodeExec(
   const runId = planNewRunId();
   let counter = 0;
   let last = '';
+  const home = homeOf(held);
+  let node = held;
   for (const step of steps) {
     if (stopped?.()) throw new Error(t('已手动终止'));
+    // every step works on the node's record as it is now
+    node = onNodeNow(home, node);
     if (step.kind === 'seq') {
       counter += 1;
-      last = await planNodeRunRound(node, step.task, counter, total, stopped);
+      last = await planNodeRunRound(node, step.task, counter, total, stopped, home);
       continue;
     }
     const n = step.tasks.length;
@@ -143,7 +166,10 @@ export async function planNodeExec(
       }),
     );
     last = planGroupSummary(lines);
-    messagesOf(node).push({ role: 'user', content: last, at: Date.now(), _src: 'plan-exec' });
+    const summary = last;
+    onNodeNow(home, node, (live) =>
+      messagesOf(live).push({ role: 'user', content: summary, at: Date.now(), _src: 'plan-exec' }),
+    );
     counter += n;
   }
   return `${t('已完成 {n} 项计划任务。', { n: total })}\n\n${last}`;

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { runFfmpeg } from './ffmpeg-run';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { FFMPEG_STOPPED, runFfmpeg } from './ffmpeg-run';
 import { findOnPath } from './system-info';
 
 const node = process.execPath;
@@ -26,6 +29,25 @@ describe('ffmpeg runs', () => {
     expect(r.code).toBe(-1);
     expect(r.stderr).toMatch(/ENOENT/);
     expect((await runFfmpeg(node, ['-e', 'process.exit(3)'])).code).toBe(3);
+  });
+
+  it('a stop kills the run at work and drops the one queued behind it; the next run goes at once', async () => {
+    const stop = new AbortController();
+    const pidFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'ff-stop-')), 'pid');
+    const hang = `require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000)`;
+    const first = runFfmpeg(node, ['-e', hang], { signal: stop.signal });
+    const queued = runFfmpeg(node, ['-e', 'console.log("ran")'], { signal: stop.signal });
+    await vi.waitUntil(() => fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8'), { timeout: 20000 });
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    stop.abort();
+    const [a, b] = await Promise.all([first, queued]);
+    expect([a, b].map((r) => [r.code, r.stderr])).toEqual([
+      [-1, FFMPEG_STOPPED],
+      [-1, FFMPEG_STOPPED],
+    ]);
+    expect(b.stdout).toBe('');
+    expect(() => process.kill(pid, 0)).toThrow();
+    expect((await runFfmpeg(node, ['-e', 'process.exit(4)'])).code).toBe(4);
   });
 
   it.runIf(ffmpeg)('the real ffmpeg answers its version', async () => {

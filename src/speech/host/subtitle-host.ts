@@ -7,15 +7,17 @@ import { subtitleMedia } from './subtitle-media';
 
 type Rec = Record<string, unknown>;
 
-export function hostSubtitle(core: HostCore): (params: Rec) => Promise<Rec> {
+/** `signal` is the calling run's stop: it ends the call's ffmpeg at once. */
+export function hostSubtitle(core: HostCore): (params: Rec, signal?: AbortSignal) => Promise<Rec> {
   const script = () => gatewayPath(core.appDir);
-  return (params) =>
+  return (params, signal) =>
     subtitleMedia(
       {
         dataDir: core.DATA(),
         speech: async (p) => (await dad().speech(p)) as Rec,
         cues: () => loadCueModule(script(), core.appDir),
         ready: () => loadSpeechReadyModule(script(), core.appDir),
+        signal,
       },
       params ?? {},
     );

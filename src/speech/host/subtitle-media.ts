@@ -20,7 +20,8 @@ export interface SubtitleDeps {
   cues: () => Promise<CueLayout>;
   ready: () => Promise<SpeechReadyPolicy>;
   /** the runner of one ffmpeg; `runFfmpeg` by default */
-  run?: (exe: string, args: string[], opts: { timeoutMs?: number }) => Promise<FfmpegRunResult>;
+  run?: (exe: string, args: string[], opts: { timeoutMs?: number; signal?: AbortSignal }) => Promise<FfmpegRunResult>;
+  /** the run's stop: it kills the ffmpeg at work, drops one still queued and ends the call between its steps */
   signal?: AbortSignal;
 }
 
@@ -38,17 +39,22 @@ export async function subtitleMedia(deps: SubtitleDeps, params: Rec): Promise<Re
   const media = checkMediaFile(params.file ?? params.path, params.allowLarge === true);
   const loc = resolveFfmpeg(deps.dataDir);
   const run = deps.run ?? runFfmpeg;
-  const ff = (args: string[], timeoutMs?: number) => run(loc.ffmpeg, args, { timeoutMs });
+  const ff = (args: string[], timeoutMs?: number) => run(loc.ffmpeg, args, { timeoutMs, signal: deps.signal });
+  const stopped = () => (deps.signal?.aborted ? { ok: false, error: '已取消' } : null);
   const workspace = str(params.workspace) || path.dirname(media.path);
   const language = str(params.language) || 'auto';
   const [cueMod, readyMod] = await Promise.all([deps.cues(), deps.ready()]);
   const head = await ff(['-hide_banner', '-nostdin', '-i', media.path], 60000);
+  const gone = stopped();
+  if (gone) return gone;
   const duration = durationFromLog(head.stderr);
   if (!(duration > 0)) return { ok: false, error: `读不出媒体时长：${media.path}` };
   const silences = await detectSilences((a, o) => ff(a, o.timeoutMs), media.path, {
     noiseDb: params.noiseDb,
     minSilenceSec: params.minSilenceSec,
   });
+  const halted = stopped();
+  if (halted) return halted;
   const segments = planSpeechSegments(duration, silences, { maxChunkSeconds: params.maxChunkSeconds });
   const ready = await readyMod.ensureSpeechReady(deps.speech, workspace, { signal: deps.signal });
   if (!ready.ok) return { ok: false, error: `语音模型还没就绪（${ready.phase}）：${ready.error}` };
@@ -56,7 +62,8 @@ export async function subtitleMedia(deps: SubtitleDeps, params: Rec): Promise<Re
   const pieces: SpeechPiece[] = [];
   try {
     for (const [i, seg] of segments.entries()) {
-      if (deps.signal?.aborted) return { ok: false, error: '已取消' };
+      const ended = stopped();
+      if (ended) return ended;
       const wav = path.join(tmp, `piece-${i}.wav`);
       const cut = await ff(
         [

@@ -4,6 +4,7 @@
  * reads them runs.
  */
 import { renderCanvas } from '../../editor/page/render';
+import { inheritedMediaValueOf, mediaInputInWire } from '../../graph/common/layer-values';
 import { nodeByIdIn } from '../../graph/common/lookups';
 import { superInnerSinkWires, wiresTo } from '../../graph/common/ports';
 import { liveNode } from '../../graph/page/live-node';
@@ -61,19 +62,24 @@ const note = (text: string, kind: string) => safely(() => toast(text, kind as 'i
 export const isAsrMediaNode = (node: NodeRecord | null | undefined): boolean =>
   !!node && MEDIA_KINDS.has(String(node.kind));
 
-/** the node's own file, or the one it inherits through its input wire */
-export function asrMediaPathOf(node: NodeRecord | null | undefined): string {
+/**
+ * The node's current file: the media value its input wire hands it, else its own file. Read on the node's own
+ * canvas, which a run of a canvas in the background is, not the one on screen.
+ */
+export function asrMediaPathOf(
+  node: NodeRecord | null | undefined,
+  wf: CanvasLike | null = wfOfNode(node),
+  depth = 0,
+): string {
   if (!node) return '';
-  const wf = S.wf;
-  for (const w of wf ? wiresTo(node.id, wf) : []) {
-    if (w.rel) continue;
-    const src = nodeByIdIn(w.from, wf);
-    if (src && isAsrMediaNode(src) && src.id !== node.id) {
-      const p = asrMediaPathOf(src);
-      if (p) return p;
-    }
-  }
-  return String(node.mediaAsset ?? node.path ?? '');
+  const c = wf as WorkflowRecord | null;
+  const inherited = inheritedMediaValueOf(node, c)?.path;
+  if (inherited) return inherited;
+  // a media node upstream hands its own current file, chosen or inherited
+  const w = c && depth < 8 ? mediaInputInWire(node, c) : null;
+  const src = w ? nodeByIdIn(w.from, c) : null;
+  const up = src && isAsrMediaNode(src) && src.id !== node.id ? asrMediaPathOf(src, wf, depth + 1) : '';
+  return up || String(node.mediaAsset ?? node.path ?? '');
 }
 
 export function asrRecordsOf(node: NodeRecord): NodeTranscriptRecord[] {

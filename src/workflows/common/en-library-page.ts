@@ -53,4 +53,7 @@ export const EN_WORKFLOWS_LIBRARY_PAGE: Readonly<Record<string, string>> = {
   分享到工坊: 'Share to the workshop',
   '这颗节点的代码来自工坊下载的画布。运行时会直接执行它 —— 只在你信任这份画布来源时继续。':
     "This node's code came with a canvas downloaded from the workshop. It runs as it is: continue only if you trust where the canvas came from.",
+  '「{name}」插入到画布「{canvas}」的哪个目录（相对工作目录）？内部保存 / 输出路径会一并改到该目录下。':
+    'Which folder of the canvas "{canvas}" should "{name}" go into (relative to the working folder)? Its inner save and output paths move there too.',
+  '画布已关闭，未插入工作流': 'The canvas was closed: the workflow was not inserted',
 };

@@ -18,11 +18,12 @@ import type { NodeRecord, WireRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
+import { wfNameLabel } from '../../ui/page/canvas-name';
 import { confirmDialog, promptDialog, replyAnswer } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { I18n, t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
-import { S } from '../../ui/page/state';
+import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { pathIsExistingDir } from '../../ui/page/workspace-folder-dialog';
 import { descHashOfText } from '../common/desc-hash';
@@ -40,8 +41,16 @@ import {
   workflowGraphForShare,
 } from '../common/workflow-share';
 import { editArtifactRules, editWorkflowInfo } from './library-editors';
-import { canvasWfByIdLoaded, canvasWfIdForNode, saveHeldCanvas, scheduleSave } from './open-canvas';
-import { currentCam } from './wf-views';
+import {
+  canvasWfByIdLoaded,
+  canvasWfIdForNode,
+  currentVisibleWf,
+  currentVisibleWfId,
+  persistWf,
+  saveHeldCanvas,
+  scheduleSave,
+} from './open-canvas';
+import { currentCam, wfViewMap } from './wf-views';
 
 type Artifact = {
   name: string;
@@ -64,11 +73,12 @@ export function workflowGraphFromNode(node: NodeRecord | null | undefined): Libr
 }
 
 /** The canvas point at the centre of the visible canvas. */
-export function workflowViewCenterWf(): { x: number; y: number } {
+export function workflowViewCenterWf(wfId = ''): { x: number; y: number } {
   const c = document.getElementById('canvas');
   const w = c?.clientWidth || window.innerWidth;
   const h = c?.clientHeight || window.innerHeight;
-  const cam = currentCam();
+  // a canvas not on screen: the view it was left with
+  const cam = (wfId && wfId !== currentVisibleWfId() && wfViewMap().get(wfId)?.cam) || currentCam();
   const z = cam.z > 0 ? cam.z : 1;
   return { x: (w / 2 - cam.x) / z, y: (h / 2 - cam.y) / z };
 }
@@ -155,15 +165,23 @@ export async function saveLayerToLibrary(layer: NodeRecord): Promise<string | nu
 }
 
 /** Asks for the inserted layer's folder; null inserts nothing. */
-export async function promptWorkflowLayerFolder(pkgName: string, root: NodeRecord): Promise<string | null> {
+export async function promptWorkflowLayerFolder(
+  pkgName: string,
+  root: NodeRecord,
+  into: CanvasLike | null = S.wf,
+): Promise<string | null> {
   const base = workflowFolderBase(normalizeSuperSubFolder(root.subFolder), pkgName || root.title);
-  const suggestion = freeSuperSubFolder(base, [], S.wf) || base;
+  const suggestion = freeSuperSubFolder(base, [], into) || base;
   const name = String(root.title || pkgName || '');
-  const answer = await promptDialog(
-    t('「{name}」插入到当前画布的哪个目录（相对工作目录）？内部保存 / 输出路径会一并改到该目录下。', { name }),
-    suggestion,
-    { title: t('节点层目录'), okText: t('插入') },
-  );
+  // the insert was asked on a canvas that is no longer on screen: the question names it
+  const shown = !into || into === currentVisibleWf();
+  const question = shown
+    ? t('「{name}」插入到当前画布的哪个目录（相对工作目录）？内部保存 / 输出路径会一并改到该目录下。', { name })
+    : t('「{name}」插入到画布「{canvas}」的哪个目录（相对工作目录）？内部保存 / 输出路径会一并改到该目录下。', {
+        name,
+        canvas: wfNameLabel(into.name),
+      });
+  const answer = await promptDialog(question, suggestion, { title: t('节点层目录'), okText: t('插入') });
   if (answer === null) return null;
   const folder = normalizeSuperSubFolder(answer);
   if (!folder) {
@@ -197,11 +215,21 @@ function cloneLibraryGraph(
   return { root, nodes: cps, wires: copies.cloneWiresForSet(graph.wires ?? [], idMap), idMap };
 }
 
-/** Inserts a library workflow into the visible canvas as one collapsed layer at the view centre. */
+/**
+ * Inserts a library workflow into the visible canvas as one collapsed layer at the view centre. The insert
+ * belongs to that canvas: a switch while it reads or asks lands it there by id, and a canvas closed
+ * meanwhile is said.
+ */
 export async function insertWorkflow(id: string): Promise<string | null> {
   const b = api();
-  const wf = S.wf;
-  if (!wf || !b.workflowsGet) return null;
+  const asked = currentVisibleWf();
+  if (!asked || !b.workflowsGet) return null;
+  const wfId = String(asked.id);
+  const home = () => {
+    const wf = canvasWfByIdLoaded(wfId);
+    if (!wf) toast(t('画布已关闭，未插入工作流'), 'warn');
+    return wf;
+  };
   const g = await b.workflowsGet(id).catch((e: unknown) => ({ ok: false as const, error: errorText(e) }));
   if (!g.ok) {
     toast(t('读取工作流失败：') + g.error, 'err');
@@ -210,16 +238,18 @@ export async function insertWorkflow(id: string): Promise<string | null> {
   const entry = g.workflow;
   const srcRoot = entry.graph.nodes.find((n) => n.id === entry.graph.rootId) ?? entry.graph.nodes[0];
   if (!srcRoot) return null;
-  const folder = await promptWorkflowLayerFolder(entry.name, srcRoot);
+  const before = home();
+  if (!before) return null;
+  const folder = await promptWorkflowLayerFolder(entry.name, srcRoot, before);
   if (!folder) return null;
   const clone = cloneLibraryGraph(entry.graph);
-  if (!clone) return null;
+  if (!clone || !home()) return null;
   // the artifacts are copied into this canvas's folder first, so the nodes land with them
   const mat = b.workflowsMaterializeArtifacts
     ? await b
         .workflowsMaterializeArtifacts({
           workflowId: id,
-          canvasId: String(wf.id),
+          canvasId: wfId,
           nodeIds: Object.fromEntries(clone.idMap),
         })
         .catch(() => null)
@@ -231,10 +261,13 @@ export async function insertWorkflow(id: string): Promise<string | null> {
       if (n) n.artifacts = rows.map((r) => ({ ...r }));
     }
   }
-  if (S.wf !== wf) return null;
-  use(EDITOR_HISTORY).pushHistory();
+  const wf = home();
+  if (!wf) return null;
+  const shown = wf === currentVisibleWf();
+  // the undo steps are the canvas on screen's: an insert landing on another one takes none
+  if (shown) use(EDITOR_HISTORY).pushHistory();
   const { root } = clone;
-  const c = workflowViewCenterWf();
+  const c = workflowViewCenterWf(wfId);
   const w = Number(root.w) || 240;
   const h = Number(root.h) || 160;
   root.x = Math.round(c.x - w / 2);
@@ -245,8 +278,10 @@ export async function insertWorkflow(id: string): Promise<string | null> {
   // a task's fixed start and end are never copied: the copy gets its own
   for (const n of clone.nodes) if (n.kind === 'task') ensureTaskScaffold(n, wf);
   applySuperSubFolderChanges([{ node: root, prevSf: root.subFolder, nextSf: folder }], wf);
-  scheduleSave(true);
-  use(EDITOR_RENDER).renderAll();
+  if (shown) {
+    scheduleSave(true);
+    use(EDITOR_RENDER).renderAll();
+  } else void persistWf(wf);
   toast(t('已插入工作流：') + entry.name, 'ok');
   return root.id;
 }
@@ -457,6 +492,8 @@ export async function wfArtifactAckIfNeeded(node: NodeRecord): Promise<boolean> 
     return true;
   const list = artifactsOf(node);
   const names = I18n.listJoin(list.map((a) => a.name)).slice(0, 200);
+  // a run may ask from a canvas off screen: the answer is kept on the node of its own canvas, taken before the wait
+  const home = canvasWfIdForNode(node);
   const ok = await confirmDialog(
     names
       ? t(
@@ -467,8 +504,6 @@ export async function wfArtifactAckIfNeeded(node: NodeRecord): Promise<boolean> 
     { title: t('包含从工坊带来的代码产物'), okText: t('继续运行'), cancelText: t('取消') },
   );
   if (!ok) return false;
-  // a run may ask from a canvas off screen: the answer is kept on the node of its own canvas
-  const home = canvasWfIdForNode(node);
   const sig = wfArtifactAckSignature(list);
   if (!home) {
     // a node of no canvas (a run's own copy): the answer stays on it

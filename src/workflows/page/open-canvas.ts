@@ -5,7 +5,8 @@
  */
 
 import { FUNCTION_RUNS } from '../../functions/page/services';
-import { RUN_ENGINE, RUN_MARKS, SAVE_NODES } from '../../run/page/services';
+import { stopRunsOfRemoved } from '../../graph/page/stop-subtree';
+import { RUN_MARKS, SAVE_NODES } from '../../run/page/services';
 import { SESSION_RUNS } from '../../sessions/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
 import type { NodeRecord } from '../../shared/common/records';
@@ -675,7 +676,7 @@ export function forgetDeletedWf(id: string | null | undefined, wf?: CanvasLike |
   unconfirmed.delete(key);
   refused.delete(key);
   if (dead) S._deadWfObjs.add(dead);
-  if (dead) stopComputations(dead);
+  if (dead) stopRunsOfRemoved(Array.isArray(dead.nodes) ? dead.nodes : []);
   // cancel the pending save before the record leaves the bag, so it can never be written back
   const pendingTarget = saveTarget();
   if (!pendingTarget || String(pendingTarget.id) === key || pendingTarget === dead) {
@@ -694,32 +695,6 @@ export function forgetDeletedWf(id: string | null | undefined, wf?: CanvasLike |
     S.canvasRunWf = S.canvasRunStack[S.canvasRunStack.length - 1] ?? null;
   }
   for (const [nid, wid] of [...S.nodeWfId]) if (wid === key) S.nodeWfId.delete(nid);
-}
-
-function stopComputations(dead: CanvasLike): void {
-  const nodes = Array.isArray(dead.nodes) ? dead.nodes : [];
-  const isExec = (n: NodeRecord) => n.kind === 'function' || (n.kind === 'super' && n.tool === true);
-  for (const n of nodes) {
-    if (!n || !isExec(n)) continue;
-    let active = runMarks()?.isRunning(n) === true;
-    try {
-      active = active || !!use(FUNCTION_RUNS).computeExecNodeActive(n);
-    } catch {
-      // counted as idle
-    }
-    if (active) {
-      try {
-        use(RUN_ENGINE).bumpNodeStop(n);
-      } catch {
-        // ignored: the delete has succeeded
-      }
-    }
-  }
-  try {
-    void Promise.resolve(use(FUNCTION_RUNS).fnCancelRunsOfNodes(nodes)).catch(() => undefined);
-  } catch {
-    // ignored
-  }
 }
 
 // ---- switching and start-up ----

@@ -203,6 +203,13 @@ export async function pluginRepairRestartService(info: RepairInfo): Promise<Answ
   return { ok: r.ok !== false, error: err };
 }
 
+/** What bringing the plugin back did, in the result's words: a node that was not there was not rerun. */
+function outcomeOf(r: Answer & { note?: string; noService?: boolean; reran?: boolean }): string {
+  if (!r.ok) return String(r.note || 'restart_failed');
+  if (!r.noService) return 'restarted';
+  return r.reran ? 'reran' : 'nothing_rerun';
+}
+
 /** The whole automatic repair of one report. */
 export async function pluginRepairAuto(info: RepairInfo): Promise<RepairVerdict | null> {
   if (!pluginRepairClaimAuto(info)) return null;
@@ -245,7 +252,7 @@ export async function pluginRepairAuto(info: RepairInfo): Promise<RepairVerdict 
       repairOk: true,
       ok: true,
       restarted: r.ok === true && !r.noService,
-      outcome: r.ok ? 'restarted' : String(r.note || 'restart_failed'),
+      outcome: outcomeOf(r),
       reason: verdict.reason,
     });
   } else {
