@@ -257,6 +257,9 @@ async function loadYaml(path: string): Promise<void> {
     if (!r?.exists) {
       body?.replaceChildren(el('div', 'yaml-viewer-empty', t('文件不存在或无法预览')));
       if (meta) meta.textContent = '';
+      // the read has answered: no text will come in over an edit, which may make the file
+      st.loaded = true;
+      applyYamlViewerChrome();
       return;
     }
     st.readOnly = 'lossy' in r && r.lossy === true;
