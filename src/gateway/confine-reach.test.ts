@@ -130,6 +130,24 @@ const cases: [string, string[], () => Promise<Reach>][] = [
     },
   ],
   [
+    // what the limits say: the socket file is covered, the abstract name is not (no network namespace)
+    'still reaches a display that listens on an abstract name when it names it',
+    ['Xvfb', 'xdotool'],
+    async () => {
+      const data = folder(tmp(), 'zelvik-reach-');
+      const x = await startXvfb('640x480');
+      if (!x) throw new Error('Xvfb did not start');
+      made.push(() => x.stop());
+      return {
+        ws: path.join(data, 'ws'),
+        home: dataFolder(data),
+        env: { DISPLAY: x.display },
+        command: `DISPLAY=${x.display} xdotool getdisplaygeometry && echo DISPLAY-OPEN || echo DISPLAY-SHUT`,
+        check: (text) => expect(text).toContain('DISPLAY-OPEN'),
+      };
+    },
+  ],
+  [
     'reaches no session bus given its address',
     ['dbus-run-session', 'dbus-send'],
     async () => {

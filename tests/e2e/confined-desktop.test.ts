@@ -1,6 +1,7 @@
 /**
- * An agent command on a real X11 desktop (Xvfb and a window manager), confined as the default preset runs it: with
- * the environment it is given, it types nothing into the program's windows, while real keys still arrive.
+ * An agent command on a real X11 desktop (Xvfb and a window manager), confined as the default preset runs it: naming
+ * the display itself, as any outside command could, it types nothing into the program's windows, while real keys
+ * still arrive. The server listens on no abstract name: one that does answers a command naming it (see the limits).
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { trialConfine } from '../../src/gateway/confine';
@@ -27,7 +28,8 @@ const { xdo, windowWhere, activate } = x11Desk(() => x?.display);
 
 beforeAll(async () => {
   if (why) return;
-  x = await startXvfb();
+  // no abstract name: a confined command that names the display has only the socket file, which it cannot see
+  x = await startXvfb('1280x800', ['-nolisten', 'local']);
   if (!x) throw new Error('Xvfb did not start');
   wm = await startWindowManager(x.display);
 }, 60000);
@@ -57,9 +59,12 @@ describe.skipIf(!!why)('a confined agent command on a desktop', () => {
     await activate(main);
     await page.focus('#agentInput');
     const id = await rig.mk({}, { select: true });
-    rig.ms.script(toolCall('shell', { command: 'xdotool type INJECTED; echo "xdotool-said-$?"' }, 'c1'), {
-      deltas: ['done'],
-    });
+    rig.ms.script(
+      toolCall('shell', { command: `DISPLAY=${x?.display} xdotool type INJECTED; echo "xdotool-said-$?"` }, 'c1'),
+      {
+        deltas: ['done'],
+      },
+    );
     await rig.send(id, 'go');
     await rig.idle(id);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('agentInput');
