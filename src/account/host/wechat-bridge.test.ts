@@ -184,7 +184,8 @@ describe('curl', () => {
       `printf 'a${CURL_MARKER.replace('\n', '\\n')}1b${CURL_MARKER.replace('\n', '\\n')}201'`,
       { ok: true, status: 201, text: `a${CURL_MARKER}1b` },
     ],
-    ['hanging past its time-out', 'sleep 30', { ok: false, error: 'timeout' }],
+    // exec: the stand-in is the process the transport ends, as a real curl is, so no sleep outlives the test
+    ['hanging past its time-out', 'exec sleep 30', { ok: false, error: 'timeout' }],
   ])('%s', async (name, script, want) => {
     const t = curlTransport(fakeCurl(name.replace(/\W/g, '-'), script), process.env);
     expect(await t.post(1, '/api/check-login', { a: 1 }, 200)).toEqual(want);
