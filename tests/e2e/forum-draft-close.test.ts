@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
 import { signIn, signOut, USERS } from './community-helpers';
 import { closeForum, forumPages, openForum } from './forum-helpers';
-import { startZelvik, waitFor, type Zelvik } from './harness';
+import { closingAction, startZelvik, waitFor, type Zelvik } from './harness';
 
 let store: StoreServer;
 let z: Zelvik;
@@ -36,7 +36,8 @@ async function answer(text: '继续编辑' | '丢掉改动'): Promise<void> {
   // the question is drawn on a box of its own, never see-through over the editor
   const fill = await win.$eval('#zovDialog.on .zov-dialog-box', (b) => getComputedStyle(b).backgroundColor);
   expect(fill).toMatch(/^rgb\(/);
-  await win.click(`#zovDialog.on #zovDlgFoot button:text-is("${text}")`);
+  // 丢掉改动 after a close closes this window
+  await closingAction(win, () => win.click(`#zovDialog.on #zovDlgFoot button:text-is("${text}")`));
   if (text === '继续编辑') await win.waitForSelector('#zovDialog.on', { state: 'detached', timeout: 30000 });
 }
 

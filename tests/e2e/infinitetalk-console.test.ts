@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { graphOf, type TalkingHeadRig, talkingHeadComfy, talkingHeadInputs } from '../fixtures/talking-head-rig';
-import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, closingAction, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 type W = any;
 type Rec = Record<string, unknown>;
@@ -248,7 +248,7 @@ describe('the InfiniteTalk console window', () => {
   });
 
   it('the close button closes the window', async () => {
-    await page.click('#it-close');
+    await closingAction(page, () => page.click('#it-close'));
     await waitFor(() => consolePages(z).length === 0 || null);
   });
 });

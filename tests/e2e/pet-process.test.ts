@@ -228,7 +228,9 @@ describe('the pet process', () => {
     };
     const closed = () => pet.menuGone();
     const pick = async (label: string) => {
-      await (await open()).getByText(label, { exact: true }).click();
+      const m = await open();
+      // an item closes the menu's own window
+      await closingAction(m, () => m.getByText(label, { exact: true }).click());
       await closed();
     };
     let menu = await open();

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { phoneClient } from '../fixtures/phone-client';
-import { call, waitFor } from './harness';
+import { call, closingAction, waitFor } from './harness';
 import { sessionRig, toolCall } from './session-setup';
 
 // a DeepSeek provider switched off: the official route is not selectable
@@ -281,7 +281,7 @@ describe('remote session family', () => {
     await s.ended;
     expect((await phone.ctl('session/list')).body).toMatchObject({ ok: false, code: 'REMOTE_OFF' });
     await waitFor(async () => ((await win.locator('#pcRemote').textContent()) === '打开远程连接' ? true : null));
-    await win.click('#pcClose');
+    await closingAction(win, () => win.click('#pcClose'));
   });
 
   it('the remote switch lasts across a restart of the host', async () => {
