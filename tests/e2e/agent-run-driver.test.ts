@@ -101,34 +101,40 @@ describe('the run driver of agent runs', () => {
     expect(chats().length).toBe(before + 1);
   });
 
-  it('a run replaced by a newer start of its key ends as stopped though it answers in its grace; the newer keeps its resume entry', async () => {
-    await limits({ DAD_CANCEL_GRACE_MS: 600000 });
-    const gates: Array<() => void> = [];
-    const gate = () => new Promise<void>((r) => gates.push(r));
-    srv.script({ deltas: ['older answer'], gate: gate() }, { deltas: ['newer answer'], gate: gate() });
-    const resume = () =>
-      z.page.evaluate(() => String((window as any).ZelvikAgent.DS._runSession.get('rtwice')?.sessionId ?? ''));
-    const before = chats().length;
-    try {
-      await start('rtwice');
-      await waitFor(() => (chats().length > before ? true : null));
-      const older = await waitFor(resume);
-      await start('rtwice', {}, 'rtwice-newer');
-      await waitFor(() => (chats().length > before + 1 ? true : null));
-      const newer = await waitFor(async () => {
-        const sid = await resume();
-        return sid && sid !== older ? sid : null;
-      });
-      gates[0]();
-      expect((await ended('rtwice')).end).toMatchObject({ ok: false, t: '已手动终止' });
-      expect(await resume()).toBe(newer);
-      gates[1]();
-      expect((await ended('rtwice-newer')).end).toMatchObject({ ok: true, t: 'newer answer' });
-    } finally {
-      for (const open of gates) open();
-      await limits({ DAD_CANCEL_GRACE_MS: 6000 });
-    }
-  });
+  it.each([
+    { answers: 'a success', older: { deltas: ['older answer'] } },
+    { answers: 'a failure', older: { status: 400, errorBody: { error: { message: 'older refused' } } } },
+  ])(
+    'a run replaced by a newer start of its key ends as stopped though it answers $answers in its grace; the newer keeps its resume entry',
+    async ({ older: first }) => {
+      await limits({ DAD_CANCEL_GRACE_MS: 600000 });
+      const gates: Array<() => void> = [];
+      const gate = () => new Promise<void>((r) => gates.push(r));
+      srv.script({ ...first, gate: gate() }, { deltas: ['newer answer'], gate: gate() });
+      const resume = () =>
+        z.page.evaluate(() => String((window as any).ZelvikAgent.DS._runSession.get('rtwice')?.sessionId ?? ''));
+      const before = chats().length;
+      try {
+        await start('rtwice');
+        await waitFor(() => (chats().length > before ? true : null));
+        const older = await waitFor(resume);
+        await start('rtwice', {}, 'rtwice-newer');
+        await waitFor(() => (chats().length > before + 1 ? true : null));
+        const newer = await waitFor(async () => {
+          const sid = await resume();
+          return sid && sid !== older ? sid : null;
+        });
+        gates[0]();
+        expect((await ended('rtwice')).end).toMatchObject({ ok: false, t: '已手动终止' });
+        expect(await resume()).toBe(newer);
+        gates[1]();
+        expect((await ended('rtwice-newer')).end).toMatchObject({ ok: true, t: 'newer answer' });
+      } finally {
+        for (const open of gates) open();
+        await limits({ DAD_CANCEL_GRACE_MS: 6000 });
+      }
+    },
+  );
 
   it('a failure after a tool call resumes the session: the next request carries the tool result and the directive', async () => {
     await limits({ RETRY_WAIT_MS: 150 });

@@ -75,11 +75,11 @@ describe('the file channels', () => {
       fs.statSync(real).mode & 0o777,
       fs.lstatSync(link).isSymbolicLink(),
     ]).toEqual(['NEW', 0o600, true]);
-    expect(await call(z.page, 'fileWriteBytes', link, [66])).toEqual({ ok: true });
+    expect(await call(z.page, 'fileWriteBytes', link, [66], { overwrite: true })).toEqual({ ok: true });
     expect([fs.readFileSync(real, 'utf8'), fs.lstatSync(link).isSymbolicLink()]).toEqual(['B', true]);
     // a file inside the data folder stays writable, as a pasted chat image is
     const f = path.join(z.dataDir, 'chat-images', 'p.png');
-    expect(await call(z.page, 'fileWriteBytes', f, [1, 2, 3])).toEqual({ ok: true });
+    expect(await call(z.page, 'fileWriteBytes', f, [1, 2, 3], { overwrite: true })).toEqual({ ok: true });
     expect([...fs.readFileSync(f)]).toEqual([1, 2, 3]);
   });
 

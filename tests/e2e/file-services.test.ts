@@ -101,12 +101,12 @@ describe('text and byte files', () => {
       const api = (window as any).api;
       const big = new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]);
       return [
-        await api.fileWriteBytes(`${d}/view.bin`, big.subarray(2, 5)),
-        await api.fileWriteBytes(`${d}/ab.bin`, big.buffer),
-        await api.fileWriteBytes(`${d}/rec.bin`, { type: 'Buffer', data: [9, 8] }),
-        await api.fileWriteBytes(`${d}/list.bin`, [7]),
-        await api.fileWriteBytes(`${d}/text.bin`, 'é'),
-        await api.fileWriteBytes('', [1]),
+        await api.fileWriteBytes(`${d}/view.bin`, big.subarray(2, 5), { overwrite: true }),
+        await api.fileWriteBytes(`${d}/ab.bin`, big.buffer, { overwrite: true }),
+        await api.fileWriteBytes(`${d}/rec.bin`, { type: 'Buffer', data: [9, 8] }, { overwrite: true }),
+        await api.fileWriteBytes(`${d}/list.bin`, [7], { overwrite: true }),
+        await api.fileWriteBytes(`${d}/text.bin`, 'é', { overwrite: true }),
+        await api.fileWriteBytes('', [1], { overwrite: true }),
       ];
     }, dir);
     expect(r.slice(0, 5)).toEqual(Array(5).fill({ ok: true }));
@@ -224,7 +224,7 @@ describe('paths and bodies the text services refuse', () => {
       return Promise.all([
         api.fileWriteText(file, a, { overwrite: true }),
         api.fileWriteText(file, 'second', { overwrite: true }),
-        api.fileWriteBytes(file, 'third'),
+        api.fileWriteBytes(file, 'third', { overwrite: true }),
       ]);
     }, f);
     expect(r).toEqual([{ ok: true }, { ok: true }, { ok: true }]);

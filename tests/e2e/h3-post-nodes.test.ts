@@ -174,6 +174,30 @@ describe('the free-VRAM confirm', { timeout: 120000 }, () => {
     setComfyMode(comfyDir, { classes: H3_CLASSES });
   });
 
+  it.each([
+    ['the run was stopped', (id: string) => ev(() => (window as W).ZelvikRun.stopAllRuns(), id)],
+    [
+      'its node was deleted',
+      (id: string) =>
+        ev((nid: string) => {
+          const wf = (window as W).ZelvikGraph.canvas.currentVisibleWf();
+          wf.nodes = wf.nodes.filter((n: W) => n.id !== nid);
+        }, id),
+    ],
+  ])('"仍然执行" sends nothing once %s while the question stood', async (how, meanwhile) => {
+    const ids = await layPost('video_upscale', { engine: 'graph', outputPath: `meanwhile-${how.length}.mp4` });
+    const before = prompts();
+    const forced = forcedRuns();
+    await playAsUser(z.page, ids.p);
+    await waitFor(dialogText, 60000);
+    await meanwhile(ids.p);
+    await press('仍然执行');
+    await waitFor(async () => !(await isRunning(ids.p)) || null);
+    expect(await dialogShown()).toBe(false);
+    expect(prompts()).toBe(before);
+    expect(forcedRuns()).toBe(forced);
+  });
+
   it('another node holding the media lock never opens the dialog', async () => {
     setComfyMode(comfyDir, { classes: H3_CLASSES, hold: true });
     await ev(() => {

@@ -65,6 +65,21 @@ describe('quit', () => {
     expect(await z.stop()).toBe(0);
   });
 
+  it('a SIGTERM right after typing in a card keeps the last keys on disk', async () => {
+    const z = await startZelvik();
+    const file = path.join(z.dataDir, 'save', 'default.json');
+    const onDisk = () => JSON.parse(fs.readFileSync(file, 'utf8')).nodes?.[0]?.text as string | undefined;
+    await z.page.evaluate(() => (window as any).ZelvikGraph.addNode('input_text', 120, 120));
+    await waitFor(() => (fs.existsSync(file) && onDisk() === '') || null);
+    await z.page.click('.wf-node textarea.n-main');
+    await z.page.keyboard.type('kept to the last key');
+    const exited = new Promise((r) => z.host.once('exit', r));
+    z.host.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    await z.browser.close().catch(() => {});
+    expect(onDisk()).toBe('kept to the last key');
+  });
+
   it('closing the main window quits', async () => {
     const z = await startZelvik();
     await z.page.close();

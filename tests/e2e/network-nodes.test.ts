@@ -209,6 +209,32 @@ describe('network nodes through the real host', () => {
     await z.page.keyboard.press('Escape');
   });
 
+  it('a port change is its own undo step, and its undo listens on the old port again', async () => {
+    const other = await freePort();
+    const ids = await lay({ r: recv(), t: { kind: 'input_text', fields: { text: '删我' } } });
+    await z.page.click(card(ids.r, '.net-listen'));
+    await expect.poll(async () => (await node(ids.r)).subbed).toBe(true);
+    // an earlier step
+    if (!(await z.page.isVisible(`#sideTree .side-item[data-nid="${ids.t}"]`))) await z.page.click('#btnSidebar');
+    await z.page.click(`#sideTree .side-item[data-nid="${ids.t}"]`, { button: 'right' });
+    await z.page.click('#ctx .ctx-danger:has-text("删除")');
+    await expect.poll(() => z.page.evaluate((nid) => !(window as W).ZelvikGraph.nodeById(nid), ids.t)).toBe(true);
+    await z.page.click(card(ids.r, '.n-head .n-gear'));
+    await z.page.fill('#ns-net-port', String(other));
+    await z.page.press('#ns-net-port', 'Tab');
+    await expect.poll(async () => (await node(ids.r)).status).toBe(`监听中 · 端口 ${other} · 通道 3 · TCP`);
+    await z.page.click('.ns-done');
+    await z.page.waitForSelector('.ns-form', { state: 'hidden' });
+    await z.page.click(card(ids.r, '.net-status'));
+    await z.page.keyboard.press('Control+z');
+    await expect.poll(async () => (await node(ids.r)).status).toBe(`监听中 · 端口 ${port} · 通道 3 · TCP`);
+    // the undo took back the port alone
+    expect(await z.page.evaluate((nid) => !(window as W).ZelvikGraph.nodeById(nid), ids.t)).toBe(true);
+    expect(await z.page.textContent(card(ids.r, '.ns-sum-text'))).toContain(`端口 ${port}`);
+    await z.page.evaluate((req) => (window as W).api.netSend(req), { port, channel: 3, proto: 'tcp', data: 'back' });
+    await expect.poll(async () => (await node(ids.r)).output?.text).toBe('back');
+  });
+
   it('"清空" empties the receiver and undo brings it back; netdebug starts with the node filled in', async () => {
     const ids = await lay({ r: recv() });
     await play(ids.r);

@@ -361,6 +361,7 @@ describe('a copied move whose restart was declined', () => {
   it('takes what was saved in the old folder until the restart into the new one at that start', async () => {
     z = await startZelvik({ homeDir: home, dataDir: def, env: { ZELVIK_DATA_DIR: undefined } });
     expect(await call(z.page, 'wfSave', canvas('kept', '之前'))).toMatchObject({ ok: true });
+    expect(await call(z.page, 'wfSave', canvas('dropped', '删掉'))).toMatchObject({ ok: true });
     await openSettings(z.page);
     await forgetToasts(z.page);
     await pickFolder(z.page, target, '复制');
@@ -373,6 +374,8 @@ describe('a copied move whose restart was declined', () => {
     expect(await call(z.page, 'configSave', { ...cfg, snap: 16 })).toMatchObject({ ok: true });
     expect(await call(z.page, 'wfSave', canvas('kept', '之后'))).toMatchObject({ ok: true });
     expect(await call(z.page, 'wfSave', canvas('fresh', '新画布'))).toMatchObject({ ok: true });
+    expect(await call(z.page, 'wfDelete', 'dropped')).toMatchObject({ ok: true });
+    expect(fs.existsSync(path.join(target, 'save', 'dropped.json'))).toBe(true);
     await z.stop();
     z = undefined;
 
@@ -384,6 +387,9 @@ describe('a copied move whose restart was declined', () => {
     ])
       expect(await call(z.page, 'wfLoad', id)).toMatchObject({ ok: true, data: { name } });
     expect(await call(z.page, 'configLoad')).toMatchObject({ snap: 16 });
+    // a canvas deleted in the old folder meanwhile stays deleted
+    expect(fs.existsSync(path.join(target, 'save', 'dropped.json'))).toBe(false);
+    expect(await call(z.page, 'wfLoad', 'dropped')).toMatchObject({ ok: false });
     // nothing of the new folder's own is taken, and the copy is taken once
     expect(fs.readFileSync(own, 'utf8')).toBe('mine');
     expect(JSON.parse(fs.readFileSync(pointer, 'utf8'))).toEqual({ path: target });

@@ -473,7 +473,7 @@ export function dadRunOnce(input: string, opts: RunOpts): Promise<{ text: string
       // the resume entry of the key is the newer run's once this one was replaced
       if (ok && !keepRunSession && !replaced) DS._runSession.delete(runKey);
       // a replaced run ends as stopped, whatever it answered within its grace
-      if (ok && replaced) {
+      if (replaced) {
         const err = new Error(t('已手动终止')) as RunError;
         err.partialText = text;
         reject(err);

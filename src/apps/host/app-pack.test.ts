@@ -5,7 +5,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type AppsFixture, appsFixture } from '../../../tests/fixtures/app-folders';
 import { ARCHIVE_INFLATE_BUDGET } from '../../shared/host/inflate-capped';
-import { exportZip, packEntriesOf } from './app-pack';
+import { exportZip, packEntriesOf, readZipBase64, zipBuffer } from './app-pack';
 
 let f: AppsFixture;
 beforeEach(() => {
@@ -109,6 +109,25 @@ describe('packages', () => {
     if (!up.ok) throw new Error(up.error);
     expect(Object.keys(unzipSync(fs.readFileSync(up.path)))).not.toContain('storage/data.json');
     expect(up.excluded).toEqual(['AGENTS.md', 'storage/data.json']);
+  });
+
+  it('a package exported under an earlier name goes into neither the next package nor the upload pack', () => {
+    const dir = demoApp();
+    const zipOfIts = zipBuffer([{ name: 'inner.txt', data: 'an archive the app ships' }]);
+    fs.writeFileSync(path.join(dir, 'bundle.zip'), zipOfIts);
+    const first = exportZip('pack_app');
+    if (!first.ok) throw new Error(first.error);
+    const man = JSON.parse(fs.readFileSync(path.join(dir, 'app.json'), 'utf8'));
+    fs.writeFileSync(path.join(dir, 'app.json'), JSON.stringify({ ...man, name: 'Renamed App' }));
+    const next = exportZip('pack_app');
+    if (!next.ok) throw new Error(next.error);
+    expect(next.file).toBe('Renamed App.zip');
+    const names = Object.keys(unzipSync(fs.readFileSync(next.path)));
+    expect(names).not.toContain('Pack App.zip');
+    expect(names).toContain('bundle.zip');
+    const up = readZipBase64({ id: 'pack_app' });
+    if (!up.ok) throw new Error(up.error);
+    expect(Object.keys(unzipSync(Buffer.from(up.base64, 'base64')))).not.toContain('Pack App.zip');
   });
 
   it('refuses to pack an app whose files add up past what an install unpacks, before reading them', () => {

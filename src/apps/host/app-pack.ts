@@ -41,8 +41,49 @@ const normRel = (rel: string) => rel.replace(/\\/g, '/').replace(/^\/+/, '');
 function packExcludedFiles(dir: string, name: string, opts: PackOptions): Set<string> {
   const skip = new Set((opts.excludeExtra ?? []).filter((x) => typeof x === 'string').map(normRel));
   skip.add(`${safeBaseName(name, 'app')}.zip`);
-  for (const f of fs.existsSync(dir) ? fs.readdirSync(dir) : []) if (/\.zip\.tmp\d+$/.test(f)) skip.add(f);
+  for (const f of fs.existsSync(dir) ? fs.readdirSync(dir) : []) {
+    if (/\.zip\.tmp\d+$/.test(f)) skip.add(f);
+    // a package exported under an earlier name of the app
+    else if (/\.zip$/i.test(f) && isOwnPackage(path.join(dir, f))) skip.add(f);
+  }
   return skip;
+}
+
+/** Whether a file is a package this writer made: its headers' fixed stamp and flags, and an `app.json` in it. */
+function isOwnPackage(file: string): boolean {
+  let fd: number | null = null;
+  try {
+    const st = fs.statSync(file);
+    if (!st.isFile() || st.size < 52) return false;
+    fd = fs.openSync(file, 'r');
+    const read = (at: number, n: number) => {
+      const b = Buffer.alloc(n);
+      return fs.readSync(fd as number, b, 0, n, at) === n ? b : null;
+    };
+    const head = read(0, 14);
+    if (!head) return false;
+    if (head.readUInt32LE(0) !== 0x04034b50 || head.readUInt16LE(6) !== 0x0800) return false;
+    if (head.readUInt16LE(10) !== ZIP_FIXED_STAMP.time || head.readUInt16LE(12) !== ZIP_FIXED_STAMP.date) return false;
+    const end = read(st.size - 22, 22);
+    if (!end) return false;
+    if (end.readUInt32LE(0) !== 0x06054b50) return false;
+    const size = end.readUInt32LE(12);
+    const dirAt = end.readUInt32LE(16);
+    if (dirAt + size > st.size - 22) return false;
+    const central = read(dirAt, size);
+    if (!central) return false;
+    for (let i = 0; i + 46 <= central.length; ) {
+      if (central.readUInt32LE(i) !== 0x02014b50) return false;
+      const n = central.readUInt16LE(i + 28);
+      if (central.subarray(i + 46, i + 46 + n).toString('utf8') === 'app.json') return true;
+      i += 46 + n + central.readUInt16LE(i + 30) + central.readUInt16LE(i + 32);
+    }
+    return false;
+  } catch {
+    return false;
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
 }
 
 export function packEntriesOf(dir: string, id: string, opts: PackOptions = {}) {

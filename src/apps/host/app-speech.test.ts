@@ -95,6 +95,20 @@ describe('transcribing a file', () => {
     expect(sent).toEqual([]);
   });
 
+  it.each([
+    ["past the runtime's 4 MiB", 4 * MiB + 1, { ok: false, code: 'too_large', error: '音频超过上限' }, 0],
+    ['at it', 4 * MiB, { ok: true, text: 'heard', bytes: 4 * MiB }, 1],
+  ])('a recording of its own %s', async (_n, size, answer, sends) => {
+    const sent: unknown[] = [];
+    appSpeechEnv.speech = async (req) => {
+      sent.push(req);
+      return { ok: true, text: 'heard' };
+    };
+    const base64 = Buffer.alloc(size, 7).toString('base64');
+    expect(await hostAsrTranscribe(app, { base64 })).toMatchObject(answer);
+    expect(sent).toHaveLength(sends);
+  });
+
   it('a file within the limit reaches the runtime whole', async () => {
     let audio = '';
     appSpeechEnv.speech = async (req) => {

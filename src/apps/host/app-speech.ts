@@ -130,7 +130,10 @@ async function audioOf(app: SpeechApp, a: Rec): Promise<Audio> {
       .replace(/\s+/g, '');
     if (!/^[A-Za-z0-9+/=]+$/.test(b64)) return fail('bad_audio', t('音频数据不是合法的 base64'));
     if (b64.length > MAX_RECORDING_B64) return fail('too_large', t('音频超过上限（base64 64MB）'));
-    return { ok: true, audio: b64, bytes: Math.floor((b64.length * 3) / 4), path: '' };
+    const bytes = Math.floor((b64.length * 3) / 4) - (b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0);
+    // the runtime takes no more than a file may hold: refused here in the words of the file road
+    if (bytes > MAX_AUDIO_FILE) return fail('too_large', t('音频超过上限'));
+    return { ok: true, audio: b64, bytes, path: '' };
   }
   const given = pathOfAudioArg(a.path ?? a.url);
   if (!given) return fail('no_audio', t('未选择音频'));

@@ -304,13 +304,14 @@ export async function captureCanvasForAgent(params: Params, wf: WorkflowRecord |
   let outPath = '';
   let storedIn = 'file';
   if (path) {
-    // the path is the agent's: a file already there is the user's and is never replaced by a shot
-    if ((await api().fileExists?.(path)) !== false)
-      throw new Error(t('文件已存在，不会覆盖：{path}。请换一个新路径，或不给 path（存进画布资产）', { path }));
+    // the path is the agent's: a file already there, or made meanwhile, is the user's and is never replaced by a shot
     const r = await api().fileWriteBytes?.(
       path,
       Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)),
+      { create: true },
     );
+    if (r && r.ok === false && r.exists)
+      throw new Error(t('文件已存在，不会覆盖：{path}。请换一个新路径，或不给 path（存进画布资产）', { path }));
     if (!r || r.ok === false) throw new Error((r as { error?: string } | undefined)?.error || t('保存失败'));
     outPath = path;
   } else {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { escapeHtml } from '../../shared/common/escape-html';
+import { fileviewHighlight, fileviewHighlightRows } from './fileview-highlight';
 import { formatJsCode } from './js-format';
-import { jsHighlightHtml } from './js-highlight';
+import { jsHighlightHtml, jsHighlightRows } from './js-highlight';
 import { jslRegexAllowed, jsTokenize } from './js-lex';
 
 /** The class of the first span holding `word`, '' when it is plain text. */
@@ -128,5 +129,18 @@ describe('rows of highlighted lines', () => {
       '<span class="jsl-com">c */</span> <span class="jsl-fn">x</span><span class="jsl-punc">();</span>',
       '',
     ]);
+  });
+});
+
+describe('input no scan may fail on', () => {
+  const nested = '`${'.repeat(10000);
+  it.each([
+    ['the highlighter', () => jsHighlightHtml(nested)],
+    ['its rows', () => jsHighlightRows(nested)],
+    ['the formatter', () => formatJsCode(nested)],
+    ["the file view's highlighter", () => fileviewHighlight(nested, 'js')],
+    ["the file view's rows", () => fileviewHighlightRows(nested, 'ts')],
+  ])('30 KB of nested template placeholders go through %s', (_name, run) => {
+    expect(run).not.toThrow();
   });
 });

@@ -72,29 +72,43 @@ function quotedEnd(src: string, i: number): number {
   return src.length;
 }
 
-/** End of a template literal at i, its placeholders' code included. */
+/**
+ * End of a template literal at i, its placeholders' code included. Nesting is kept on a list, never on the call
+ * stack: any depth of placeholders holding templates is scanned.
+ */
 function templateEnd(src: string, i: number): number {
+  // the brace depth of each placeholder whose code holds the templates opened inside it
+  const outer: number[] = [];
+  let inText = true;
+  let depth = 0;
   let j = i + 1;
   while (j < src.length) {
     const c = src[j];
-    if (c === '\\') j += 2;
-    else if (c === '`') return j + 1;
-    else if (c === '$' && src[j + 1] === '{') {
-      j += 2;
-      let depth = 1;
-      while (j < src.length && depth > 0) {
-        const d = src[j];
-        if (d === '{') depth++;
-        else if (d === '}') depth--;
-        else if (d === '"' || d === "'") {
-          j = quotedEnd(src, j);
-          continue;
-        } else if (d === '`') {
-          j = templateEnd(src, j);
-          continue;
-        }
+    if (inText) {
+      if (c === '\\') j += 2;
+      else if (c === '`') {
         j++;
-      }
+        const up = outer.pop();
+        if (up === undefined) return j;
+        depth = up;
+        inText = false;
+      } else if (c === '$' && src[j + 1] === '{') {
+        j += 2;
+        depth = 1;
+        inText = false;
+      } else j++;
+    } else if (c === '{') {
+      depth++;
+      j++;
+    } else if (c === '}') {
+      depth--;
+      j++;
+      if (depth === 0) inText = true;
+    } else if (c === '"' || c === "'") j = quotedEnd(src, j);
+    else if (c === '`') {
+      outer.push(depth);
+      inText = true;
+      j++;
     } else j++;
   }
   return src.length;

@@ -65,6 +65,8 @@ export const hostChannels = {
   appRelaunch: request<[], { ok: true }>('app:relaunch'),
   /** the page's own quit, after it asked the user about work not yet on disk */
   appQuit: request<[], { ok: true }>('app:quit'),
+  /** the page's answer to `onQuitFlush`: its saves have been answered */
+  appSavesFlushed: request<[], { ok: true }>('app:savesFlushed'),
   appVersion: request<[], AppVersionInfo>('app:version'),
   crashStatus: request<[], CrashStatus>('crash:status'),
   crashExport: request<[], ExportReply>('crash:export'),
@@ -76,6 +78,8 @@ export const hostChannels = {
   onHostNotice: event<HostNotice>('host:notice'),
   /** the main window's frame was closed while its page held work not yet on disk: the page asks */
   onCloseHeld: event<void>('window:close-held'),
+  /** a quit the host began itself (a signal): the page writes what it holds and answers `appSavesFlushed` */
+  onQuitFlush: event<void>('window:quit-flush'),
 };
 
 /** The six update events; `onUpdateEvent` subscribes to all of them. */

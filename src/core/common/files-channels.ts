@@ -84,9 +84,12 @@ export const filesChannels = {
   fileIsDir: request<[path: string], boolean>('file:isDir'),
   fileStat: request<[path: string], { ok: true; size: number; mtime: number } | { ok: false }>('file:stat'),
   fileCopyAssetTo: request<[src: string, dest: string], { ok: true } | Fail>('file:copyAssetTo'),
-  /** with `unique` a new file only: "-<n>" is added while the name is taken, and `path` names the file written */
+  /**
+   * the text write's forms, or `unique`, a new file only: "-<n>" is added while the name is taken, and `path` names
+   * the file written
+   */
   fileWriteBytes: request<
-    [path: string, bytes: BytesInput, opts?: { unique?: boolean }],
+    [path: string, bytes: BytesInput, form: WriteForm | { unique: true }],
     { ok: true; path?: string } | (Fail & { exists?: boolean })
   >('file:writeBytes'),
   fileReadAudio: request<[path: string, maxBytes?: number], AudioReply>('file:readAudio'),

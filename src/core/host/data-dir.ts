@@ -34,15 +34,19 @@ export function readDataRootOverride(): string {
   }
 }
 
-/** Where and when the choice that named the pointer's folder copied the data from, if it did. */
-export function readDataRootCopy(): { path: string; from: string; at: number } | null {
+/**
+ * Where and when the choice that named the pointer's folder copied the data from, if it did, and the entries
+ * (relative to the new folder) that copy made.
+ */
+export function readDataRootCopy(): { path: string; from: string; at: number; made: string[] } | null {
   try {
     const rec = JSON.parse(fs.readFileSync(dataRootPointerPath(), 'utf8'));
     const p = typeof rec?.path === 'string' ? rec.path.trim() : '';
     const from = typeof rec?.copiedFrom === 'string' ? rec.copiedFrom.trim() : '';
     const at = rec?.copiedAt;
     if (!p || !from || !path.isAbsolute(p) || !path.isAbsolute(from) || !Number.isFinite(at)) return null;
-    return { path: path.resolve(p), from: path.resolve(from), at };
+    const made = Array.isArray(rec.copiedMade) ? rec.copiedMade.filter((m: unknown) => typeof m === 'string') : [];
+    return { path: path.resolve(p), from: path.resolve(from), at, made };
   } catch {
     return null;
   }

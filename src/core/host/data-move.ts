@@ -6,7 +6,8 @@
  * so a retry copies again. A folder that already holds files is merged only when
  * no name clashes. The walk is asynchronous, so the host keeps answering meanwhile.
  * What the user saves in the old folder after the copy and before the restart is
- * copied again at the start that switches (`catchUpDataMove`).
+ * copied again at the start that switches, and what they delete there goes from
+ * the new one (`catchUpDataMove`).
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -28,6 +29,7 @@ import {
   copyOverCheckedSync,
   orThrow,
   removeChecked,
+  removeEmptyFolder,
   undoMade,
 } from './delete-rule';
 
@@ -38,15 +40,18 @@ const CONFIG = 'config.json';
 /** clashing paths named in the refusal */
 const CLASH_SHOWN = 5;
 
-/** Records the folder of the next start; `copied` says the data was copied there from `from` at `at` (ms). */
-export function writeDataRootPointer(p: string | null, copied?: { from: string; at: number }): void {
+/**
+ * Records the folder of the next start; `copied` says the data was copied there from `from` at `at` (ms), making
+ * the entries `made` (relative to it).
+ */
+export function writeDataRootPointer(p: string | null, copied?: { from: string; at: number; made: string[] }): void {
   const file = dataRootPointerPath();
   if (!p) {
     const r = removeChecked(file);
     if (!r.ok) throw new Error(`${r.code}: ${file}`);
     return;
   }
-  const rec = copied ? { path: p, copiedFrom: copied.from, copiedAt: copied.at } : { path: p };
+  const rec = copied ? { path: p, copiedFrom: copied.from, copiedAt: copied.at, copiedMade: copied.made } : { path: p };
   writeFileAtomicSync(file, JSON.stringify(rec));
 }
 
@@ -219,10 +224,11 @@ async function setRoot(arg: { path?: unknown; migrate?: unknown } | undefined, t
   // a folder that was there keeps its mode until the next start otherwise, with the keys copied into it
   if (!made.includes(resolved)) reopen = await closeFolder(resolved);
   // a folder that has its own settings is never written over
-  let copied: { from: string; at: number } | undefined;
+  let copied: { from: string; at: number; made: string[] } | undefined;
   // picked again before the restart: what the old folder got since that copy still goes over at the restart
   const earlier = readDataRootCopy();
-  if (earlier && earlier.path === resolved && earlier.from === current) copied = { from: current, at: earlier.at };
+  if (earlier && earlier.path === resolved && earlier.from === current)
+    copied = { from: current, at: earlier.at, made: earlier.made };
   if (
     !copied &&
     migrate &&
@@ -231,9 +237,10 @@ async function setRoot(arg: { path?: unknown; migrate?: unknown } | undefined, t
   ) {
     // taken before the walk: a file saved while it runs counts as changed after it
     const at = Date.now();
+    const before = made.length;
     const r = await copyData(current, resolved, made, t);
     if (!r.ok) return fail(r.error);
-    copied = { from: current, at };
+    copied = { from: current, at, made: made.slice(before).map((m) => path.relative(resolved, m)) };
   }
   try {
     writeDataRootPointer(resolved, copied);
@@ -248,8 +255,9 @@ async function setRoot(arg: { path?: unknown; migrate?: unknown } | undefined, t
 
 /**
  * At the start that switches to a folder a choice copied into: copies again what the user changed in the old folder
- * since that copy (files newer than it, and names it lacks), before anything opens the new one. Nothing is removed;
- * a file of the new folder's own that the copy did not make is kept. Answers lines for the log.
+ * since that copy (files newer than it, and names it lacks), before anything opens the new one, and removes what
+ * the copy made that the old folder no longer has; a file of the new folder's own that the copy did not make is
+ * kept. Answers lines for the log.
  */
 export function catchUpDataMove(): string[] {
   const rec = envDataDir() ? null : readDataRootCopy();
@@ -286,14 +294,44 @@ export function catchUpDataMove(): string[] {
       }
     }
   };
+  let read = true;
   try {
     walk(rec.from, dst);
   } catch (err) {
+    read = false;
     log.push(`[data] the old data folder ${rec.from} could not be read: ${(err as Error).message}`);
   }
   log.push(`[data] ${n} files changed in ${rec.from} after its copy were copied into ${dst}`);
+  if (read) log.push(...dropDeletedSinceCopy(rec.from, dst, rec.made));
   // once: from now on the new folder is the one written
   writeDataRootPointer(dst);
+  return log;
+}
+
+/** Removes what the copy made that the old folder no longer has, deepest first; a folder only once empty. */
+function dropDeletedSinceCopy(from: string, dst: string, made: readonly string[]): string[] {
+  const log: string[] = [];
+  let n = 0;
+  const scope = { owner: dst };
+  for (const rel of [...made].reverse()) {
+    if (!rel || path.isAbsolute(rel) || rel.split(/[\\/]/).includes('..')) continue;
+    const out = path.join(dst, rel);
+    try {
+      if (fs.lstatSync(path.join(from, rel), { throwIfNoEntry: false })) continue;
+      const have = fs.lstatSync(out, { throwIfNoEntry: false });
+      if (!have) continue;
+      if (have.isDirectory()) {
+        if (fs.readdirSync(out).length) continue;
+        orThrow(removeEmptyFolder(out, scope), out);
+      } else {
+        orThrow(removeChecked(out, scope), out);
+        n++;
+      }
+    } catch (err) {
+      log.push(`[data] not removed from the new data folder: ${out}: ${(err as Error).message}`);
+    }
+  }
+  log.push(`[data] ${n} files deleted in ${from} after its copy were removed from ${dst}`);
   return log;
 }
 

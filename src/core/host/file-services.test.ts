@@ -12,6 +12,7 @@ import {
   fileMove,
   fileReadText,
   fileTrash,
+  fileWriteBytes,
   fileWriteText,
   sizeHuman,
   TEXT_READ_CAP,
@@ -247,7 +248,7 @@ describe('list folder', () => {
   });
 });
 
-describe('write text from a base', () => {
+describe("writes by the writer's form", () => {
   it("writes over the text it was made from, refuses another writer's, and takes a base as the disk holds it", async () => {
     const f = path.join(tmp(), 'doc.md');
     fs.writeFileSync(f, 'start');
@@ -261,15 +262,21 @@ describe('write text from a base', () => {
     expect(fs.readFileSync(f, 'utf8')).toBe('y');
   });
 
-  it.each([
+  const writers = { text: fileWriteText, bytes: fileWriteBytes };
+  const forms: [string, unknown, { ok: boolean; code?: string }][] = [
     ['a new file only', { create: true }, { ok: false, code: 'exists' }],
     ['an overwrite the user chose', { overwrite: true }, { ok: true }],
+    ['the text it was made from', { base: 'there' }, { ok: true }],
+    ["another writer's text", { base: 'before' }, { ok: false, code: 'changed' }],
     ['no form', undefined, { ok: false }],
     ['a base that is no text', { base: 5 }, { ok: false }],
-  ])('over a file there: %s', async (_name, form, answer) => {
+  ];
+  it.each(
+    (['text', 'bytes'] as const).flatMap((w) => forms.map(([name, form, answer]) => [w, name, form, answer] as const)),
+  )('over a file there, a %s write with %s', async (writer, _name, form, answer) => {
     const f = path.join(tmp(), 'there.md');
     fs.writeFileSync(f, 'there');
-    expect(await fileWriteText(f, 'new', t, form)).toMatchObject(answer);
+    expect(await writers[writer](f, 'new', t, form)).toMatchObject(answer);
     expect(fs.readFileSync(f, 'utf8')).toBe(answer.ok ? 'new' : 'there');
   });
 });

@@ -243,13 +243,25 @@ export function bytesOf(data: BytesInput | null | undefined): Buffer {
 
 const UNIQUE_TRIES = 1000;
 
-/** Writes bytes; with `unique` a new file only, "-<n>" added to the name while it is taken. */
-export async function fileWriteBytes(p: unknown, data: BytesInput, t: T, opts: { unique?: unknown } = {}) {
+/**
+ * Writes bytes by the text write's form (`WriteForm`), or with `unique` a new file only, "-<n>" added to the name
+ * while it is taken.
+ */
+export async function fileWriteBytes(p: unknown, data: BytesInput, t: T, form: unknown) {
   const file = sfNeedPath(p);
   if (!file) return fail(t('未选择'));
+  const unique = !!form && typeof form === 'object' && (form as { unique?: unknown }).unique === true;
+  const how = unique ? null : formOf(form);
+  if (!unique && !how) return fail(t('未说明是否可覆盖已有文件，未写入'));
   try {
     const bytes = bytesOf(data);
-    if (opts?.unique !== true) return writeChosenFile(file, bytes, t);
+    if (how && 'create' in how) {
+      if (await createFileExclusive(file, bytes)) return ok();
+      return { ok: false as const, exists: true, code: 'exists', error: t('文件已存在') };
+    }
+    if (how && 'base' in how && changedSince(file, how.base))
+      return fail(t('文件在打开后被其他程序改过，未覆盖；请重新打开再改'), 'changed');
+    if (how) return writeChosenFile(file, bytes, t);
     const ext = path.extname(file);
     const stem = file.slice(0, file.length - ext.length);
     for (let n = 0; n < UNIQUE_TRIES; n++) {
@@ -577,7 +589,7 @@ export function registerFileServices(
     fileIsDir: (_c, p) => fileIsDir(p),
     fileStat: (_c, p) => fileStat(p),
     fileCopyAssetTo: (_c, a, b) => fileCopyAssetTo(a, b, t),
-    fileWriteBytes: (_c, p, b, o) => fileWriteBytes(p, b, t, o ?? {}),
+    fileWriteBytes: (_c, p, b, o) => fileWriteBytes(p, b, t, o),
     fileReadAudio: (_c, p, max) => fileReadAudio(p, max, t),
     fileListDir: (_c, d) => fileListDir(d),
     fileReadDir: (_c, d) => fileReadDir(d),

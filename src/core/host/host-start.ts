@@ -37,6 +37,8 @@ const pageDir = path.join(appDir, 'dist', 'page');
 const MAIN_WIN_ID = 'main';
 /** How long a quit waits for the main page's last calls (its saves) to be answered. */
 const PAGE_SETTLE_MS = 5000;
+/** How long a quit the host began waits for the open main page to write what it holds. */
+const PAGE_FLUSH_MS = 5000;
 
 function step(name: string, fn: () => void): void {
   try {
@@ -107,6 +109,26 @@ async function startHost(early: EarlyStart | Error, loadModules: LoadHostModules
     afterSave: (saved) => hooks.syncGatewayPolicy?.(saved),
   });
 
+  // a quit begun by a signal closes the browser under a page that may still hold typing: it is asked first
+  let pageFlushed: (() => void) | null = null;
+  const flushMainPage = () =>
+    new Promise<void>((resolve) => {
+      if (!pushMain(hostChannels.onQuitFlush.channel)) return resolve();
+      const done = () => {
+        clearTimeout(timer);
+        pageFlushed = null;
+        resolve();
+      };
+      const timer = setTimeout(done, PAGE_FLUSH_MS);
+      pageFlushed = done;
+    });
+  bridge.registerTable(hostChannels, {
+    appSavesFlushed: () => {
+      pageFlushed?.();
+      return { ok: true as const };
+    },
+  });
+
   const quit = createQuitController({
     errLog,
     steps: () => {
@@ -118,6 +140,7 @@ async function startHost(early: EarlyStart | Error, loadModules: LoadHostModules
       };
     },
     exit: async () => {
+      await flushMainPage();
       await shell?.close();
       // the main page's last saves, sent as its window closed or as the browser closed it, are written first
       await bridge.settleWindow(MAIN_WIN_ID, PAGE_SETTLE_MS);

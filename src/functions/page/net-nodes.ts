@@ -85,8 +85,8 @@ function releaseGone(): void {
   const wf = currentVisibleWf() as { id?: unknown; nodes?: NodeRecord[] } | null;
   const id = wfIdOf(wf);
   if (!id) return;
-  let here: Set<string> | null = null;
-  for (const [key, sub] of netRecvSubs) {
+  let here: Map<string, NodeRecord> | null = null;
+  for (const [key, sub] of [...netRecvSubs]) {
     // a deleted canvas holds no node any more
     if (sub.wfId && sub.wfId !== id && wfIsDeleted(sub.wfId)) {
       netRecvSubs.delete(key);
@@ -94,12 +94,20 @@ function releaseGone(): void {
       continue;
     }
     if (sub.wfId !== id) continue;
-    here ??= new Set((wf?.nodes ?? []).filter((n) => n?.kind === 'net_recv').map((n) => n.id));
-    if (here.has(sub.nodeId)) continue;
+    here ??= new Map((wf?.nodes ?? []).filter((n) => n?.kind === 'net_recv').map((n) => [n.id, n]));
+    const node = here.get(sub.nodeId);
+    if (node) {
+      // an undo, a redo or an agent's edit may have changed what it listens to: it listens there now
+      if (!isRunning(node) && !listensAsSet(sub, node)) relisten(node);
+      continue;
+    }
     netRecvSubs.delete(key);
     release(sub);
   }
 }
+
+const listensAsSet = (sub: Sub, node: NodeRecord) =>
+  sub.port === netPortOf(node) && sub.channel === channelOf(node) && sub.proto === protoOf(node);
 
 const listeningText = (sub: Sub) =>
   `${t('监听中 · 端口 ')}${sub.port}${t(' · 通道 ')}${sub.channel} · ${sub.proto.toUpperCase()}`;
@@ -293,6 +301,7 @@ export function nsNetFields(ctx: Parameters<typeof nsText>[0], node: NodeRecord,
       fallback: 0,
       id: 'ns-net-port',
       tip: t('节点端口；0=用全局设置端口（当前 {port}）', { port: eff }),
+      commit: { history: true },
     },
     (v) => {
       node.netPort = Math.round(v);
@@ -303,7 +312,15 @@ export function nsNetFields(ctx: Parameters<typeof nsText>[0], node: NodeRecord,
     ctx,
     '通道号（16bit）',
     channelOf(node),
-    { min: 0, max: 65535, step: 1, fallback: 0, id: 'ns-net-channel', tip: '通道号（16bit 整数，0–65535）' },
+    {
+      min: 0,
+      max: 65535,
+      step: 1,
+      fallback: 0,
+      id: 'ns-net-channel',
+      tip: '通道号（16bit 整数，0–65535）',
+      commit: { history: true },
+    },
     (v) => {
       node.netChannel = Math.round(v);
       if (!isSend) relisten(node);
@@ -321,7 +338,7 @@ export function nsNetFields(ctx: Parameters<typeof nsText>[0], node: NodeRecord,
       node.netProto = v === 'udp' ? 'udp' : 'tcp';
       if (!isSend) relisten(node);
     },
-    { id: 'ns-net-proto' },
+    { id: 'ns-net-proto', commit: { history: true } },
   );
   if (!isSend)
     nsCheck(

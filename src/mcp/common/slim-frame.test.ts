@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   DROPPED_TEXT,
   FRAME_MAX,
+  MORE_KEY,
   STR_MAX,
   slimFrame,
   VERBATIM_MAX_OPTIONS,
@@ -62,5 +63,23 @@ describe('slimFrame', () => {
     expect(JSON.stringify(f).length).toBeLessThan(FRAME_MAX);
     const big = slimFrame('asS', 'agent:asS', 'question', { rows });
     expect(big.trimmed).toBeUndefined();
+  });
+
+  const wide = (n: number, inner: (i: number) => unknown) =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, inner(i)]));
+  it.each([
+    ['an object of 1,500 keys', { files: wide(1500, () => 'x'.repeat(1000)) }],
+    ['levels of 40 keys each', wide(40, () => wide(40, () => wide(40, () => 'w'.repeat(STR_MAX))))],
+  ])('an ordinary frame holding %s goes out within the frame limit', (_name, data) => {
+    const f = slimFrame('asS', 'agent:asS', 'tool', data);
+    expect(JSON.stringify(f).length).toBeLessThanOrEqual(FRAME_MAX);
+  });
+
+  it('an object keeps its first 40 keys and says how many more there were', () => {
+    const f = slimFrame('asS', 'agent:asS', 'tool', { files: wide(45, (i) => i) });
+    const files = (f.data as { files: Record<string, unknown> }).files;
+    expect(Object.keys(files)).toHaveLength(41);
+    expect(files.k39).toBe(39);
+    expect(files[MORE_KEY]).toBe('[还有 5 项]');
   });
 });

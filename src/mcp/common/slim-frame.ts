@@ -16,6 +16,8 @@ export const DROPPED_TEXT = '[后面还有几项，已省略]';
 export const TOO_DEEP = '[层级过深已省略]';
 export const UNSERIALISABLE = '[序列化失败，已省略]';
 export const VERBATIM_TYPES: ReadonlySet<string> = new Set(['question']);
+/** the key that says how many keys of an object were left out */
+export const MORE_KEY = '…';
 
 const DATA_URL = /^data:[a-z-]+\/[a-z0-9.+-]+;base64,/i;
 
@@ -49,7 +51,11 @@ export function slimValue(v: unknown, verbatim: boolean, level = 0, key = ''): u
     return out;
   }
   const out: Record<string, unknown> = {};
-  for (const [k, item] of Object.entries(v)) out[k] = slimValue(item, verbatim, level + 1, k);
+  const entries = Object.entries(v);
+  // an object of many keys is a list by another name
+  const kept = verbatim ? entries : entries.slice(0, ORDINARY_LIST_MAX);
+  for (const [k, item] of kept) out[k] = slimValue(item, verbatim, level + 1, k);
+  if (kept.length < entries.length) out[MORE_KEY] = `[还有 ${entries.length - kept.length} 项]`;
   return out;
 }
 
@@ -70,6 +76,10 @@ export function slimFrame(sessionId: string, runKey: string, type: string, data:
       // one level less kept; a card frame never takes this pass
       frame.data = slimValue(data, false, 1);
       frame.trimmed = true;
+      // still past it (many wide levels): what is left goes as a cut text
+      const text = JSON.stringify(frame.data);
+      if (text.length > FRAME_MAX - JSON.stringify({ ...frame, data: '' }).length - 64)
+        frame.data = cutText(text, STR_MAX);
     }
   } catch {
     frame.data = UNSERIALISABLE;

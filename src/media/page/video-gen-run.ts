@@ -128,7 +128,7 @@ async function runVideoGenNode(node: NodeRecord, quiet: boolean, opts: object): 
       seed,
       ...(exp.managed ? {} : { outputDir: exp.outputDir, filename: exp.filename }),
     };
-    const ans = await askHostConfirmingVram(generate as (r: never) => unknown, req);
+    const ans = await askHostConfirmingVram(generate as (r: never) => unknown, req, node);
     const verdict = judgeTake(node, ans, results, (m) => setStatus(node, m));
     if (verdict === 'stopped') break;
     if (verdict === 'failed' || typeof ans.path !== 'string') continue;

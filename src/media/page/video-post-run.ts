@@ -48,7 +48,7 @@ async function runVideoPostNode(node: NodeRecord, quiet: boolean, opts: object):
       height: src.height,
       canvasId: String(wf?.id ?? ''),
     });
-    const ans = await askHostConfirmingVram(post as (r: never) => unknown, req);
+    const ans = await askHostConfirmingVram(post as (r: never) => unknown, req, node);
     const verdict = judgeTake(node, ans, results, (m) => setStatus(node, m));
     if (verdict === 'stopped') break;
     if (verdict === 'failed' || typeof ans.path !== 'string') continue;

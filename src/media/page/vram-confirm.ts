@@ -3,8 +3,12 @@
  * of free video memory asks the user once; a confirmed repeat goes exactly
  * once more with the exemption, and its answer stands whatever it is.
  */
+import { runBatchStopped } from '../../run/page/play';
+import { wfOfNode } from '../../run/page/run-state';
+import type { NodeRecord } from '../../shared/common/records';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
+import { liveNodeOn } from '../../workflows/page/held-work';
 import { askHost, type GenAnswer } from './media-takes';
 
 export type VramRunOnce = (forceVram: boolean) => Promise<GenAnswer | null | undefined>;
@@ -14,7 +18,11 @@ export function vramConfirmMessage(ans: GenAnswer | null | undefined): string {
   return m || t('显存不足，本次没有开始执行。');
 }
 
-export async function withVramConfirm(runOnce: VramRunOnce): Promise<GenAnswer | null | undefined> {
+/** `wanted` says whether the run still stands (neither stopped nor its node deleted) once the user answered. */
+export async function withVramConfirm(
+  runOnce: VramRunOnce,
+  wanted: () => boolean = () => true,
+): Promise<GenAnswer | null | undefined> {
   const first = await runOnce(false);
   if (!first || first.ok || first.error !== 'vram_insufficient') return first;
   let yes = false;
@@ -29,13 +37,21 @@ export async function withVramConfirm(runOnce: VramRunOnce): Promise<GenAnswer |
     yes = false;
   }
   // the exemption covers this one repeat only; nothing of the node changes. A decline holds for the node's other takes
-  return yes ? runOnce(true) : { ...first, declined: true };
+  if (!yes) return { ...first, declined: true };
+  // the question may have stood while the run was stopped or its node deleted
+  return wanted() ? runOnce(true) : { ok: false, error: 'cancelled' };
 }
 
-/** One host request through the confirmation; no answer at all is an empty one. */
+/** One host request of a node's run through the confirmation; no answer at all is an empty one. */
 export async function askHostConfirmingVram(
   generate: (req: never) => unknown,
   req: Record<string, unknown>,
+  node: NodeRecord,
 ): Promise<GenAnswer> {
-  return (await withVramConfirm((forceVram) => askHost(generate, forceVram ? { ...req, forceVram: true } : req))) ?? {};
+  const wf = wfOfNode(node);
+  const wanted = () => !runBatchStopped(node) && !!liveNodeOn(wf, node);
+  return (
+    (await withVramConfirm((forceVram) => askHost(generate, forceVram ? { ...req, forceVram: true } : req), wanted)) ??
+    {}
+  );
 }

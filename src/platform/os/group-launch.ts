@@ -10,13 +10,17 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { pidAlive, processStartTime } from './proc-facts';
+import { bootId, groupMembers, type ProcRow, pidAlive, processStartTime } from './proc-facts';
 import { killGroupLeft, killPidTree } from './process-tree';
 import { PLATFORM } from './system-info';
 
-/** $1 record file, $2 end mark, then the program and its arguments; the record is the shell's own stat line */
+/**
+ * $1 record file, $2 end mark, then the program and its arguments; the record is the shell's own stat line, then
+ * the boot's id
+ */
 const LAUNCH_SCRIPT =
-  'read -r s 2>/dev/null </proc/$$/stat || s=$$; echo "$s" >"$1" || exit 126; [ ! -e "$2" ] || exit 143; shift 2; exec "$@"';
+  'read -r s 2>/dev/null </proc/$$/stat || s=$$; read -r b 2>/dev/null </proc/sys/kernel/random/boot_id || b=; ' +
+  'printf "%s\\n%s\\n" "$s" "$b" >"$1" || exit 126; [ ! -e "$2" ] || exit 143; shift 2; exec "$@"';
 const END_MARK = 'end';
 const RECORD_EXT = '.pid';
 
@@ -54,13 +58,27 @@ export function recordStarted(dir: string, name: string, pid: number | undefined
   }
 }
 
-/** A record's process id and start time: a stat line of /proc, or the bare id where the system has no /proc. */
-function readRecord(text: string): { pid: number; start: string } {
-  const t = text.trim();
+/**
+ * A record's process id, start time and boot: a stat line of /proc and the boot's id, or the bare id where the
+ * system has no /proc.
+ */
+function readRecord(text: string): { pid: number; start: string; boot: string } {
+  const [line = '', boot = ''] = text.trim().split('\n');
+  const t = line.trim();
   const pid = Math.trunc(Number(t.split(/\s+/)[0]));
   const close = t.lastIndexOf(')');
   const start = close >= 0 ? (t.slice(close + 2).split(' ')[19] ?? '') : '';
-  return { pid: Number.isFinite(pid) && pid > 0 ? pid : 0, start };
+  return { pid: Number.isFinite(pid) && pid > 0 ? pid : 0, start, boot: boot.trim() };
+}
+
+/**
+ * Whether a group whose leader is gone is still the one recorded: the same boot, and a process of it started no
+ * earlier than its leader (a number of another boot, or of a group begun before ours, is another program's).
+ */
+function leftGroupIsOurs(r: { start: string; boot: string }, members: ProcRow[]): boolean {
+  if (!r.boot || r.boot !== bootId()) return false;
+  const start = Number(r.start);
+  return members.some((m) => Number(m.start) >= start);
 }
 
 /**
@@ -90,7 +108,7 @@ export async function endRecordedGroups(
     try {
       return { n, ...readRecord(fs.readFileSync(path.join(dir, n), 'utf8')) };
     } catch {
-      return { n, pid: 0, start: '' };
+      return { n, pid: 0, start: '', boot: '' };
     }
   });
   // Linux tells a start time as the record is made, and is where commands run confined; elsewhere a record is
@@ -107,7 +125,10 @@ export async function endRecordedGroups(
       if (await killPidTree(r.pid, platform)) killed.push(r.pid);
     } else if (r.start && now === null) {
       // the leader is gone; its group may outlive it, and its id stays taken while it does
-      killGroupLeft(r.pid, platform);
+      const members = groupMembers(r.pid);
+      if (leftGroupIsOurs(r, members)) killGroupLeft(r.pid, platform);
+      else if (members.length)
+        log(`function run: the process group of ${path.join(dir, r.n)} is not the one it recorded; left alone`);
     } else log(`function run: the process record ${path.join(dir, r.n)} names no process the run started; left alone`);
   }
   try {

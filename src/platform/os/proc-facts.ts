@@ -74,6 +74,33 @@ export async function processTable(pids: number[] = []): Promise<Map<number, Pro
   return out;
 }
 
+/** The processes of a process group, from /proc (Linux only; empty elsewhere or when none is left). */
+export function groupMembers(pgid: number): ProcRow[] {
+  if (PLATFORM !== 'linux' || !okPid(pgid)) return [];
+  let names: string[] = [];
+  try {
+    names = fs.readdirSync('/proc').filter((n) => /^\d+$/.test(n));
+  } catch {
+    return [];
+  }
+  const out: ProcRow[] = [];
+  for (const n of names) {
+    const f = statFields(Number(n));
+    // the group is field 5, the 3rd after the name
+    if (f?.[19] && Number(f[2]) === pgid) out.push({ pid: Number(n), ppid: Number(f[1]) || 0, start: f[19] });
+  }
+  return out;
+}
+
+/** This boot's id (Linux), or "" where the system tells none. */
+export function bootId(): string {
+  try {
+    return fs.readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+  } catch {
+    return '';
+  }
+}
+
 /** The start time of a process, or null when it is gone or unknown. */
 export async function processStartTime(pid: number): Promise<string | null> {
   if (!okPid(pid)) return null;

@@ -394,15 +394,18 @@ export async function recFinish(live: RecordingSession): Promise<void> {
       );
       return;
     }
-    const target = await recPickFreePath(live.dir, live.startedDate, recWrittenPaths);
-    recWrittenPaths.add(target);
-    const w = await api().fileWriteBytes?.(target, bytes);
+    const picked = await recPickFreePath(live.dir, live.startedDate, recWrittenPaths);
+    recWrittenPaths.add(picked);
+    // a file made under the picked name meanwhile is kept: the recording takes the next free one
+    const w = await api().fileWriteBytes?.(picked, bytes, { unique: true });
     closeContext(ctx);
     if (!w?.ok) {
-      recWrittenPaths.delete(target);
-      endPanel(spT('录音写盘失败：') + target, 'err');
+      recWrittenPaths.delete(picked);
+      endPanel(spT('录音写盘失败：') + picked, 'err');
       return;
     }
+    const target = w.path || picked;
+    recWrittenPaths.add(target);
     // the node's own canvas found again by id, which may have left the screen while the recording was encoded
     const wf = live.wf ? canvasWfByIdLoaded(String(live.wf.id ?? '')) : null;
     const node = wf ? nodeByIdIn(live.nodeId, wf) : null;

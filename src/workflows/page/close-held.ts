@@ -7,7 +7,7 @@ import { confirmDialog } from '../../ui/page/dialogs';
 import { mayLeaveAllDrafts } from '../../ui/page/draft-leave';
 import { t } from '../../ui/page/i18n-page';
 import { canvasWriteQuestionStands } from './canvas-file-sync';
-import { flushCurrentWf, wfAnySaveRefused, wfAnySaveUnconfirmed } from './open-canvas';
+import { flushCurrentWf, flushNow, wfAnySaveRefused, wfAnySaveUnconfirmed } from './open-canvas';
 
 let asking = false;
 // a reload the page itself asked for, once the user answered: no close question for it
@@ -62,4 +62,6 @@ export function bindCloseHeld(): void {
     if (!leaving && (wfAnySaveRefused() || canvasWriteQuestionStands())) e.preventDefault();
   });
   api().onCloseHeld?.(() => void closeHeld());
+  // a quit the host began itself: what the page holds is written before the browser goes
+  api().onQuitFlush?.(() => void flushNow().finally(() => api().appSavesFlushed?.()));
 }

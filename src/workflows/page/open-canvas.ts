@@ -436,17 +436,18 @@ export async function leaveVisibleCanvas(): Promise<void> {
   if (!(await flushCurrentWf())) throw new Error(t('当前画布未能保存，已留在此画布'));
 }
 
-/** Window blur and close: pending session changes first, then the visible canvas. */
-export function flushNow(): void {
+/** Window blur and close: pending session changes first, then the visible canvas; settles once both answered. */
+export function flushNow(): Promise<unknown> {
+  let sessions: Promise<unknown> = Promise.resolve();
   try {
-    void Promise.resolve(use(SESSION_RUNS).agentFlushSessionSaveQuiet()).catch(() => undefined);
+    sessions = Promise.resolve(use(SESSION_RUNS).agentFlushSessionSaveQuiet()).catch(() => undefined);
   } catch {
     // ignored
   }
-  if (!S.wf) return;
+  if (!S.wf) return sessions;
   if (S.saveTimer) clearTimeout(S.saveTimer);
   S.saveTimer = null;
-  persist();
+  return Promise.allSettled([sessions, persist()]);
 }
 
 /** A save's answer as the store gave it: a refusal keeps its own fields (a code among them). */

@@ -33,6 +33,8 @@ export interface H3Job {
   streamKill?: (() => void) | null;
   /** resolves once the job has ended and freed its lock and its record */
   done?: Promise<void>;
+  /** the names this job's uploads went under, each to the file it holds */
+  sent?: Map<string, string>;
 }
 
 /** Gives the job its end for those who stop it; answers the function the job calls when it has ended. */
@@ -214,19 +216,22 @@ export function createH3Comfy(d: H3ComfyDeps) {
     }
   }
 
-  /** The upload form: boundary "----H3Boundary" and 16 hex digits, the file's own name, overwrite, type input. */
-  async function uploadFileToComfy(port: unknown, file: string): Promise<string> {
+  /**
+   * The upload form: boundary "----H3Boundary" and 16 hex digits, the file's own name (or the job's
+   * name for it), overwrite, type input.
+   */
+  async function uploadFileToComfy(port: unknown, file: string, sent = path.basename(file)): Promise<string> {
     const boundary = `----H3Boundary${randomBytes(8).toString('hex')}`;
     const r = await uploadRaw(
       Number(port) || DEFAULT_PORT,
       file,
-      { boundary, name: path.basename(file), fields: { overwrite: 'true', type: 'input' }, track },
+      { boundary, name: sent, fields: { overwrite: 'true', type: 'input' }, track },
       UPLOAD_CALL_MS,
     );
     const j = r.json as Record<string, unknown> | null;
     if (!j || typeof j !== 'object') throw new Error(`upload_parse: ${r.text.slice(0, 200)}`);
     const name = typeof j.name === 'string' && j.name ? j.name : typeof j.filename === 'string' ? j.filename : '';
-    return name || path.basename(file);
+    return name || sent;
   }
 
   return {

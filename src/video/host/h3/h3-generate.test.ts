@@ -145,6 +145,22 @@ describe('the main road', { timeout: 90000 }, () => {
     );
   });
 
+  it('two inputs of one job whose files share a name reach their loaders each with its own picture', async () => {
+    const files = ['a', 'b'].map((sub, i) => {
+      fs.mkdirSync(path.join(tmp, sub));
+      const f = path.join(tmp, sub, 'frame.png');
+      fs.writeFileSync(f, Buffer.from(`picture ${i}`));
+      return f;
+    });
+    const r = await core.jobs.generateVideo({ nodeId: 'F', firstImage: files[0], lastImage: files[1] });
+    expect(r.ok ? '' : r.message).toBe('');
+    const graph = promptBody().prompt as Record<string, { inputs: Rec }>;
+    const stored = [graph['11'].inputs.image, graph['12'].inputs.image].map(String);
+    expect(stored[0]).toBe('frame.png');
+    const held = stored.map((n) => fs.readFileSync(path.join(comfyDir, 'input', n), 'utf8'));
+    expect(held).toEqual(['picture 0', 'picture 1']);
+  });
+
   it('continues from the last frames of the previous clip', async () => {
     const prev = testClip();
     const first = await picture('f.png');

@@ -8,6 +8,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
+import { uploadName } from '../../../backends/host/comfy-client';
 import {
   formatPromptRejection,
   parseExecutionErrorMessages,
@@ -105,8 +106,15 @@ export function createH3Generate(d: GenerateDeps) {
     if (job.abort) throw CANCELLED();
     if (!fs.existsSync(file)) throw new JobFail('input_missing', `参考素材不存在：${file}`);
     log(`[job] upload ${kind} ${path.basename(file)}`);
+    // overwrite is on: a second file under a name this job already sent would replace the first one's picture
+    if (!job.sent) job.sent = new Map();
+    const sent = job.sent;
+    const own = path.resolve(file);
+    let name = path.basename(file);
+    if (sent.has(name) && sent.get(name) !== own) name = uploadName(file);
+    sent.set(name, own);
     try {
-      return await d.comfy.uploadFileToComfy(port, file);
+      return await d.comfy.uploadFileToComfy(port, file, name);
     } catch (err) {
       if (job.abort) throw CANCELLED();
       const t = errText(err);

@@ -110,6 +110,17 @@ describe('streaming children', { timeout: 60000 }, () => {
     expect(fs.existsSync(path.join(tmp, 'out.mp4'))).toBe(false);
   });
 
+  it.each(['upscale', 'interp'] as const)(
+    'a venv whose base interpreter is gone starts no %s child and answers the repair sentence',
+    async (kind) => {
+      fs.writeFileSync(path.join(comfyDir, 'venv', 'pyvenv.cfg'), `home = ${path.join(tmp, 'vanished')}\n`);
+      const run = kind === 'upscale' ? parts.stream.runStreamUpscaleJob : parts.stream.runStreamInterpJob;
+      const err = (await run('N', job()).catch((e) => e)) as StreamFailure;
+      expect(err.message).toMatch(/^后端 Python 环境已失效：.*venv 重定向器/);
+      expect(fs.existsSync(path.join(pack, 'post', 'stream-jobs.jsonl'))).toBe(false);
+    },
+  );
+
   it('a failed child leaves none of its own children running', async () => {
     mode({ mode: 'oom', orphan: true });
     const err = (await parts.stream.runStreamUpscaleJob('N', job()).catch((e) => e)) as StreamFailure;

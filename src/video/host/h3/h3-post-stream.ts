@@ -9,7 +9,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { killGroupLeft, killPidTree, OWN_PROCESS_GROUP } from '../../../platform/os/process-tree';
-import { silentEnv } from '../../../plugins/host/backend-python';
+import { pythonHealth, silentEnv } from '../../../plugins/host/backend-python';
 import { outputLines } from '../../../shared/common/line-splitter';
 import type { H3Comfy } from './h3-comfy';
 import type { H3ConfigHost } from './h3-config';
@@ -117,6 +117,13 @@ export function createPostStream(d: PostStreamDeps) {
       }
     };
     return new Promise((resolve, reject) => {
+      // a venv whose base is gone brings up the system's "No Python at" box instead of an error
+      const health = pythonHealth(py);
+      if (!health.ok) {
+        log(`[post] ${health.message}`);
+        reject(new StreamFailure(health.message, null, health.code, false));
+        return;
+      }
       let child: ChildProcess;
       try {
         child = spawn(py, [script, '--job', JSON.stringify(desc)], {
