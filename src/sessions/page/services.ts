@@ -1,10 +1,13 @@
 /** What the agent sessions offer other page modules: typed ids only. */
 import { hookList, serviceId } from '../../shared/page/service-registry';
+import type { LoadedSession } from '../common/session-records';
 
 type Session = Record<string, unknown>;
 
 export interface SessionList {
   agentSessions(): Session[];
+  /** a change of what only a session's body holds: applied on the body, read first when it is still a row */
+  agentSessionWrite(id: string, change: (session: LoadedSession) => void): Promise<boolean>;
   agentTouchSession(session?: Session): Promise<void>;
   /** the user's new work directory for a session: kept over a body loaded later, written at once */
   agentSetSessionWorkspace(session: Session, dir: string): Promise<boolean>;
