@@ -39,6 +39,9 @@ export function agentDraftKeyNow(): string {
   return SS.agentActiveId;
 }
 
+/** session id → the text typed while its body was not read yet */
+const typedUnread = new Map<string, string>();
+
 export function agentDraftStash(key: unknown, value: unknown): void {
   const k = str(key);
   const v = str(value);
@@ -53,10 +56,15 @@ export function agentDraftStash(key: unknown, value: unknown): void {
   const st = agentSessionById(k);
   if (!st) return;
   if (!st._lcLoaded) {
-    // typed before the body came: the text goes in after the read, over the stored draft
-    void agentSessionWrite(st, (s) => {
-      s._draft = v;
-    }).catch(() => undefined);
+    // typed before the body came: the latest text goes in after the read, over the stored draft
+    const first = !typedUnread.has(k);
+    typedUnread.set(k, v);
+    if (first)
+      void agentSessionWrite(st, (s) => {
+        const text = typedUnread.get(s.id);
+        typedUnread.delete(s.id);
+        if (text !== undefined) s._draft = text;
+      }).catch(() => undefined);
     return;
   }
   if (str(st._draft ?? st.draft) === v) return;

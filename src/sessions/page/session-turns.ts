@@ -352,12 +352,12 @@ async function sendNow(row: AgentSession, text: string, o: SendOpts): Promise<vo
   const stopBase = DS._runStopSeq;
   row._cancelled = false;
   const st = await agentBodyForSend(row);
+  if (st.paused && !o._pausedResume) vacatePause(st);
   if (queuedAhead(st, o)) {
     // the send's end drains the queue: the older texts go first, this one after them
     agentEnqueueMessage(st, text, { _quiet: true });
     return;
   }
-  if (st.paused && !o._pausedResume) vacatePause(st);
   const trimmed = text.trim();
   let skill: SkillWrap | null = null;
   if (!o._devContract && /^[/、]/.test(trimmed)) {
