@@ -143,7 +143,7 @@ export function agentModeEntries(st: AgentSession = agentSessionState()): ModeEn
       auto.setAuto(st.id, v);
       renderAgentComposer();
     }),
-    mk('think', '显示思考', '在对话里显示思考过程', agentThinkShown(st as never), (v) => {
+    mk('think', '显示思考', '在对话里显示思考过程', agentThinkShown(st), (v) => {
       modeSet(st, () => (st.showThink = v));
       use(SESSION_VIEWS).renderAgentSession();
     }),

@@ -101,7 +101,7 @@ export function forkSessionRecord(
   const msgs = Array.isArray(src.messages) ? src.messages : [];
   // copied messages that stay folded name their compaction: its record comes along, or its summary is lost
   const folds = new Set(msgs.map((m) => txt(m?._fold)).filter(Boolean));
-  const compacts = compactsOf(src as never)
+  const compacts = compactsOf(src)
     .filter((r) => r.kind !== 'auto' && folds.has(txt(r.id)))
     .map((r) => structuredClone(r));
   return {

@@ -170,7 +170,7 @@ function historyText(st: AgentSession, upto: number): string {
     const c = str(m.content).trim();
     return c ? `${m.role === 'assistant' ? t('助手') : t('用户')}：${c}` : null;
   };
-  return historyLinesWithSummaries(st as never, messagesOf(st).slice(0, upto) as never, say as never).join('\n');
+  return historyLinesWithSummaries(st, messagesOf(st).slice(0, upto) as never, say as never).join('\n');
 }
 
 // ---- slash commands ----
