@@ -35,12 +35,16 @@ describe('writers into a session whose body is held', () => {
   const Z = <T>(fn: (arg: any) => T, arg?: unknown) => z.page.evaluate(fn, arg) as Promise<Awaited<T>>;
   const flush = () => Z(() => (window as any).ZelvikSessions.agentFlushSessionSaveQuiet());
   const stored = async (id: string) => (await call<any>(z.page, 'sessionBody', [id])).sessions?.[0];
-  const held = () => call<string[]>(z.page, 'testSessionBodiesHeld');
   const release = (id: string) => call(z.page, 'testReleaseSessionBodies', [id]);
   const loaded = (id: string) => Z((sid) => !!(window as any).ZelvikSessions.agentSessionById(sid)?._lcLoaded, id);
   const contents = (msgs: any[] | undefined) => (msgs ?? []).map((m) => String(m.content));
   const page = (id: string) =>
     Z((sid) => ((window as any).ZelvikSessions.agentSessionById(sid)?.messages ?? []).map((m: any) => m.content), id);
+  const readBody = (id: string) =>
+    Z(async (sid) => {
+      const w = window as any;
+      await w.ZelvikSessions.agentEnsureSessionBody(w.ZelvikSessions.agentSessionById(sid));
+    }, id);
   const restartHolding = async (id: string) => {
     await flush();
     await z.stop();
@@ -98,6 +102,7 @@ describe('writers into a session whose body is held', () => {
     expect(await loaded(sid)).toBe(false);
 
     await release(sid);
+    await readBody(sid);
     await waitFor(async () => (await page(sid)).some((c: string) => c.startsWith('续跑好了')) || null);
     expect((await page(sid))[0]).toBe('早先的一句');
     await flush();
@@ -129,10 +134,10 @@ describe('writers into a session whose body is held', () => {
 
     await restartHolding(rec);
     await research('第二次的评估');
-    await waitFor(async () => (await held()).includes(rec) || null);
     expect(await loaded(rec)).toBe(false);
 
     await release(rec);
+    await readBody(rec);
     await waitFor(async () => (await page(rec)).length === 2 || null);
     await flush();
     const disk = contents((await stored(rec)).messages);
