@@ -38,7 +38,11 @@ const sessionOf = (st: Session): AgentSession | null => agentSessionById(st.id);
 const cursorOf = (st: Session) => st._planExec as PlanExecCursor | undefined;
 
 export function planOwnerUsable(st: Session): boolean {
-  return use(SESSION_LIST).agentSessions().includes(st) && !st.archived;
+  return (
+    use(SESSION_LIST)
+      .agentSessions()
+      .some((s) => s === st) && !st.archived
+  );
 }
 
 export function planTouch(st: Session): void {

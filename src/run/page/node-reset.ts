@@ -53,7 +53,7 @@ export function resetNodeSession(node: NodeRecord | null | undefined): void {
     // a session still an index row is emptied on its body, so the read after it brings nothing back
     if (s)
       void use(SESSION_LIST)
-        .agentSessionWrite(String(s.id), (st) => {
+        .agentSessionWrite(s.id, (st) => {
           st.messages = [];
           delete st._pending;
           st._liveTools = [];
