@@ -128,7 +128,8 @@ function applyHeld(st: LoadedSession): void {
 
 /**
  * The one road of a write into a session record: the change is applied on the body (at once when it is read, else
- * after the read in flight or a new one), so a body read later never takes it back. A read that fails keeps the
+ * by the read in flight or a new one, before anyone waiting on it sees the body), so a body read later never takes
+ * it back. A read that fails keeps the
  * change for the next read that works, says so, and answers false.
  */
 export function agentSessionWrite(st: AgentSession, change: (st: LoadedSession) => void): Promise<boolean> {
