@@ -84,6 +84,14 @@ export interface SessionRow extends SessionHead {
   readonly outbox?: readonly never[];
   readonly draft?: never;
   readonly _draft?: never;
+  readonly compacts?: never;
+  readonly metrics?: never;
+  readonly plan?: never;
+  readonly devContract?: never;
+  readonly _devContract?: never;
+  readonly readOnly?: never;
+  readonly grill?: never;
+  readonly tokenReport?: never;
 }
 
 export type AgentSession = LoadedSession | SessionRow;

@@ -19,7 +19,7 @@ import { assistLegacyMessagesOf, assistSessionTitleOf as titleOf } from '../comm
 import type { AgentMessage, AgentSession } from '../common/session-records';
 import { AS, assistBoundSession, assistPointer, assistSessionOfCanvas, setAssistPointer } from './assist-state';
 import { SESSION_VIEWS } from './services';
-import { agentEnsureSessionBody, agentSessionState } from './session-list';
+import { agentEnsureSessionBody, agentSessionState, agentSessionWrite } from './session-list';
 import { agentFlushSessionSave, agentMarkSessionDirty, agentTouchSession } from './session-save';
 import { agentSessionById, loadedNow, messagesOf, SS, sessionIsRunning, str } from './session-state';
 import { agentSessionSend } from './session-turns';
@@ -269,7 +269,7 @@ export function assistOptSet(key: string, val: string): void {
 export function agentAssistSwitchSet(key: string, on: boolean): void {
   const st = assistBoundSession();
   if (st) {
-    if (key === 'grill') st.grill = on;
+    if (key === 'grill') void agentSessionWrite(st, (s) => (s.grill = on)).catch(() => undefined);
     else st.pure = on;
     void agentTouchSession(st).catch(() => undefined);
   } else if (key === 'grill') AS.seedGrill = on;

@@ -23,7 +23,7 @@ import {
 } from '../common/compaction';
 import type { AgentSession } from '../common/session-records';
 import { agentDrainQueue } from './send-queue';
-import { agentSessionState } from './session-list';
+import { agentLoadedSession, agentSessionState } from './session-list';
 import { agentFlushSessionSave, agentMarkSessionDirty, agentSessionRewritten, agentTouchSession } from './session-save';
 import { agentSessionBusy, messagesOf, str } from './session-state';
 import { agentWorkspaceInfo } from './session-workspace';
@@ -127,7 +127,13 @@ function foldEnd(list: Rec[]): number {
   return list.length;
 }
 
-async function agentCompactRun(st: AgentSession): Promise<void> {
+async function agentCompactRun(row: AgentSession): Promise<void> {
+  // the fold and its record are the body's: a row is read first
+  const st = await agentLoadedSession(row);
+  if (!st) {
+    toast(t('会话内容没能读出，没有压缩，请稍后再试'), 'err');
+    return;
+  }
   const list = messagesOf(st) as unknown as Rec[];
   const fold = list.slice(0, foldEnd(list)).filter((m) => !m._fold);
   const body = agentCompactBodyOf(fold);

@@ -202,7 +202,7 @@ export async function agentEnsureSessionBody(st: AgentSession | null | undefined
     } catch {
       // plans restore themselves later
     }
-    devContractHydrateSession(st);
+    if (st._lcLoaded) devContractHydrateSession(st);
     indexRows.delete(id);
     if (st._lcLoaded) applyHeld(st);
     return true;
@@ -489,7 +489,7 @@ export function sessionLastRequestOf(st: AgentSession | null | undefined): strin
   return out.length > 160 ? `${out.slice(0, 160)}…` : out;
 }
 
-export function devContractHydrateSession(s: AgentSession): void {
+export function devContractHydrateSession(s: LoadedSession): void {
   if (!s || s._devContractHydrated) return;
   s._devContractHydrated = true;
   if (!s._devContract && s.devContract) {
@@ -536,7 +536,8 @@ export async function archiveAgentSession(id: string, archived: boolean): Promis
   s.archived = archived;
   s.updatedAt = Date.now();
   agentMarkSessionDirty(s.id);
-  if (archived && s.plan) {
+  // a row has no plan of its own yet: its body's plan is the store's
+  if (archived && s._lcLoaded && s.plan) {
     try {
       use(SESSION_PLANS).planDrop(s, 'archived');
     } catch {

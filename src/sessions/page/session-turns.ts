@@ -533,7 +533,7 @@ function onRoundEvent(st: AgentSession, type: string, data: Record<string, unkno
   ROUND_EVENTS.run(st, type, data);
 }
 
-function onRoundDone(st: AgentSession, d: Record<string, unknown>): void {
+function onRoundDone(st: LoadedSession, d: Record<string, unknown>): void {
   try {
     use(SESSION_PLANS).recordDadMetrics(null, d.metrics);
   } catch {
