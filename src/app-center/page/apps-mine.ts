@@ -274,7 +274,7 @@ export interface DevAppRow {
 
 /** One row per app of the development root: its sessions and the time of the last one. */
 export function appsDevAppRows(): DevAppRow[] {
-  const sessions = agentSessions() as unknown as Rec[];
+  const sessions = agentSessions();
   return appsLocalList(APPS_ST)
     .filter((a) => appsLocalRootKind(a) === 'dev')
     .map((a) => {

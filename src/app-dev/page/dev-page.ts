@@ -481,7 +481,7 @@ export async function appsDevStartDevSession(text: string, node: NodeRecord): Pr
   const dir = appsDevProjectDir(appId);
   const st = createDevSessionForNode(node, 'dev', text, { extraContract: devStyleAskContract(appId) });
   if (!st) return null;
-  (st as Rec).appId = appId;
+  st.appId = appId;
   if (dir && str(st.workspace) !== dir) await agentSetSessionWorkspace(st, dir);
   if (DEVD.wf) persistWf(DEVD.wf);
   DEVD.newRound = '';
@@ -553,7 +553,7 @@ export function appsDevSidebarHost(): AppsDevSidebarHost | null {
         id: a.id,
         name: str(a.title) || str(a.name) || a.id,
         author: appsAuthorNameOf({ ...a, id: a.id }),
-        sessions: sessions as unknown as Rec[],
+        sessions,
         count: sessions.length,
         current: a.id === DEVD.appId,
         expanded: !!DEVD.expanded[a.id],
@@ -581,7 +581,7 @@ function onListClick(e: Event): void {
   if (!sid) return;
   const st = agentSessionById(sid);
   if (!st) return;
-  const app = str((st as Rec).appId);
+  const app = str(st.appId);
   DEVD.newRound = '';
   if (app && app !== DEVD.appId) {
     DEVD.expanded[app] = true;

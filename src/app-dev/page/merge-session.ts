@@ -94,7 +94,7 @@ export async function appsDevStartMergeSession(pull: Rec, _label: string): Promi
   });
   // never the canvas the user happens to look at
   st.canvasWfId = canvasId;
-  (st as Rec).appId = appId;
+  st.appId = appId;
   showSession(st.id);
   try {
     await agentTouchSession(st);

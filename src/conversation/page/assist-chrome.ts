@@ -142,7 +142,7 @@ export function assistRenderRunAreas(st: AgentSession | null): void {
   runPainting = true;
   try {
     guard(() => {
-      if (isProvided(SESSION_PLANS)) use(SESSION_PLANS).renderAgentPlanPanel?.(st as Rec | null, plan);
+      if (isProvided(SESSION_PLANS)) use(SESSION_PLANS).renderAgentPlanPanel?.(st, plan);
     });
     guard(() => renderAgentTodoPanel(st, todo));
     guard(() => renderAgentQueueBar(st, queue));
@@ -324,7 +324,7 @@ export function paintAssistChips(): void {
   });
   guard(() => {
     const view = $('assistCompactViewChip');
-    if (view) view.hidden = !(st && compactLatestOf(st as unknown as Rec));
+    if (view) view.hidden = !(st && compactLatestOf(st));
     const compact = $<HTMLButtonElement>('assistCompactChip');
     if (compact) compact.disabled = !!st?._compacting;
   });
@@ -364,8 +364,8 @@ export function bindAssistChrome(): void {
   on('assistCompactChip', () => void agentCompact(assistBoundSession()).finally(repaintPanel));
   on('assistCompactViewChip', () => {
     const st = assistBoundSession();
-    const rec = st ? compactLatestOf(st as unknown as Rec) : null;
-    if (st && rec) openCompactPop(st as unknown as Rec, rec);
+    const rec = st ? compactLatestOf(st) : null;
+    if (st && rec) openCompactPop(st, rec);
   });
   on('assistToolsChip', () => void openAssistChipMenu('assistToolsMenu', 'assistToolsChip', buildToolsMenu));
   on('assistModeTrigger', () => void openAssistChipMenu('assistModeMenu', 'assistModeTrigger', buildAssistModeMenu));

@@ -18,7 +18,7 @@ import { routeCtx } from '../../providers/page/provider-page';
 import { wsGroupOf } from '../../sessions/common/last-talk';
 import type { AgentSession } from '../../sessions/common/session-records';
 import { LONG_RUN, SESSION_VIEWS } from '../../sessions/page/services';
-import { agentSessionState } from '../../sessions/page/session-list';
+import { agentSessionState, agentSessionWrite } from '../../sessions/page/session-list';
 import { agentTouchSession } from '../../sessions/page/session-save';
 import { str } from '../../sessions/page/session-state';
 import { agentWorkspaceInfo, workspaceInfoNote } from '../../sessions/page/session-workspace';
@@ -135,7 +135,10 @@ export function agentModeEntries(st: AgentSession = agentSessionState()): ModeEn
     toggle: () => set(!on),
   });
   return [
-    mk('grill', '先拷问需求', '动手前先把需求问清楚', st.grill !== false, (v) => modeSet(st, () => (st.grill = v))),
+    mk('grill', '先拷问需求', '动手前先把需求问清楚', st.grill !== false, (v) =>
+      // the switch is stored in the body: on a row it goes in once the body is read
+      modeSet(st, () => void agentSessionWrite(st, (s) => (s.grill = v)).catch(() => undefined)),
+    ),
     mk('pure', '纯净模式', '不带系统提示与运行环境，只保留联网搜索', !!st.pure, (v) =>
       modeSet(st, () => (st.pure = v)),
     ),
@@ -143,7 +146,7 @@ export function agentModeEntries(st: AgentSession = agentSessionState()): ModeEn
       auto.setAuto(st.id, v);
       renderAgentComposer();
     }),
-    mk('think', '显示思考', '在对话里显示思考过程', agentThinkShown(st as never), (v) => {
+    mk('think', '显示思考', '在对话里显示思考过程', agentThinkShown(st), (v) => {
       modeSet(st, () => (st.showThink = v));
       use(SESSION_VIEWS).renderAgentSession();
     }),

@@ -14,7 +14,7 @@ import {
   agentSteerNow,
   renderAgentPausedBar,
 } from '../../sessions/page/send-queue';
-import { agentSessionState } from '../../sessions/page/session-list';
+import { agentSessionState, agentSessionWrite } from '../../sessions/page/session-list';
 import { agentMarkSessionDirty } from '../../sessions/page/session-save';
 import { agentSessionById, SS, sessionIsRunning, str } from '../../sessions/page/session-state';
 import { isProvided, use } from '../../shared/page/service-registry';
@@ -39,6 +39,9 @@ export function agentDraftKeyNow(): string {
   return SS.agentActiveId;
 }
 
+/** session id → the text typed while its body was not read yet */
+const typedUnread = new Map<string, string>();
+
 export function agentDraftStash(key: unknown, value: unknown): void {
   const k = str(key);
   const v = str(value);
@@ -51,11 +54,27 @@ export function agentDraftStash(key: unknown, value: unknown): void {
     return;
   }
   const st = agentSessionById(k);
-  if (!st || str(st._draft) === v) return;
+  if (!st) return;
+  if (!st._lcLoaded) {
+    // typed before the body came: the latest text goes in after the read, over the stored draft
+    const first = !typedUnread.has(k);
+    typedUnread.set(k, v);
+    if (first)
+      void agentSessionWrite(st, (s) => {
+        const text = typedUnread.get(s.id);
+        typedUnread.delete(s.id);
+        if (text !== undefined) s._draft = text;
+      }).catch(() => undefined);
+    return;
+  }
+  if (str(st._draft ?? st.draft) === v) return;
   st._draft = v;
   // the draft is stored with the session: it comes back after a restart
-  if (st._lcLoaded) agentMarkSessionDirty(st.id);
+  agentMarkSessionDirty(st.id);
 }
+
+/** The input shows a session whose body is not read yet: what it holds is nobody's text. */
+const UNREAD = 'draftUnread';
 
 export function agentDraftLoad(key: unknown, st?: AgentSession | null): string {
   const k = str(key);
@@ -81,10 +100,20 @@ export function agentDraftSwap(st: AgentSession): void {
   if (!inp) return;
   const key = agentDraftKeyNow();
   const held = inp.dataset.draftKey;
-  if (held === key) return;
-  if (held !== undefined) agentDraftStash(held, inp.value);
+  if (held === key) {
+    // the body came after the input was shown: its stored draft comes in, as nothing was typed since
+    if (inp.dataset[UNREAD] && agentSessionById(key)?._lcLoaded) {
+      inp.value = agentDraftLoad(key, st);
+      delete inp.dataset[UNREAD];
+    }
+    return;
+  }
+  if (held !== undefined && !inp.dataset[UNREAD]) agentDraftStash(held, inp.value);
   inp.value = agentDraftLoad(key, st);
   inp.dataset.draftKey = key;
+  const own = agentSessionById(key);
+  if (own && !own._lcLoaded) inp.dataset[UNREAD] = '1';
+  else delete inp.dataset[UNREAD];
 }
 
 /**
@@ -98,7 +127,7 @@ export function agentDraftGiveBack(st: AgentSession, text: string): void {
   if (inp && agentDraftKeyNow() === st.id) {
     inp.value = join(inp.value);
     agentDraftInput();
-  } else agentDraftStash(st.id, join(str(st._draft)));
+  } else agentDraftStash(st.id, join(str(st._draft ?? st.draft)));
 }
 
 /** The input's text is stored under the current key at every input event. */
@@ -107,6 +136,7 @@ export function agentDraftInput(): void {
   if (!inp) return;
   const key = agentDraftKeyNow();
   inp.dataset.draftKey = key;
+  delete inp.dataset[UNREAD];
   agentDraftStash(key, inp.value);
 }
 

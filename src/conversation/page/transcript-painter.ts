@@ -621,7 +621,7 @@ function keep(map: RowMap, key: string, sig: string, build: () => HTMLElement): 
 function renderCore(): void {
   const list = listEl();
   if (!list) return;
-  const st = agentSessionState() as unknown as Rec;
+  const st = agentSessionState();
   bindConvStick(list);
   const sid = str(st.id);
   const place = agentRowsPlaceBeforeRebuild(list, st);
@@ -695,7 +695,7 @@ TRANSCRIPT_PAINT.add((_st, list) => {
 export function renderAgentSession(): void {
   renderCore();
   try {
-    AFTER_SESSION_RENDER.run(agentSessionState() as unknown as Rec);
+    AFTER_SESSION_RENDER.run(agentSessionState());
   } catch {
     // a follower's failure leaves the transcript painted
   }
@@ -851,5 +851,5 @@ NODE_LIVE_EVENT.add((node) => {
   const sid = str((node as Rec).agentSessionId);
   if (!sid || sid !== viewSessionId()) return;
   const st = agentSessionById(sid);
-  if (st) agentUiSoon('node-live', () => agentLiveRepaint(st as unknown as Rec));
+  if (st) agentUiSoon('node-live', () => agentLiveRepaint(st));
 });

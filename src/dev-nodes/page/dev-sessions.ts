@@ -10,7 +10,7 @@ import { updateRunQueuePanel } from '../../run/page/run-queue';
 import type { AgentSession } from '../../sessions/common/session-records';
 import { agentContractRound, agentContractSession } from '../../sessions/page/contract-sessions';
 import { SESSION_VIEWS } from '../../sessions/page/services';
-import { agentSessions } from '../../sessions/page/session-list';
+import { agentSessions, agentSessionWrite } from '../../sessions/page/session-list';
 import { agentMarkSessionDirty, agentTouchSession } from '../../sessions/page/session-save';
 import { SS } from '../../sessions/page/session-state';
 import { agentSessionSend } from '../../sessions/page/session-turns';
@@ -190,8 +190,11 @@ export async function startDevAskSession(
   const contract = str(contractOf(node)).trim();
   const old = devAskSessionOf(node);
   if (old) {
-    if (contract) old._devContract = contract;
-    old.readOnly = true;
+    // the contract and the read-only mark are the body's: on a row they go in as the send reads it
+    void agentSessionWrite(old, (s) => {
+      if (contract) s._devContract = contract;
+      s.readOnly = true;
+    }).catch(() => undefined);
     old.updatedAt = Date.now();
     SS.agentActiveId = old.id;
     void agentTouchSession(old);

@@ -37,7 +37,7 @@ type Session = Record<string, unknown>;
 
 export const runningCtx: DevRunningCtx = {
   isRunning: (n) => isRunning(n),
-  sessionById: (id) => agentSessionById(id) as unknown as Session | null,
+  sessionById: (id) => agentSessionById(id),
   sessionBusy: (s) => {
     return use(SESSION_RUNS).sessionBusyForUi(s);
   },

@@ -11,8 +11,9 @@ import { jumpRunQueueItem, updateRunQueuePanel } from '../../run/page/run-queue'
 import { NODE_STOP_STEPS } from '../../run/page/stop';
 import { READ_ONLY_TOOL_POLICY } from '../../sessions/common/read-only-policy';
 import type { AgentSession } from '../../sessions/common/session-records';
-import { agentSessions, newBackgroundSession } from '../../sessions/page/session-list';
-import { agentMarkSessionDirty, agentTouchSession } from '../../sessions/page/session-save';
+import { agentSessions, agentSessionWrite, newBackgroundSession } from '../../sessions/page/session-list';
+import { agentTouchSession } from '../../sessions/page/session-save';
+import { messagesOf } from '../../sessions/page/session-state';
 import { agentFreezeSessionWorkspace, devPathOfIn } from '../../sessions/page/session-workspace';
 import { AGENT_PRESET_DEFAULT } from '../../shared/common/agent-presets';
 import type { NodeRecord } from '../../shared/common/records';
@@ -284,13 +285,14 @@ export function devSuggestRecordSessionOf(node: NodeRecord): AgentSession | null
 }
 
 function recordOnce(node: NodeRecord, role: 'assistant' | 'user', content: string): void {
-  const st = devSuggestRecordSessionOf(node);
-  if (!st) return;
-  st.messages = st.messages ?? [];
-  if (!appendRecordOnce(st.messages, role, content, Date.now())) return;
-  st.updatedAt = Date.now();
-  agentMarkSessionDirty(st.id);
-  void agentTouchSession(st);
+  const row = devSuggestRecordSessionOf(node);
+  if (!row) return;
+  // after a restart the record session may be an index row: the line joins its stored list once read
+  void agentSessionWrite(row, (st) => {
+    if (!appendRecordOnce(messagesOf(st), role, content, Date.now())) return;
+    st.updatedAt = Date.now();
+    void agentTouchSession(st);
+  }).catch(() => undefined);
 }
 
 export function devSuggestRecordToSession(node: NodeRecord, s: DevSuggestion): void {

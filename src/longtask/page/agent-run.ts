@@ -13,10 +13,12 @@ import { attachTraceSegments, traceOf } from '../../agent/page/run-trace';
 import { canvasReadOnly } from '../../canvas-ops/page/canvas-lock';
 import { SESSION_TRANSCRIPT } from '../../conversation/page/services';
 import { routeCtx } from '../../providers/page/provider-page';
+import type { AgentMessage } from '../../sessions/common/session-records';
 import { newSessionRecord } from '../../sessions/page/new-session';
-import { SESSION_LIST, SESSION_VIEWS } from '../../sessions/page/services';
-import { agentFlushSessionSaveQuiet, agentMarkSessionDirty } from '../../sessions/page/session-save';
-import { SS } from '../../sessions/page/session-state';
+import { SESSION_VIEWS } from '../../sessions/page/services';
+import { agentSessionWrite } from '../../sessions/page/session-list';
+import { agentFlushSessionSaveQuiet, agentMarkSessionDirty, agentTouchSession } from '../../sessions/page/session-save';
+import { agentSessionById, messagesOf, SS } from '../../sessions/page/session-state';
 import { AGENT_PRESET_DEFAULT } from '../../shared/common/agent-presets';
 import * as routes from '../../shared/common/agent-routes';
 import type { NodeRecord } from '../../shared/common/records';
@@ -79,28 +81,30 @@ function releaseSession(run: LongTaskRun, path: string, pn: LtPseudoNode, text: 
   if (!id) return;
   ltLiveNodes.delete(id);
   sessionLiveStops.delete(id);
-  const st = sessions().find((s) => s.id === id);
+  const row = agentSessionById(id);
   const step = run.nodes[path];
-  if (st) {
+  if (row) {
     const content =
       step?.status === 'done'
         ? text.trim() || t('（本环节没有正文输出）')
         : `⚠ ${t('环节未完成：')}${ltStr(step?.err, 400) || t('未知原因')}`;
-    const list = (st.messages ?? []) as Rec[];
     // the closing message carries the step's rounds, tool calls and approvals, as a finished answer does
     const msg: Rec = { role: 'assistant', content, _src: 'longtask', at: Date.now() };
     const tools = DS.nodeTools.get(pn.id);
     if (tools?.length) msg.tools = tools.slice();
-    // the step's runs and repair rounds make one answer of its session: its round is that answer's number
-    const trace = traceOf(pn.id);
-    if (trace) trace.round = list.filter((m) => m.role === 'assistant').length + 1;
-    const tx = isProvided(SESSION_TRANSCRIPT) ? use(SESSION_TRANSCRIPT) : null;
-    list.push(tx ? tx.agentRoundMsgTail(st as unknown as Rec, msg, pn.id) : attachTraceSegments(msg, pn.id));
-    st.messages = list as typeof st.messages;
-    if (isProvided(SESSION_LIST))
-      void use(SESSION_LIST)
-        .agentTouchSession(st as never)
-        .catch(() => undefined);
+    // a session still an index row takes the message once its stored list is read
+    void agentSessionWrite(row, (st) => {
+      const list = messagesOf(st);
+      // the step's runs and repair rounds make one answer of its session: its round is that answer's number
+      const trace = traceOf(pn.id);
+      if (trace) trace.round = list.filter((m) => m.role === 'assistant').length + 1;
+      const tx = isProvided(SESSION_TRANSCRIPT) ? use(SESSION_TRANSCRIPT) : null;
+      list.push((tx ? tx.agentRoundMsgTail(st, msg, pn.id) : attachTraceSegments(msg, pn.id)) as AgentMessage);
+      void agentTouchSession(st);
+      const views = use(SESSION_VIEWS);
+      views.renderSessionSidebar();
+      if (SS.agentActiveId === st.id) views.renderAgentSession();
+    }).catch(() => undefined);
   }
   const views = use(SESSION_VIEWS);
   views.renderSessionSidebar();

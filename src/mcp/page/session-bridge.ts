@@ -11,7 +11,12 @@ import { routeCtx } from '../../providers/page/provider-page';
 import { stopSessionRuns } from '../../run/page/session-stop';
 import type { AgentSession } from '../../sessions/common/session-records';
 import { agentSteerNow, outboxOf } from '../../sessions/page/send-queue';
-import { agentEnsureSessionBody, agentSelectSession, newAgentSession } from '../../sessions/page/session-list';
+import {
+  agentEnsureSessionBody,
+  agentSelectSession,
+  agentSessionWrite,
+  newAgentSession,
+} from '../../sessions/page/session-list';
 import {
   agentFlushSessionSave,
   agentFlushSessionSaveQuiet,
@@ -299,7 +304,8 @@ function sessionStop(p: Json): Json {
   const waiting = queue.length;
   stopSessionRuns(st, true);
   const clear = p.clearQueue !== false;
-  if (clear) queue.length = 0;
+  // a row's queue is in its body: the clear waits for the read
+  if (clear) void agentSessionWrite(st, (s) => outboxOf(s).splice(0)).catch(() => undefined);
   quietly(() => agentMarkSessionDirty(id));
   quietly(renderAgentSessionSidebar);
   return {

@@ -8,7 +8,10 @@ import { isDevBlock } from '../../graph/common/node-kinds';
 import { repaintSoon } from '../../run/page/proc-exec';
 import { RUN_QUEUE_PANEL } from '../../run/page/services';
 import { planGroupBusy, type StoppableSession } from '../../run/page/session-stop';
+import type { AgentSession } from '../../sessions/common/session-records';
 import { SESSION_LIST, SESSION_VIEWS } from '../../sessions/page/services';
+import { agentSessionWrite } from '../../sessions/page/session-list';
+import { agentSessionById, messagesOf } from '../../sessions/page/session-state';
 import { agentSessionSend } from '../../sessions/page/session-turns';
 import { errorText } from '../../shared/common/result';
 import { use } from '../../shared/page/service-registry';
@@ -29,10 +32,17 @@ import { planDadRunOnce, planGroupSummary, planResultLine, planRouteOfModel } fr
 
 type Session = Record<string, unknown>;
 
+/** The typed session of a plan's owner record, as the store holds it now. */
+const sessionOf = (st: Session): AgentSession | null => agentSessionById(st.id);
+
 const cursorOf = (st: Session) => st._planExec as PlanExecCursor | undefined;
 
 export function planOwnerUsable(st: Session): boolean {
-  return use(SESSION_LIST).agentSessions().includes(st) && !st.archived;
+  return (
+    use(SESSION_LIST)
+      .agentSessions()
+      .some((s) => s === st) && !st.archived
+  );
 }
 
 export function planTouch(st: Session): void {
@@ -199,7 +209,8 @@ async function planRunParallel(st: Session, steps: PlanStep[], runId: string): P
   const n = steps.length;
   const runKeys = steps.map((x, i) => planParRunKey(String(st.id), x, i, runId));
   const par = planParBegin(st, steps[0]?.parallel ?? '', runKeys, runId);
-  const seen = Array.isArray(st.messages) ? st.messages.length : 0;
+  const first = sessionOf(st);
+  const seen = first ? messagesOf(first).length : 0;
   const lines = await Promise.all(
     steps.map(async (x, i) => {
       const live = planLiveInit(Date.now());
@@ -235,10 +246,12 @@ async function planRunParallel(st: Session, steps: PlanStep[], runId: string): P
       }
     }),
   );
+  // the session as the store holds it now: the group's summary joins its body, read first if it is a row
+  const own = sessionOf(st);
   // the user spoke meanwhile: the rest waits for the resume control
-  const userSpoke = Array.isArray(st.messages) && st.messages.slice(seen).some((m) => m?.role === 'user' && !m._src);
-  if (Array.isArray(st.messages))
-    st.messages.push({ role: 'user', content: planGroupSummary(lines), at: Date.now(), _src: 'plan-exec' });
+  const userSpoke = (own ? messagesOf(own) : []).slice(seen).some((m) => m?.role === 'user' && !m._src);
+  const summary = { role: 'user', content: planGroupSummary(lines), at: Date.now(), _src: 'plan-exec' };
+  if (own) void agentSessionWrite(own, (s) => messagesOf(s).push(summary)).catch(() => undefined);
   planParEnd(st, par);
   planTouch(st);
   const cur = cursorOf(st);

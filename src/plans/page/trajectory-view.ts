@@ -124,7 +124,7 @@ function liveOf(st: AgentSession): Live {
 
 function collectSegments(st: AgentSession): TraceSeg[] {
   const live = liveOf(st);
-  return collectSegmentsOf(st as Rec, live.segs, live.round);
+  return collectSegmentsOf(st, live.segs, live.round);
 }
 
 /** Changes whenever the segment list, a tool record or a usage row of the session may have changed. */
@@ -395,7 +395,7 @@ function syncViewport(): void {
 function planFigures(st: AgentSession, segs: TraceSeg[]): void {
   const groups = stepGroupsOf(segs);
   const round = traceOf(runKeyOf(st.id))?.round ?? 0;
-  V.toks = tokenPlan(st as Rec, segs, groups, round);
+  V.toks = tokenPlan(st, segs, groups, round);
   V.stepToks.clear();
   V.tokRow.clear();
   for (const g of groups) {
@@ -634,7 +634,7 @@ function paintInspector(): void {
     {
       seg,
       tok: seg ? (V.stepToks.get(stepKeyOf(seg)) ?? null) : null,
-      gapMs: seg && st ? stepGapOf(st as Rec, model.selected, model.segs) : 0,
+      gapMs: seg && st ? stepGapOf(st, model.selected, model.segs) : 0,
     },
     paintInspector,
   );

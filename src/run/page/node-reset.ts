@@ -49,21 +49,24 @@ export function resetNodeSession(node: NodeRecord | null | undefined): void {
   if (node.kind === 'agent_task') {
     rec.task = '';
     const s = boundSession(node);
-    if (s) {
-      s.messages = [];
-      delete s._pending;
-      s._liveTools = [];
-      s.metrics = null;
-      s.running = false;
-      s.planNext = false;
-      s.updatedAt = Date.now();
-      if (node.title) s.title = node.title;
-      try {
-        void Promise.resolve(use(SESSION_LIST).agentTouchSession(s)).catch(() => undefined);
-      } catch {
-        // the session is reset in memory anyway
-      }
-    }
+    const title = node.title;
+    // a session still an index row is emptied on its body, so the read after it brings nothing back
+    if (s)
+      void use(SESSION_LIST)
+        .agentSessionWrite(s.id, (st) => {
+          st.messages = [];
+          delete st._pending;
+          st._liveTools = [];
+          st.metrics = null;
+          st.running = false;
+          st.planNext = false;
+          st.updatedAt = Date.now();
+          if (title) st.title = title;
+          void use(SESSION_LIST)
+            .agentTouchSession(st)
+            .catch(() => undefined);
+        })
+        .catch(() => undefined);
   }
   // the thinking trace is the run engine's map by node id; the tool traces are records of the conversation views
   if (RS.thinking.has(node.id)) RS.thinking.set(node.id, []);

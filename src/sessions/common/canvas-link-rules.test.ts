@@ -80,6 +80,7 @@ describe('fork record', () => {
       outbox: [{ id: 'ob1', text: 'x', at: 1, sessionId: 'as1' }],
       messages: [{ role: 'assistant', content: 'a', tools: [{ callId: 'c', result: 'r' }] }],
       pure: true,
+      _lcLoaded: true as const,
     };
     const f = forkSessionRecord(src, { id: 'as2', now: 5, visibleWfId: 'wf9', presetDefault: 'minimal', tr });
     expect(f).toMatchObject({

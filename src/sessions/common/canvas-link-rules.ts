@@ -5,7 +5,7 @@
  */
 import { genEndOf } from '../../graph/common/gen-end';
 import { compactsOf } from './compaction';
-import type { AgentMessage, AgentSession } from './session-records';
+import type { AgentMessage, AgentSession, LoadedSession } from './session-records';
 
 type Tr = (key: string, vars?: Record<string, unknown>) => string;
 
@@ -97,11 +97,11 @@ function copyMessage(m: AgentMessage): AgentMessage {
 export function forkSessionRecord(
   src: AgentSession,
   o: { id: string; now: number; visibleWfId: string; presetDefault: string; tr: Tr },
-): AgentSession {
+): LoadedSession {
   const msgs = Array.isArray(src.messages) ? src.messages : [];
   // copied messages that stay folded name their compaction: its record comes along, or its summary is lost
   const folds = new Set(msgs.map((m) => txt(m?._fold)).filter(Boolean));
-  const compacts = compactsOf(src as never)
+  const compacts = compactsOf(src)
     .filter((r) => r.kind !== 'auto' && folds.has(txt(r.id)))
     .map((r) => structuredClone(r));
   return {
@@ -122,5 +122,6 @@ export function forkSessionRecord(
     forkedFrom: src.id,
     archived: false,
     updatedAt: o.now,
+    _lcLoaded: true,
   };
 }

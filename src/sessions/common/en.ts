@@ -14,6 +14,8 @@ export const EN_SESSIONS: Readonly<Record<string, string>> = {
   这条会话已经不在了: 'This session no longer exists',
   '会话内容没能读出，这条消息没有发出，请稍后再发':
     'The session could not be read; the message was not sent. Please send it again shortly',
+  '会话内容没能读出，没有压缩，请稍后再试':
+    'The session could not be read; nothing was compacted. Please try again shortly',
   '已加入发送队列，当前任务继续执行': 'Added to the send queue; the current task goes on',
   '当前引擎不支持轮内插话，已按排队发送': 'This engine cannot take a message mid-round; it was queued instead',
   '已插话 · 将在下一步生效': 'Message sent in · it takes effect at the next step',

@@ -31,7 +31,8 @@ export interface OutboxItem {
   sessionId: string;
 }
 
-export interface AgentSession {
+/** What a session's index row and its loaded body both carry. */
+interface SessionHead {
   id: string;
   title?: string;
   titleLocked?: boolean;
@@ -53,18 +54,47 @@ export interface AgentSession {
   createdAt?: number;
   updatedAt?: number;
   forkedFrom?: string;
-  messages?: AgentMessage[];
   plan?: unknown;
-  outbox?: OutboxItem[];
   running?: boolean;
   paused?: boolean;
   metrics?: unknown;
-  draft?: string;
   devContract?: string;
   /** every round runs without file writes and canvas edits */
   readOnly?: boolean;
   [key: string]: unknown;
 }
+
+/** A session whose body was read (or that was made here): its messages, draft and queue are its own. */
+export interface LoadedSession extends SessionHead {
+  _lcLoaded: true;
+  messages?: AgentMessage[];
+  outbox?: OutboxItem[];
+  draft?: string;
+  /** the composer's text, stored as `draft` */
+  _draft?: string;
+}
+
+/**
+ * A session known only by its index row: what only the body holds is not there, and a write of it would be lost
+ * when the body comes, so the compiler refuses both (take the loaded session from the store instead).
+ */
+export interface SessionRow extends SessionHead {
+  _lcLoaded?: false;
+  readonly messages?: readonly never[];
+  readonly outbox?: readonly never[];
+  readonly draft?: never;
+  readonly _draft?: never;
+  readonly compacts?: never;
+  readonly metrics?: never;
+  readonly plan?: never;
+  readonly devContract?: never;
+  readonly _devContract?: never;
+  readonly readOnly?: never;
+  readonly grill?: never;
+  readonly tokenReport?: never;
+}
+
+export type AgentSession = LoadedSession | SessionRow;
 
 /** The meta fields of a session that its index row carries. */
 export const META_KEYS = [

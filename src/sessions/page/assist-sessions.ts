@@ -19,9 +19,9 @@ import { assistLegacyMessagesOf, assistSessionTitleOf as titleOf } from '../comm
 import type { AgentMessage, AgentSession } from '../common/session-records';
 import { AS, assistBoundSession, assistPointer, assistSessionOfCanvas, setAssistPointer } from './assist-state';
 import { SESSION_VIEWS } from './services';
-import { agentEnsureSessionBody, agentSessionState } from './session-list';
+import { agentEnsureSessionBody, agentSessionState, agentSessionWrite } from './session-list';
 import { agentFlushSessionSave, agentMarkSessionDirty, agentTouchSession } from './session-save';
-import { agentSessionById, SS, sessionIsRunning, str } from './session-state';
+import { agentSessionById, loadedNow, messagesOf, SS, sessionIsRunning, str } from './session-state';
 import { agentSessionSend } from './session-turns';
 import { assistRun, assistWorkspaceInfo } from './session-workspace';
 
@@ -94,11 +94,11 @@ export function assistSessionRecord(o: AssistRecordOpts = {}): AgentSession {
   return st;
 }
 
-export function assistBindSession(st: AgentSession | null | undefined): AgentSession | null {
-  if (!st?.id) return null;
+export function assistBindSession(row: AgentSession | null | undefined): AgentSession | null {
+  const st = loadedNow(row);
+  if (!st) return null;
   setAssistPointer(st.id);
-  if (!Array.isArray(st.messages)) st.messages = [];
-  AS.messages = st.messages;
+  AS.messages = messagesOf(st);
   for (const k of ['preset', 'provider', 'model', 'effort'] as const) {
     const v = str(st[k]);
     if (v) AS[k] = v;
@@ -112,10 +112,9 @@ export function assistUnbindSession(): void {
 }
 
 export function assistMsgs(): AgentMessage[] {
-  const st = assistBoundSession();
+  const st = loadedNow(assistBoundSession());
   if (st) {
-    if (!Array.isArray(st.messages)) st.messages = [];
-    AS.messages = st.messages;
+    AS.messages = messagesOf(st);
     return AS.messages;
   }
   // a pointer to another canvas's session: the panel shows nothing of it and never touches its list
@@ -165,12 +164,13 @@ export function assistRebindToCanvas(): AgentSession | null {
 export function assistEnsureSessionForSend(text: string): AgentSession {
   const bound = assistBoundSession();
   if (bound) {
-    if (!Array.isArray(bound.messages)) bound.messages = [];
     if (!str(bound.canvasWfId)) {
       bound.canvasWfId = currentVisibleWfId();
       agentMarkSessionDirty(bound.id);
     }
-    AS.messages = bound.messages;
+    // a row still unread keeps its list for the send, which reads the body first
+    const loaded = loadedNow(bound);
+    if (loaded) AS.messages = messagesOf(loaded);
     return bound;
   }
   const st = assistSessionRecord({ title: assistSessionTitleOf(text.trim()) });
@@ -269,7 +269,7 @@ export function assistOptSet(key: string, val: string): void {
 export function agentAssistSwitchSet(key: string, on: boolean): void {
   const st = assistBoundSession();
   if (st) {
-    if (key === 'grill') st.grill = on;
+    if (key === 'grill') void agentSessionWrite(st, (s) => (s.grill = on)).catch(() => undefined);
     else st.pure = on;
     void agentTouchSession(st).catch(() => undefined);
   } else if (key === 'grill') AS.seedGrill = on;

@@ -27,10 +27,10 @@ import {
 } from '../../workflows/page/open-canvas';
 import { forkSessionRecord, remotionRecapText, wfBuildContractLines } from '../common/canvas-link-rules';
 import { wsGroupOf } from '../common/last-talk';
-import type { AgentMessage, AgentSession } from '../common/session-records';
+import type { AgentMessage, AgentSession, LoadedSession } from '../common/session-records';
 import { newSessionRecord } from './new-session';
 import { SESSION_VIEWS } from './services';
-import { agentEnsureSessionBody, agentSessionWrite } from './session-list';
+import { agentEnsureSessionBody, agentLoadedSession, agentSessionWrite } from './session-list';
 import { agentFlushSessionSaveQuiet, agentSessionRewritten, agentTouchSession } from './session-save';
 import { agentSessionById, messagesOf, SS, sessionIsRunning } from './session-state';
 
@@ -169,13 +169,15 @@ const hasAnswer = (st: AgentSession, text: string) =>
 
 async function openWith(node: NodeRecord, text: string, okText: string): Promise<void> {
   const home = ownerWfOfNode(node);
-  const st = ensureAgentSessionForNode(node);
-  if (!st) return;
+  const row = ensureAgentSessionForNode(node);
+  if (!row) return;
   // a session read later would replace the list the node's answer joined
-  if (!(await agentEnsureSessionBody(st))) {
+  const loaded = await agentLoadedSession(row);
+  if (!loaded) {
     toast(t('会话内容没能读出，节点的结果没有写进会话，请稍后再打开'), 'err');
     return;
   }
+  const st = loaded;
   let added = false;
   if (text && !isRunning(node) && !hasAnswer(st, text)) {
     messagesOf(st).push(assistantMsgFromNode(node, text));
@@ -224,7 +226,7 @@ export async function syncAgentTaskToSession(node: NodeRecord, input: string, ou
   await agentSessionWrite(st, (s) => joinRun(s, n, input, output));
 }
 
-function joinRun(st: AgentSession, n: NodeRecord & Rec, input: string, output: string): void {
+function joinRun(st: LoadedSession, n: NodeRecord & Rec, input: string, output: string): void {
   if (str(n.title) && n.title !== st.title) st.title = str(n.title);
   for (const k of PARAMS) if (str(n[k])) st[k] = str(n[k]);
   // the list is changed in place: a round of the session running meanwhile adds its answer to this same list

@@ -5,7 +5,7 @@
  */
 import { t } from '../../ui/page/i18n-page';
 import { currentVisibleWfId } from '../../workflows/page/open-canvas';
-import type { AgentSession } from '../common/session-records';
+import type { AgentSession, LoadedSession } from '../common/session-records';
 import { newAgentSession } from './session-list';
 import { agentMarkSessionDirty } from './session-save';
 import { messagesOf, str } from './session-state';
@@ -24,7 +24,7 @@ export interface ContractOpts {
   effort?: string;
 }
 
-export function agentContractSession(opts: ContractOpts = {}): AgentSession {
+export function agentContractSession(opts: ContractOpts = {}): LoadedSession {
   const st = newAgentSession();
   const title = str(opts.title).trim();
   if (title) st.title = title;

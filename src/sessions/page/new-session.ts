@@ -1,14 +1,17 @@
 /** A new ordinary session record, loaded and dirty, its work directory fixed at once. */
 import { uid } from '../../graph/common/lookups';
-import type { AgentSession } from '../common/session-records';
+import type { LoadedSession } from '../common/session-records';
 import { agentFreezeSessionWorkspace } from './session-workspace';
 
-export type NewSessionFields = Pick<AgentSession, 'title' | 'canvasWfId' | 'preset' | 'provider' | 'model' | 'effort'> &
-  Partial<AgentSession>;
+export type NewSessionFields = Pick<
+  LoadedSession,
+  'title' | 'canvasWfId' | 'preset' | 'provider' | 'model' | 'effort'
+> &
+  Partial<LoadedSession>;
 
-export function newSessionRecord(fields: NewSessionFields): AgentSession {
+export function newSessionRecord(fields: NewSessionFields): LoadedSession {
   const { title, canvasWfId, preset, provider, model, effort, ...more } = fields;
-  const st: AgentSession = {
+  const st: LoadedSession = {
     id: uid('as'),
     title,
     workspace: '',

@@ -5,7 +5,7 @@
  */
 import { runQueueLookupNode, runQueueSources } from '../../run/page/run-queue';
 import { runningIds } from '../../run/page/run-store';
-import { planGroupBusy, type StoppableSession, stopSessionRuns } from '../../run/page/session-stop';
+import { planGroupBusy, stopSessionRuns } from '../../run/page/session-stop';
 import { use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
@@ -23,7 +23,7 @@ export function stopSessionRow(id: string): void {
     toast(t('会话已不存在'), 'warn');
     return;
   }
-  stopSessionRuns(st as unknown as StoppableSession, true);
+  stopSessionRuns(st, true);
   use(SESSION_VIEWS).renderAgentSession();
 }
 
@@ -53,7 +53,7 @@ function rowOf(st: AgentSession, byNode: Set<string>) {
     crossWf: !!wfId && wfId !== currentVisibleWfId(),
     node: null,
     sess: st,
-    ...(planGroupBusy(st as unknown as StoppableSession) ? { stopHint: t('停止该会话与并行任务组') } : {}),
+    ...(planGroupBusy(st) ? { stopHint: t('停止该会话与并行任务组') } : {}),
     stop: () => stopSessionRow(str(st.id)),
     resume: () => agentResumePaused(st),
     jump: () => agentOpenSession(str(st.id)),

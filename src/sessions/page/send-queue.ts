@@ -14,10 +14,11 @@ import { provide, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
-import type { AgentSession, OutboxItem } from '../common/session-records';
+import type { AgentSession, LoadedSession, OutboxItem } from '../common/session-records';
 import { SESSION_QUEUE, SESSION_VIEWS } from './services';
+import { agentSessionWrite } from './session-list';
 import { agentSessionRewritten, agentTouchSession } from './session-save';
-import { agentSessionById, messagesOf, runKeyOf, SS, sessionIsRunning, str } from './session-state';
+import { agentSessionById, loadedNow, messagesOf, runKeyOf, SS, sessionIsRunning, str } from './session-state';
 
 type Send = (text: string, opts: Record<string, unknown>) => Promise<unknown>;
 /** the send path installs itself here (it queues through this module in turn) */
@@ -59,7 +60,11 @@ function refreshRunQueue(): void {
   }
 }
 
-export function outboxOf(st: AgentSession): OutboxItem[] {
+/** A loaded session's queue, made when it has none; an index row's is empty and cannot be written. */
+export function outboxOf(st: LoadedSession): OutboxItem[];
+export function outboxOf(st: AgentSession): readonly OutboxItem[];
+export function outboxOf(st: AgentSession): readonly OutboxItem[] {
+  if (!st._lcLoaded) return [];
   if (!Array.isArray(st.outbox)) st.outbox = [];
   return st.outbox;
 }
@@ -74,7 +79,9 @@ export function agentEnqueueMessage(
   const item: OutboxItem = { id: uid('ob'), text: body, at: Date.now(), sessionId: str(opts.sessionId) || st.id };
   if (opts._planExec) item._planExec = true;
   if (opts.planRunId) item.planRunId = str(opts.planRunId);
-  outboxOf(st).push(item);
+  // a row's queue is its body's: the item joins it once the body is read
+  if (st._lcLoaded) outboxOf(st).push(item);
+  else void agentSessionWrite(st, (s) => outboxOf(s).push(item));
   void agentTouchSession(st);
   repaint(st);
   if (shown(st)) document.getElementById('agentInput')?.focus();
@@ -90,8 +97,9 @@ function planItemLive(st: AgentSession, item: OutboxItem): boolean {
   return plans.planOwnedHere(st) && plans.planCursorOwned(st);
 }
 
-export async function agentDrainQueue(st: AgentSession | null | undefined): Promise<void> {
-  if (!st?.id || !outboxOf(st).length || st._draining || sendHeld(st) || st.paused) return;
+export async function agentDrainQueue(row: AgentSession | null | undefined): Promise<void> {
+  const st = loadedNow(row);
+  if (!st || !outboxOf(st).length || st._draining || sendHeld(st) || st.paused) return;
   st._draining = true;
   try {
     while (outboxOf(st).length && !sendHeld(st) && !st.paused) {
@@ -179,7 +187,7 @@ export async function agentSteerNow(st: AgentSession | null | undefined, text: u
     return true;
   }
   const r = await ask(api().dadSteer, { cancelTag: runKeyOf(st.id), sessionId: agentLiveRunSid(st), text: body });
-  if (r.ok === true) {
+  if (r.ok === true && st._lcLoaded) {
     messagesOf(st).push({ role: 'user', content: body, at: Date.now(), _kind: 'steer', _steerState: 'sent' });
     st.updatedAt = Date.now();
     void agentTouchSession(st);

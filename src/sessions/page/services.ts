@@ -1,10 +1,14 @@
 /** What the agent sessions offer other page modules: typed ids only. */
 import { hookList, serviceId } from '../../shared/page/service-registry';
+import type { AgentSession, LoadedSession } from '../common/session-records';
 
+/** What a caller hands in: lower subsystems cannot name the session type, so any record; what comes out is typed. */
 type Session = Record<string, unknown>;
 
 export interface SessionList {
-  agentSessions(): Session[];
+  agentSessions(): AgentSession[];
+  /** a change of what only a session's body holds: applied on the body, read first when it is still a row */
+  agentSessionWrite(id: string, change: (session: LoadedSession) => void): Promise<boolean>;
   agentTouchSession(session?: Session): Promise<void>;
   /** the user's new work directory for a session: kept over a body loaded later, written at once */
   agentSetSessionWorkspace(session: Session, dir: string): Promise<boolean>;
@@ -39,7 +43,7 @@ export const SESSION_VIEWS = serviceId<SessionViews>('sessions.views');
 /** What the global search reads of the sessions and how it shows a message. */
 export interface SessionSearch {
   agentEnsureAllSessionBodies(): Promise<unknown>;
-  agentSessionById(id: string): Session | null;
+  agentSessionById(id: string): AgentSession | null;
   /** renders the session with the message (and everything after it) and shows the session view */
   showSessionMessage(sessionId: string, msgIndex: number): Promise<void>;
   histMsgKey(sessionId: string, index: number, msg: unknown): string;

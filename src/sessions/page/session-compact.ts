@@ -23,7 +23,7 @@ import {
 } from '../common/compaction';
 import type { AgentSession } from '../common/session-records';
 import { agentDrainQueue } from './send-queue';
-import { agentSessionState } from './session-list';
+import { agentLoadedSession, agentSessionState } from './session-list';
 import { agentFlushSessionSave, agentMarkSessionDirty, agentSessionRewritten, agentTouchSession } from './session-save';
 import { agentSessionBusy, messagesOf, str } from './session-state';
 import { agentWorkspaceInfo } from './session-workspace';
@@ -35,7 +35,7 @@ const COMPACT_PROMPT =
 
 /** Books the summary frame of a gateway compaction; the record, or null. */
 export function agentCompactRecordAuto(st: AgentSession | null | undefined, seg: unknown): CompactRecord | null {
-  const r = compactRecordAuto(st as Rec | null, seg, Date.now(), () => uid(''));
+  const r = compactRecordAuto(st, seg, Date.now(), () => uid(''));
   if (!r) return null;
   if (r.added && st) {
     agentMarkSessionDirty(st.id);
@@ -67,8 +67,8 @@ function chipsBox(): HTMLElement | null {
   view.id = 'agentCompactViewBtn';
   view.addEventListener('click', () => {
     const st = agentSessionState();
-    const rec = compactLatestOf(st as unknown as Rec);
-    if (rec && isProvided(TRANSCRIPT_ROWS)) use(TRANSCRIPT_ROWS).openCompactPop(st as unknown as Rec, rec);
+    const rec = compactLatestOf(st);
+    if (rec && isProvided(TRANSCRIPT_ROWS)) use(TRANSCRIPT_ROWS).openCompactPop(st, rec);
   });
   box.append(compact, view);
   const row = composer.querySelector('.agent-input-row');
@@ -106,7 +106,7 @@ export function paintCompactChips(): void {
   compact.disabled = busy || running;
   label(view, '查看压缩摘要');
   tip(view, '查看压缩摘要：看最近一次压缩产出的摘要全文');
-  view.hidden = !compactLatestOf(st as unknown as Rec);
+  view.hidden = !compactLatestOf(st);
 }
 
 // ---- manual compaction ----
@@ -127,7 +127,13 @@ function foldEnd(list: Rec[]): number {
   return list.length;
 }
 
-async function agentCompactRun(st: AgentSession): Promise<void> {
+async function agentCompactRun(row: AgentSession): Promise<void> {
+  // the fold and its record are the body's: a row is read first
+  const st = await agentLoadedSession(row);
+  if (!st) {
+    toast(t('会话内容没能读出，没有压缩，请稍后再试'), 'err');
+    return;
+  }
   const list = messagesOf(st) as unknown as Rec[];
   const fold = list.slice(0, foldEnd(list)).filter((m) => !m._fold);
   const body = agentCompactBodyOf(fold);
@@ -177,7 +183,7 @@ async function agentCompactRun(st: AgentSession): Promise<void> {
     model,
     usage: compactUsageOfMetrics(metrics),
   };
-  st.compacts = [...compactsOf(st as unknown as Rec), rec].slice(-COMPACTS_KEEP);
+  st.compacts = [...compactsOf(st), rec].slice(-COMPACTS_KEEP);
   void agentTouchSession(st);
   await agentFlushSessionSave().catch(() => undefined);
   toast(t('上文已压缩：{n} 条收进摘要', { n: fold.length }), 'ok');

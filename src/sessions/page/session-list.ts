@@ -23,7 +23,7 @@ import { UI_VIEWS } from '../../ui/page/services';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { currentVisibleWf, currentVisibleWfId, scheduleSave } from '../../workflows/page/open-canvas';
-import { type AgentSession, META_KEYS } from '../common/session-records';
+import { type AgentSession, type LoadedSession, META_KEYS } from '../common/session-records';
 import { newSessionRecord } from './new-session';
 import { SESSION_DELETED, SESSION_LIST, SESSION_RUNS, SESSION_START, SESSION_VIEWS } from './services';
 import {
@@ -41,6 +41,7 @@ import {
   activeAgentId,
   agentSessionBusy,
   agentSessionById,
+  markLoaded,
   messagesOf,
   SS,
   sessionBusyForUi,
@@ -114,10 +115,10 @@ function changedSinceIndex(st: AgentSession): Record<string, unknown> {
   return out;
 }
 
-/** session id → changes whose body read failed: applied by the next read that works */
-const heldChanges = new Map<string, ((st: AgentSession) => void)[]>();
+/** session id → changes waiting for the body's read; one that failed leaves them for the next that works */
+const heldChanges = new Map<string, ((st: LoadedSession) => void)[]>();
 
-function applyHeld(st: AgentSession): void {
+function applyHeld(st: LoadedSession): void {
   const held = heldChanges.get(st.id);
   if (!held) return;
   heldChanges.delete(st.id);
@@ -127,24 +128,35 @@ function applyHeld(st: AgentSession): void {
 
 /**
  * The one road of a write into a session record: the change is applied on the body (at once when it is read, else
- * after the read in flight or a new one), so a body read later never takes it back. A read that fails keeps the
+ * by the read in flight or a new one, before anyone waiting on it sees the body), so a body read later never takes
+ * it back. A read that fails keeps the
  * change for the next read that works, says so, and answers false.
  */
-export function agentSessionWrite(st: AgentSession, change: (st: AgentSession) => void): Promise<boolean> {
-  const apply = () => {
+export function agentSessionWrite(st: AgentSession, change: (st: LoadedSession) => void): Promise<boolean> {
+  if (st._lcLoaded) {
     change(st);
     agentMarkSessionDirty(st.id);
-    return true;
-  };
-  if (st._lcLoaded) return Promise.resolve(apply());
+    return Promise.resolve(true);
+  }
+  // applied by the read itself, before anyone waiting on it sees the body
+  heldChanges.set(st.id, [...(heldChanges.get(st.id) ?? []), change]);
   return agentEnsureSessionBody(st)
     .catch(() => false)
     .then((read) => {
-      if (read) return apply();
-      heldChanges.set(st.id, [...(heldChanges.get(st.id) ?? []), change]);
+      if (read && st._lcLoaded) {
+        applyHeld(st);
+        return true;
+      }
       toast(t('会话内容没能读出，这次的结果先留着，读出会话时再写进去'), 'warn');
       return false;
     });
+}
+
+/** The session with its body: read first when it is still an index row; null when the read did not answer. */
+export async function agentLoadedSession(st: AgentSession | null | undefined): Promise<LoadedSession | null> {
+  if (!st?.id) return null;
+  await agentEnsureSessionBody(st);
+  return st._lcLoaded ? st : null;
 }
 
 export async function agentEnsureSessionBody(st: AgentSession | null | undefined): Promise<boolean> {
@@ -153,7 +165,7 @@ export async function agentEnsureSessionBody(st: AgentSession | null | undefined
   const body = api().sessionBody;
   if (!body) return false;
   if (st._lcMissing) {
-    st._lcLoaded = true;
+    applyHeld(markLoaded(st));
     return true;
   }
   const wait = SS._sessionBodyWait.get(st.id);
@@ -170,7 +182,7 @@ export async function agentEnsureSessionBody(st: AgentSession | null | undefined
     if (found) {
       const mine = changedSinceIndex(st);
       Object.assign(st, found);
-      st._lcLoaded = true;
+      markLoaded(st);
       agentSessionDiskLenSet(id, messagesOf(st).length);
       // what the store holds is the body it sent: a field it lacks but the record carries is not on disk
       agentSessionFieldsKnown({ ...found, id } as AgentSession);
@@ -181,18 +193,18 @@ export async function agentEnsureSessionBody(st: AgentSession | null | undefined
       if (moved) st.workspace = fixed;
       if (moved || Object.keys(mine).length) agentMarkSessionDirty(id);
     } else {
-      st._lcLoaded = true;
-      st._lcMissing = true;
-      if (!Array.isArray(st.messages)) st.messages = [];
+      const empty = markLoaded(st);
+      empty._lcMissing = true;
+      if (!Array.isArray(empty.messages)) empty.messages = [];
     }
     try {
       use(SESSION_PLANS).planHydrateSession(st);
     } catch {
       // plans restore themselves later
     }
-    devContractHydrateSession(st);
+    if (st._lcLoaded) devContractHydrateSession(st);
     indexRows.delete(id);
-    applyHeld(st);
+    if (st._lcLoaded) applyHeld(st);
     return true;
   })();
   SS._sessionBodyWait.set(id, load);
@@ -282,7 +294,7 @@ function dadSection(): Record<string, unknown> {
 }
 
 /** A fresh record with the settings' defaults, never inherited from another session. */
-function freshSession(): AgentSession {
+function freshSession(): LoadedSession {
   const dad = dadSection();
   const ctx = routeCtx();
   return newSessionRecord({
@@ -298,8 +310,8 @@ function freshSession(): AgentSession {
   });
 }
 
-let blank: AgentSession | null = null;
-export function agentViewBlankSt(): AgentSession {
+let blank: LoadedSession | null = null;
+export function agentViewBlankSt(): LoadedSession {
   if (!blank)
     blank = {
       id: '',
@@ -323,7 +335,6 @@ export function agentViewBlankSt(): AgentSession {
 
 function fill(st: AgentSession): AgentSession {
   if (!st.provider) st.provider = 'deepseek-official';
-  if (st._draft === undefined) st._draft = str(st.draft);
   return st;
 }
 
@@ -418,7 +429,7 @@ export async function agentSetSessionWorkspace(
 }
 
 /** A new session at the head of the list that leaves the active one as it is. */
-export function newBackgroundSession(): AgentSession {
+export function newBackgroundSession(): LoadedSession {
   const st = freshSession();
   SS.agentSessions.unshift(st);
   agentMarkSessionDirty(st.id);
@@ -429,9 +440,9 @@ export function newBackgroundSession(): AgentSession {
  * A new session, made active. The session shown only because one had to be is taken instead, unless the caller
  * is outside the user's view (a phone, an outside client): that one keeps what the user typed there.
  */
-export function newAgentSession(o: { outside?: boolean } = {}): AgentSession {
+export function newAgentSession(o: { outside?: boolean } = {}): LoadedSession {
   const cur = o.outside ? null : agentSessionState();
-  if (cur?._implicit && SS.viewOverride === null && !messagesOf(cur).length) {
+  if (cur?._lcLoaded && cur._implicit && SS.viewOverride === null && !messagesOf(cur).length) {
     delete cur._implicit;
     cur.updatedAt = Date.now();
     agentMarkSessionDirty(cur.id);
@@ -478,7 +489,7 @@ export function sessionLastRequestOf(st: AgentSession | null | undefined): strin
   return out.length > 160 ? `${out.slice(0, 160)}…` : out;
 }
 
-export function devContractHydrateSession(s: AgentSession): void {
+export function devContractHydrateSession(s: LoadedSession): void {
   if (!s || s._devContractHydrated) return;
   s._devContractHydrated = true;
   if (!s._devContract && s.devContract) {
@@ -525,7 +536,8 @@ export async function archiveAgentSession(id: string, archived: boolean): Promis
   s.archived = archived;
   s.updatedAt = Date.now();
   agentMarkSessionDirty(s.id);
-  if (archived && s.plan) {
+  // a row has no plan of its own yet: its body's plan is the store's
+  if (archived && s._lcLoaded && s.plan) {
     try {
       use(SESSION_PLANS).planDrop(s, 'archived');
     } catch {
@@ -620,6 +632,10 @@ export async function deleteAgentSession(id: string): Promise<void> {
 
 provide(SESSION_LIST, {
   agentSessions,
+  agentSessionWrite: (id, change) => {
+    const st = agentSessionById(id);
+    return st ? agentSessionWrite(st, change) : Promise.resolve(false);
+  },
   agentTouchSession: (s) => agentTouchSession(s as AgentSession | undefined),
   agentSetSessionWorkspace: (s, dir) => agentSetSessionWorkspace(s as AgentSession, dir),
   agentSetSessionTitle: (s, title) => agentSetSessionTitle(s as AgentSession, title),

@@ -144,7 +144,7 @@ export function agentRoundClearTodos(st: AgentSession): boolean {
 }
 
 export function agentRoundClearPlan(st: AgentSession): boolean {
-  if (!st.plan || !agentRoundPlanSettled(st.plan)) return false;
+  if (!st._lcLoaded || !st.plan || !agentRoundPlanSettled(st.plan)) return false;
   st.plan = null;
   delete st._planExec;
   st._planDelivered = false;

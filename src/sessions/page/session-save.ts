@@ -146,7 +146,7 @@ export function agentSessionRewritten(id: unknown): void {
 }
 
 /** Every stored entry before the resent tail is still the same object at the same place. */
-function storedPrefixKept(id: string, msgs: AgentMessage[], from: number): boolean {
+function storedPrefixKept(id: string, msgs: readonly AgentMessage[], from: number): boolean {
   const refs = storedRefs.get(id);
   if (!refs) return true;
   const upTo = Math.min(from - 1, refs.length);
@@ -159,7 +159,7 @@ export function agentQueueSessionCompact(id: string): void {
 }
 
 /** The messages to store: the list, then the live snapshot of a running round. */
-export function agentSessionDiskMessages(s: AgentSession): AgentMessage[] {
+export function agentSessionDiskMessages(s: AgentSession): readonly AgentMessage[] {
   const list = messagesOf(s);
   const live = agentLivePartialMsg(s);
   return live ? [...list, live] : list;

@@ -4,7 +4,7 @@
  */
 import { DS } from '../../agent/page/run-state';
 import { planGroupBusy, type StoppableSession } from '../../run/page/session-stop';
-import type { AgentMessage, AgentSession } from '../common/session-records';
+import type { AgentMessage, AgentSession, LoadedSession } from '../common/session-records';
 
 export const SS = {
   agentSessions: [] as AgentSession[],
@@ -58,7 +58,24 @@ export function sessionBusyForUi(st: AgentSession | null | undefined): boolean {
   return agentSessionBusy(st) || planGroupBusy(st as StoppableSession | null | undefined);
 }
 
-export function messagesOf(st: AgentSession): AgentMessage[] {
+/** The store's one turn of an index row into a loaded session. */
+export function markLoaded(st: AgentSession): LoadedSession {
+  (st as { _lcLoaded?: boolean })._lcLoaded = true;
+  return st as LoadedSession;
+}
+
+/** The session as a loaded one when it is (a row the store has no body for is an empty one); else null. */
+export function loadedNow(st: AgentSession | null | undefined): LoadedSession | null {
+  if (!st?.id) return null;
+  if (st._lcLoaded) return st;
+  return st._lcMissing ? markLoaded(st) : null;
+}
+
+/** A loaded session's list, made when it has none; an index row's is empty and cannot be written. */
+export function messagesOf(st: LoadedSession): AgentMessage[];
+export function messagesOf(st: AgentSession): readonly AgentMessage[];
+export function messagesOf(st: AgentSession): readonly AgentMessage[] {
+  if (!st._lcLoaded) return [];
   if (!Array.isArray(st.messages)) st.messages = [];
   return st.messages;
 }

@@ -11,6 +11,7 @@ import { doAssistSend } from '../../ui/page/assist-input';
 import { doSend } from '../../ui/page/composer';
 import { setAssistPointer } from './assist-state';
 import { agentDrainQueue } from './send-queue';
+import { agentEnsureSessionBody } from './session-list';
 import { SS } from './session-state';
 import { agentSessionSend } from './session-turns';
 
@@ -48,6 +49,7 @@ describe('a send that does not start', () => {
     document.getElementById('toastBox')?.replaceChildren();
     const st = {
       id: 'asQ',
+      _lcLoaded: true as const,
       outbox: [
         { id: 'ob1', text: '第一条', at: 1, sessionId: 'asQ' },
         { id: 'ob2', text: '第二条', at: 2, sessionId: 'asQ' },
@@ -56,9 +58,8 @@ describe('a send that does not start', () => {
     SS.agentSessions = [st];
     await agentDrainQueue(st);
     expect(st.outbox.map((x) => x.text)).toEqual(['第一条', '第二条']);
-    expect(document.getElementById('toastBox')?.textContent).toContain(
-      '发送失败：会话内容没能读出，这条消息没有发出，请稍后再发',
-    );
+    // only a loaded session has a queue: the refusal here is the round's own
+    expect(document.getElementById('toastBox')?.textContent).toContain('发送失败：');
   });
 
   it('the composer gives a refused text back to the input of the session it was typed in', async () => {
@@ -74,7 +75,11 @@ describe('a send that does not start', () => {
     expect(inp.value).toBe('');
     await waitUntil(() => inp.value !== '');
     expect(inp.value).toBe('别丢了这句');
-    expect(SS.agentSessions[0]._draft).toBe('别丢了这句');
+    // the row holds no draft: the text waits for the body and goes over its stored draft once read
+    setShellApi({ sessionBody: async () => ({ ok: true, sessions: [{ id: 'asC', messages: [], draft: '旧稿' }] }) });
+    const st = SS.agentSessions[0];
+    await agentEnsureSessionBody(st);
+    expect(st._lcLoaded && st._draft).toBe('别丢了这句');
   });
 });
 

@@ -42,14 +42,14 @@ import {
   SELF_CHECK_DISCIPLINE,
 } from '../common/prompt-sections';
 import { sessionToolPolicyOf } from '../common/read-only-policy';
-import type { AgentMessage, AgentSession } from '../common/session-records';
+import type { AgentMessage, AgentSession, LoadedSession } from '../common/session-records';
 import { agentCanvasTurnRelated, agentSessionUserHistory } from '../common/turn-context';
 import { syncAgentTaskFromSession } from './canvas-sessions';
 import { afterRound, longRunDeps } from './long-run';
 import { agentDrainQueue, agentEnqueueMessage, agentMarkSteerInjected, queueDeps } from './send-queue';
 import { ROUND_EVENTS, SESSION_VIEWS } from './services';
 import { agentCompact, agentCompactOnEvent } from './session-compact';
-import { agentEnsureSessionBody, agentSessionState, newAgentSession } from './session-list';
+import { agentLoadedSession, agentSessionState, newAgentSession } from './session-list';
 import {
   agentApplyTodoWrite,
   agentFinalizeTodos,
@@ -118,8 +118,10 @@ function repaintIdle(st: AgentSession): void {
   }
 }
 
-function sessionOfRun(runKey: string): AgentSession | null {
-  return runKey.startsWith('agent:') ? agentSessionById(runKey.slice(6)) : null;
+/** The session a round runs in: a round runs only in a loaded session. */
+function sessionOfRun(runKey: string): LoadedSession | null {
+  const st = runKey.startsWith('agent:') ? agentSessionById(runKey.slice(6)) : null;
+  return st?._lcLoaded ? st : null;
 }
 
 // the page counts rounds afresh in each of its lives: a stored line of an earlier life names another round
@@ -168,7 +170,7 @@ function historyText(st: AgentSession, upto: number): string {
     const c = str(m.content).trim();
     return c ? `${m.role === 'assistant' ? t('助手') : t('用户')}：${c}` : null;
   };
-  return historyLinesWithSummaries(st as never, messagesOf(st).slice(0, upto) as never, say as never).join('\n');
+  return historyLinesWithSummaries(st, messagesOf(st).slice(0, upto) as never, say as never).join('\n');
 }
 
 // ---- slash commands ----
@@ -333,17 +335,29 @@ function vacatePause(st: AgentSession): void {
  * The session's stored body, read before a message joins it; refused when it could not be read: a round on it
  * would answer without its history, and its messages would never be stored.
  */
-export async function agentBodyForSend(st: AgentSession): Promise<void> {
-  if (!(await agentEnsureSessionBody(st).catch(() => false)))
-    throw new Error(t('会话内容没能读出，这条消息没有发出，请稍后再发'));
+export async function agentBodyForSend(st: AgentSession): Promise<LoadedSession> {
+  const loaded = await agentLoadedSession(st).catch(() => null);
+  if (!loaded) throw new Error(t('会话内容没能读出，这条消息没有发出，请稍后再发'));
+  return loaded;
 }
 
-async function sendNow(st: AgentSession, text: string, o: SendOpts): Promise<void> {
+/** A text the user sends while older texts wait in the queue (kept across a restart) goes behind them. */
+function queuedAhead(st: LoadedSession, o: SendOpts): boolean {
+  if (!st.outbox?.length || o._queued || o._planExec || o._pausedResume || o._autoContinue || o._todoSync) return false;
+  return !o._planFix && !o._devContract && !o.resend;
+}
+
+async function sendNow(row: AgentSession, text: string, o: SendOpts): Promise<void> {
   // the send controls show the round running from here: a stop pressed while it prepares ends it
   const stopBase = DS._runStopSeq;
-  st._cancelled = false;
-  await agentBodyForSend(st);
+  row._cancelled = false;
+  const st = await agentBodyForSend(row);
   if (st.paused && !o._pausedResume) vacatePause(st);
+  if (queuedAhead(st, o)) {
+    // the send's end drains the queue: the older texts go first, this one after them
+    agentEnqueueMessage(st, text, { _quiet: true });
+    return;
+  }
   const trimmed = text.trim();
   let skill: SkillWrap | null = null;
   if (!o._devContract && /^[/、]/.test(trimmed)) {
@@ -519,7 +533,7 @@ function onRoundEvent(st: AgentSession, type: string, data: Record<string, unkno
   ROUND_EVENTS.run(st, type, data);
 }
 
-function onRoundDone(st: AgentSession, d: Record<string, unknown>): void {
+function onRoundDone(st: LoadedSession, d: Record<string, unknown>): void {
   try {
     use(SESSION_PLANS).recordDadMetrics(null, d.metrics);
   } catch {

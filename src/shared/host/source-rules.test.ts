@@ -3,7 +3,9 @@
  * import circles, no page globals outside a subsystem's `outside.ts`, and the
  * file primitives of `node:fs` only where the file rule allows them.
  */
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import {
   type CallExpression,
@@ -3007,71 +3009,136 @@ describe('a wire is laid on a canvas through the wire rules', () => {
   });
 });
 
-// ---- writes of a session's messages ----
+// ---- a session record cast to a looser type ----
+
+/** The session store's own modules: they turn a row into a loaded session. */
+const SESSION_STORE = new Set([
+  'src/sessions/page/session-list.ts',
+  'src/sessions/page/session-state.ts',
+  'src/sessions/page/session-save.ts',
+]);
+const SESSION_TYPES = new Set(['AgentSession', 'LoadedSession', 'SessionRow']);
+const SESSION_GETTERS = new Set([
+  'agentSessionById',
+  'agentSessionState',
+  'agentLoadedSession',
+  'agentSessions',
+  'loadedNow',
+  'newAgentSession',
+  'newBackgroundSession',
+  'newSessionRecord',
+]);
 
 /**
- * Page modules that take a session record by id and write its `messages` outside the session store's road, with
- * why each may: a record made just now by the same function has no stored body a later read could bring back.
+ * Casts of a session record to a looser type outside the session store, with why each may: such a cast lets a
+ * module read or write what only the body holds on a session the compiler would call an index row.
  */
-const SESSION_MESSAGE_WRITERS: Record<string, string> = {
-  'src/functions/page/tool-build-chain.ts: createToolBuildSessionForNode':
-    'the build session is made by agentContractSession in the same function: its first message is its whole body',
-};
+const SESSION_CASTS: Record<string, string> = {};
 
-/** Writes of a `.messages` member in page modules that take a session by id, outside `agentSessionWrite`'s change. */
-function sessionMessageWrites(trees: ReadonlyMap<string, SourceFile>): string[] {
+/** `file: function` of each cast of a session record to `never`, `unknown`, `any`, `Rec` or a `Record`. */
+function sessionCastsIn(trees: ReadonlyMap<string, SourceFile>): string[] {
   const out: string[] = [];
-  const isMessages = (e: Node) => isPropertyAccessExpression(e) && e.name.text === 'messages';
-  const inRoad = (n: Node): boolean => {
-    for (let up: Node | undefined = n.parent; up; up = up.parent)
-      if (
-        isFunctionLike(up) &&
-        up.parent &&
-        isCallExpression(up.parent) &&
-        calleeName(up.parent) === 'agentSessionWrite'
-      )
-        return true;
-    return false;
+  const mentionsSession = (t: Node | undefined): boolean => {
+    let hit = false;
+    if (t)
+      walk(t, (n) => {
+        if (isTypeReferenceNode(n) && isIdentifier(n.typeName) && SESSION_TYPES.has(n.typeName.text)) hit = true;
+      });
+    return hit;
   };
+  const loose = (t: Node): boolean =>
+    t.kind === SyntaxKind.NeverKeyword ||
+    t.kind === SyntaxKind.UnknownKeyword ||
+    t.kind === SyntaxKind.AnyKeyword ||
+    (isTypeReferenceNode(t) && isIdentifier(t.typeName) && ['Rec', 'Record'].includes(t.typeName.text));
   for (const [file, sf] of trees) {
-    if (!file.includes('/page/') || file.startsWith('src/sessions/page/') || file.endsWith('.test.ts')) continue;
-    if (!sf.text.includes('agentSessionById')) continue;
+    if (SESSION_STORE.has(file) || file.startsWith('src/sessions/host/')) continue;
+    const names = new Set<string>();
+    const isSession = (e: Node): boolean => {
+      const x = unwrap(e as Expression);
+      if (isIdentifier(x)) return names.has(x.text);
+      if (isAwaitExpression(x)) return isSession(x.expression);
+      if (isCallExpression(x)) {
+        const callee = x.expression;
+        if (isIdentifier(callee)) return SESSION_GETTERS.has(callee.text);
+        if (isPropertyAccessExpression(callee))
+          return (
+            SESSION_GETTERS.has(callee.name.text) ||
+            (['find', 'at'].includes(callee.name.text) && isSession(callee.expression))
+          );
+      }
+      return false;
+    };
+    // names typed as a session, or bound to one, anywhere in the module (two passes: a binding may come later)
+    for (let pass = 0; pass < 2; pass++)
+      walk(sf, (n) => {
+        if ((isParameterDeclaration(n) || isVariableDeclaration(n)) && isIdentifier(n.name)) {
+          if (mentionsSession(n.type) || (isVariableDeclaration(n) && n.initializer && isSession(n.initializer)))
+            names.add(n.name.text);
+        }
+      });
     walk(sf, (n) => {
-      const written =
-        (isBinaryExpression(n) && n.operatorToken.kind === SyntaxKind.EqualsToken && isMessages(n.left)) ||
-        (isCallExpression(n) &&
-          isPropertyAccessExpression(n.expression) &&
-          ['push', 'unshift', 'splice'].includes(n.expression.name.text) &&
-          isMessages(n.expression.expression));
-      if (!written || inRoad(n)) return;
+      if (!(isAsExpression(n) || isTypeAssertion(n)) || !loose(n.type) || !isSession(n.expression)) return;
       let fn: Node | undefined = n.parent;
       while (fn && !isFunctionLike(fn)) fn = fn.parent;
       out.push(`${file}: ${fn ? functionLabel(fn) : '(module)'}`);
     });
   }
-  return out;
+  return [...new Set(out)];
 }
 
-describe("a session's messages are written on the session store's road", () => {
-  it('holds for the tree, and every listed writer is still there', () => {
-    const found = sessionMessageWrites(treeModules());
+describe('a session record is not cast to a looser type outside its store', () => {
+  it('holds for the tree, and every listed cast is still there', () => {
+    const found = sessionCastsIn(treeModules());
     expect({
-      unlisted: found.filter((k) => !Object.hasOwn(SESSION_MESSAGE_WRITERS, k)),
-      stale: Object.keys(SESSION_MESSAGE_WRITERS).filter((k) => !found.includes(k)),
+      unlisted: found.filter((k) => !Object.hasOwn(SESSION_CASTS, k)),
+      stale: Object.keys(SESSION_CASTS).filter((k) => !found.includes(k)),
     }).toEqual({ unlisted: [], stale: [] });
   });
 
   it.each([
-    ['an assignment', 'const f = (id) => { agentSessionById(id).messages = []; };', ['f']],
-    ['a push', 'function g(id) { const st = agentSessionById(id); st.messages.push(m); }', ['g']],
-    [
-      'a write inside the road',
-      'function h(id) { agentSessionWrite(agentSessionById(id), (s) => { s.messages = [...s.messages, m]; }); }',
-      [],
-    ],
-    ['a module that takes no session by id', 'function k(n) { n.messages = []; }', []],
+    ['to Rec', 'function f(st: AgentSession) { use(st as Rec); }', ['f']],
+    ['to never', 'const g = (id) => touch(agentSessionById(id) as never);', ['g']],
+    ['through unknown', 'function h() { const s = agentSessions().find(ok); return s as unknown as Row; }', ['h']],
+    ['a session typed as itself', 'function k(st: AgentSession) { return st as LoadedSession; }', []],
+    ['a record that is no session', 'function m(n: NodeRecord) { return n as Rec; }', []],
   ])('%s', (_n, text, want) => {
-    const got = sessionMessageWrites(parseSources([['src/x/page/x.ts', text]]));
-    expect(got).toEqual(want.map((w) => `src/x/page/x.ts: ${w}`));
+    expect(sessionCastsIn(parseSources([['src/x/page/x.ts', text]]))).toEqual(want.map((w) => `src/x/page/x.ts: ${w}`));
+  });
+
+  it("the compiler refuses a read or a write of the body's fields on an index row", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'row-sample-'));
+    try {
+      const records = path.join(ROOT, 'src/sessions/common/session-records').replaceAll('\\', '/');
+      const lines = [
+        `import type { AgentSession, SessionRow } from '${records}';`,
+        'declare const row: SessionRow;',
+        'declare const any: AgentSession;',
+        'const n: number = row.messages.length;',
+        'row.messages = [];',
+        "row.draft = 'x';",
+        'row.outbox = [];',
+        'any.messages = [];',
+        "any.messages?.push({ role: 'user', content: 'x' });",
+        'if (any._lcLoaded) any.messages = [];',
+        'export { n };',
+      ];
+      fs.writeFileSync(path.join(dir, 'sample.ts'), lines.join('\n'));
+      fs.writeFileSync(
+        path.join(dir, 'tsconfig.json'),
+        JSON.stringify({
+          compilerOptions: { strict: true, noEmit: true, module: 'esnext', moduleResolution: 'bundler', types: [] },
+          files: ['sample.ts'],
+        }),
+      );
+      const tsc = path.join(ROOT, 'node_modules/.bin/tsc');
+      const r = spawnSync(tsc, ['-p', dir], { encoding: 'utf8' });
+      const refused = [...r.stdout.matchAll(/sample\.ts\((\d+),\d+\): error/g)].map((m) => Number(m[1]));
+      // a read first (a write narrows what follows), each write of a row's body field, and each write on a session
+      // not known loaded; the write after the narrowing passes
+      expect([...new Set(refused)]).toEqual([4, 5, 6, 7, 8, 9]);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
