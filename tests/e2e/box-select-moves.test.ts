@@ -41,8 +41,7 @@ describe('a box-select move', () => {
     });
     await z.page.click('#btnSidebar');
     await z.page.waitForFunction(
-      (id: string) => !!document.querySelector(`#sideTree`)?.textContent && (window as W).ZelvikEditor.S.sidebarOpen,
-      id,
+      () => (window as W).ZelvikEditor.S.sidebarOpen && !!document.getElementById('sideTree')?.childElementCount,
     );
     await ev(() => {
       const w = window as W;
@@ -75,6 +74,6 @@ describe('a box-select move', () => {
     await z.page.mouse.up();
     await z.page.keyboard.up('Control');
     await z.page.waitForFunction(() => !(window as W).ZelvikEditor.S.drag);
-    expect(await ev((id: string) => [...(window as W).ZelvikEditor.S.selSet], id)).toEqual([id]);
+    expect(await ev(() => [...(window as W).ZelvikEditor.S.selSet])).toEqual([id]);
   });
 });
