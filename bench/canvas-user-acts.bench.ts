@@ -5,8 +5,8 @@
 // 2,000-message session reopened by a click on its row. Each act is timed from its input event's time stamp until the
 // state it makes is there and two frames have passed (the frame that shows it is painted); three repetitions (or
 // ZELVIK_BENCH_REPS), median. Two acts have no frame of their own: a save after an edit is timed from its call to
-// its answer, and a move of a box that takes no card from the move's dispatch to the end of its task (the median
-// of a burst of such moves).
+// its answer, and a move of a box that takes no card from the move's dispatch to the end of the page's handling of it
+// (the median of a burst of such moves).
 //
 // With ZELVIK_BENCH_BASE=<git ref> (say `main`) the same measure runs first on that commit, built
 // in a temporary folder, then on this tree, one after the other in one run, with the machine's
@@ -76,19 +76,18 @@ function installTimer(): void {
       return marks.length > 0 && [...marks].every((m) => m.style.top !== '');
     },
   };
-  /** each mouse move's task, from its dispatch to the task's end */
+  /** each mouse move's handling, from its dispatch to the window's listeners after the page's own */
   const moves: number[] = [];
   w.__moves = moves;
+  let moveAt = 0;
   window.addEventListener(
     'mousemove',
     () => {
-      const t = performance.now();
-      const ch = new MessageChannel();
-      ch.port1.onmessage = () => moves.push(performance.now() - t);
-      ch.port2.postMessage(0);
+      moveAt = performance.now();
     },
     true,
   );
+  window.addEventListener('mousemove', () => moves.push(performance.now() - moveAt));
   /** a save of the open canvas after an edit of one card's title, from the call to its answer */
   w.__saveAfterEdit = async (id: string, k: number): Promise<number> => {
     const n = S().wf.nodes.find((x: { id: string }) => x.id === id);
@@ -233,15 +232,21 @@ async function measureSide(): Promise<SideResult> {
         );
         // a box from the empty ground, moved about inside it: no card is taken or let go
         const open = await page.evaluate(() => {
-          const free = (x: number, y: number) => {
+          // the press on the bare ground; the box's corners near it on no card (a wire is no card)
+          const ground = (x: number, y: number) => {
             const top = document.elementFromPoint(x, y);
             return !!top && ['canvas', 'stage', 'wfSvg'].includes(top.id);
+          };
+          const noCard = (x: number, y: number) => {
+            const top = document.elementFromPoint(x, y);
+            return !!top && !top.closest('.wf-node');
           };
           for (let r = 0; r < 400; r += 3)
             for (let a = 0; a < 16; a++) {
               const x = innerWidth / 2 + r * Math.cos((a * Math.PI) / 8);
               const y = innerHeight / 2 + r * Math.sin((a * Math.PI) / 8);
-              if ([0, 4, 8].every((d) => free(x + d, y + d) && free(x + d, y) && free(x, y + d))) return { x, y };
+              if (ground(x, y) && [4, 8].every((d) => noCard(x + d, y + d) && noCard(x + d, y) && noCard(x, y + d)))
+                return { x, y };
             }
           return null;
         });
