@@ -4,9 +4,10 @@
 // ground, a click on one card, Ctrl+V, Ctrl+Z and Ctrl+Y of the paste, a drag of that card), and a
 // 2,000-message session reopened by a click on its row. Each act is timed from its input event's time stamp until the
 // state it makes is there and two frames have passed (the frame that shows it is painted); three repetitions (or
-// ZELVIK_BENCH_REPS), median. Two acts have no frame of their own: a save after an edit is timed from its call to
-// its answer, and a move of a box that takes no card from the move's dispatch to the end of the page's handling of it
-// (the median of a burst of such moves).
+// ZELVIK_BENCH_REPS), median. Two acts have no frame of their own: a save after an edit is timed as
+// the page's own work (its call until the text is handed on, and the write's answer until it is done),
+// and a move of a box that takes no card from the move's dispatch to the end of the page's handling
+// of it (the median of a burst of such moves).
 //
 // With ZELVIK_BENCH_BASE=<git ref> (say `main`) the same measure runs first on that commit, built
 // in a temporary folder, then on this tree, one after the other in one run, with the machine's
@@ -88,13 +89,30 @@ function installTimer(): void {
     true,
   );
   window.addEventListener('mousemove', () => moves.push(performance.now() - moveAt));
-  /** a save of the open canvas after an edit of one card's title, from the call to its answer */
+  /**
+   * A save of the open canvas after an edit of one card's title: the page's own work, from the call until it hands
+   * the text on, and from the write's answer until the save is done (the host's write between is not the page's).
+   */
   w.__saveAfterEdit = async (id: string, k: number): Promise<number> => {
     const n = S().wf.nodes.find((x: { id: string }) => x.id === id);
     n.title = `edit ${k}`;
-    const t = performance.now();
-    await G().canvas.persist();
-    return performance.now() - t;
+    const bridge = w.api;
+    const write = bridge.wfSave;
+    let answered = 0;
+    bridge.wfSave = (...args: unknown[]) =>
+      write(...args).then((r: unknown) => {
+        answered = performance.now();
+        return r;
+      });
+    try {
+      const t = performance.now();
+      const saving = G().canvas.persist();
+      const handed = performance.now() - t;
+      await saving;
+      return handed + (answered ? performance.now() - answered : 0);
+    } finally {
+      bridge.wfSave = write;
+    }
   };
   /** times from the next event of this type: the one the page acts on */
   w.__arm = (type: string) => {
