@@ -1,10 +1,13 @@
 // A user's ordinary acts on a big canvas as the user meets them: canvas files of 1,000 and 5,000
 // cards (five kinds, 1.5 wires per card) opened from the canvas drop-down (`#wfSelect`, which fits
 // the view), then real keys and clicks sent to the page (Ctrl+A, Ctrl+C, a click on the empty
-// ground, a click on one card, Ctrl+V, Ctrl+Z and Ctrl+Y of the paste), and a 2,000-message
-// session reopened by a click on its row. Each act is timed from its input event's time stamp until the state it makes is there
-// and two frames have passed (the frame that shows it is painted); three repetitions (or
-// ZELVIK_BENCH_REPS), median.
+// ground, a click on one card, Ctrl+V, Ctrl+Z and Ctrl+Y of the paste, a drag of that card), and a
+// 2,000-message session reopened by a click on its row. Each act is timed from its input event's time stamp until the
+// state it makes is there and two frames have passed (the frame that shows it is painted); three repetitions (or
+// ZELVIK_BENCH_REPS), median. Two acts have no frame of their own: a save after an edit is timed as
+// the page's own work (its call until the text is handed on, and the write's answer until it is done),
+// and a move of a box that takes no card from the move's dispatch to the end of the page's handling
+// of it (the median of a burst of such moves).
 //
 // With ZELVIK_BENCH_BASE=<git ref> (say `main`) the same measure runs first on that commit, built
 // in a temporary folder, then on this tree, one after the other in one run, with the machine's
@@ -27,6 +30,9 @@ const BUDGET: Record<string, Record<number, number>> = {
   paste: { 1000: 250, 5000: 500 },
   'undo paste': { 1000: 500, 5000: 500 },
   'redo paste': { 1000: 500, 5000: 500 },
+  'drag a card': {},
+  'save after an edit': { 5000: 60 },
+  'box move, no change': { 5000: 2 },
 };
 const REOPEN_BUDGET = 300;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -62,10 +68,51 @@ function installTimer(): void {
     nodes: (n: number) => S().wf.nodes.length === n,
     one: (id: string) => S().selSet.size === 1 && S().selSet.has(id),
     none: () => S().selSet.size === 0 && !S().sel,
+    moved: (a: { id: string; x: number }) => {
+      const n = S().wf.nodes.find((x: { id: string }) => x.id === a.id);
+      return !S().drag && !!n && n.x !== a.x;
+    },
     reopened: () => {
       const marks = document.querySelectorAll<HTMLElement>('.hist-rail .hist-rail-mark');
       return marks.length > 0 && [...marks].every((m) => m.style.top !== '');
     },
+  };
+  /** each mouse move's handling, from its dispatch to the window's listeners after the page's own */
+  const moves: number[] = [];
+  w.__moves = moves;
+  let moveAt = 0;
+  window.addEventListener(
+    'mousemove',
+    () => {
+      moveAt = performance.now();
+    },
+    true,
+  );
+  window.addEventListener('mousemove', () => moves.push(performance.now() - moveAt));
+  /**
+   * A save of the open canvas after an edit of one card's title: the page's own work, from the call until it hands
+   * the text on, and from the write's answer until the save is done (the host's write between is not the page's).
+   */
+  w.__saveAfterEdit = async (id: string, k: number): Promise<number> => {
+    const n = S().wf.nodes.find((x: { id: string }) => x.id === id);
+    n.title = `edit ${k}`;
+    const bridge = w.api;
+    const write = bridge.wfSave;
+    let answered = 0;
+    bridge.wfSave = (...args: unknown[]) =>
+      write(...args).then((r: unknown) => {
+        answered = performance.now();
+        return r;
+      });
+    try {
+      const t = performance.now();
+      const saving = G().canvas.persist();
+      const handed = performance.now() - t;
+      await saving;
+      return handed + (answered ? performance.now() - answered : 0);
+    } finally {
+      bridge.wfSave = write;
+    }
   };
   /** times from the next event of this type: the one the page acts on */
   w.__arm = (type: string) => {
@@ -186,6 +233,56 @@ async function measureSide(): Promise<SideResult> {
         // back to the canvas as it was, outside the timing
         await page.keyboard.press('Control+z');
         await until('nodes', count);
+        // the card dragged by its face, timed from the release
+        const x = await page.evaluate(
+          (id) => (window as any).ZelvikEditor.S.wf.nodes.find((n: { id: string }) => n.id === id).x,
+          hit.id,
+        );
+        await page.mouse.move(hit.x, hit.y);
+        await page.mouse.down();
+        await page.mouse.move(hit.x + 30, hit.y + 20, { steps: 5 });
+        await arm('pointerup');
+        await page.mouse.up();
+        add('drag a card', await until('moved', { id: hit.id, x }));
+        add(
+          'save after an edit',
+          await page.evaluate(([id, k]) => (window as any).__saveAfterEdit(id, k), [hit.id, k] as const),
+        );
+        // a box from the empty ground, moved about inside it: no card is taken or let go
+        const open = await page.evaluate(() => {
+          // the press on the bare ground; the box's corners near it on no card (a wire is no card)
+          const ground = (x: number, y: number) => {
+            const top = document.elementFromPoint(x, y);
+            return !!top && ['canvas', 'stage', 'wfSvg'].includes(top.id);
+          };
+          const noCard = (x: number, y: number) => {
+            const top = document.elementFromPoint(x, y);
+            return !!top && !top.closest('.wf-node');
+          };
+          for (let r = 0; r < 400; r += 3)
+            for (let a = 0; a < 16; a++) {
+              const x = innerWidth / 2 + r * Math.cos((a * Math.PI) / 8);
+              const y = innerHeight / 2 + r * Math.sin((a * Math.PI) / 8);
+              if (ground(x, y) && [4, 8].every((d) => noCard(x + d, y + d) && noCard(x + d, y) && noCard(x, y + d)))
+                return { x, y };
+            }
+          return null;
+        });
+        if (!open) throw new Error('no empty ground in view for a box');
+        await page.keyboard.down('Control');
+        await page.mouse.move(open.x, open.y);
+        await page.mouse.down();
+        await page.mouse.move(open.x + 6, open.y + 6, { steps: 2 });
+        await page.waitForFunction(() => !!document.getElementById('boxSel'));
+        await page.evaluate(() => {
+          (window as any).__moves.length = 0;
+        });
+        for (let i = 0; i < 20; i++) await page.mouse.move(open.x + 6 + (i % 3), open.y + 6 + ((i + 1) % 3));
+        await page.waitForFunction(() => (window as any).__moves.length >= 20);
+        add('box move, no change', median(await page.evaluate(() => (window as any).__moves.slice() as number[])));
+        await page.mouse.up();
+        await page.keyboard.up('Control');
+        await page.waitForFunction(() => !(window as any).ZelvikEditor.S.drag);
       }
       counts[count] = acts;
     }
@@ -245,7 +342,8 @@ function report(label: string, r: SideResult, loadBefore: string, loadAfter: str
       m[count] = median(xs);
       const v = verdict(act, count, m[count]);
       if (v.startsWith('OVER')) ok = false;
-      cells.push(`${count}: ${m[count].toFixed(0)} ms (${xs.map((x) => x.toFixed(0)).join(', ')}) ${v}`);
+      const f = (x: number) => x.toFixed(x < 10 ? 1 : 0);
+      cells.push(`${count}: ${f(m[count])} ms (${xs.map(f).join(', ')}) ${v}`);
     }
     const growth = m[5000] / m[1000];
     if (growth > 5) ok = false;

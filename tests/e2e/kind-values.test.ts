@@ -209,4 +209,36 @@ describe('what each kind hands its readers', () => {
     expect(['ENTRY-1', 'ENTRY-2'].map((e) => sent.filter((m) => m.includes(e)).length)).toEqual([1, 1]);
     expect(sent).toHaveLength(2);
   });
+
+  // a save writing one file per entry hands each entry's own file on to its reader
+  it('in a batch: a save node between the entries and the reader gives each run its own entry', async () => {
+    const entries = [
+      { id: 'e1', title: 'one', content: 'ENTRY-1' },
+      { id: 'e2', title: 'two', content: 'ENTRY-2' },
+    ];
+    const ids = await layCanvas(
+      z.page,
+      {
+        b: ['input_text', { batch: true, entries }],
+        s: ['save', { savePath: 'per-entry/out.yaml' }],
+        p: ['proc_text', { providerId: 'local', model: 'local-chat', prompt: '请总结上文' }],
+      },
+      [
+        ['b', 's'],
+        ['s', 'p'],
+      ],
+      ws,
+    );
+    const from = srv.requests.length;
+    await z.page.click(`.wf-node[data-nid="${ids.p}"] .n-head .n-play:not(.n-stop):not(.n-probe):not(.n-console)`);
+    await z.page.waitForSelector(`#st-${ids.p}.done`);
+    expect(fs.readFileSync(file('per-entry/out_one.yaml'), 'utf8')).toBe('ENTRY-1\n');
+    expect(fs.readFileSync(file('per-entry/out_two.yaml'), 'utf8')).toBe('ENTRY-2\n');
+    const sent = srv.requests
+      .slice(from)
+      .filter((r) => r.path.endsWith('/chat/completions'))
+      .map((r) => JSON.stringify(r.body?.messages ?? []));
+    expect(['ENTRY-1', 'ENTRY-2'].map((e) => sent.filter((m) => m.includes(e)).length)).toEqual([1, 1]);
+    expect(sent).toHaveLength(2);
+  });
 });

@@ -191,6 +191,10 @@ function boxMove(d: Drag, ev: MouseEvent): void {
   if (!wf) return;
   const set = selSet();
   const before = new Set(set);
+  const selBefore = S.sel;
+  const marks = ensureSelMarkSet();
+  const marksBefore = new Set(marks);
+  const markBefore = S.selMark;
   set.clear();
   if (d.add) for (const id of d.base as string[]) set.add(id);
   const nodes = visibleNodes(wf);
@@ -200,14 +204,17 @@ function boxMove(d: Drag, ev: MouseEvent): void {
     if (boxTouches(b, { x: at.x, y: at.y, w: s.w, h: s.h })) set.add(n.id);
   }
   S.sel = set.size ? [...set][set.size - 1] : '';
-  const marks = ensureSelMarkSet();
   marks.clear();
   for (const m of visibleMarks(wf, nodes)) {
     const mb = markBoundsOf(m);
     if (mb && boxTouches(b, mb)) marks.add(m.id);
   }
   S.selMark = marks.size ? [...marks][marks.size - 1] : null;
-  applySelectionInPlace(selectionTouchIds(before, set));
+  const touched = selectionTouchIds(before, set);
+  // most moves of a box change nothing: what follows the selection waits for a move that does
+  const marksMoved = selectionTouchIds(marksBefore, marks).length > 0 || S.selMark !== markBefore;
+  if (!touched.length && !marksMoved && S.sel === selBefore) return;
+  applySelectionInPlace(touched);
   syncMarkSelDom();
 }
 

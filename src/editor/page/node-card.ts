@@ -49,7 +49,7 @@ import { paintNode, portCounts, portView } from './paint-index';
 import { drawnSize, isOpenShell } from './scope';
 import { AFTER_CARD_MOUNT, EDITOR_CARDS, EDITOR_HISTORY, EDITOR_RENDER, RELATIONS } from './services';
 import { mountStagePorts } from './stage-wires';
-import { CARD_SHOWN, cardLaidOut, cardPartsWaiting, fillCardParts } from './view-cull';
+import { CARD_SHOWN, cardIsBare, cardLaidOut, cardPartsWaiting, fillCardParts } from './view-cull';
 
 export { PORT_R };
 
@@ -889,6 +889,8 @@ export function syncCardRunViews(stage: HTMLElement, wf: WorkflowRecord): string
     const node = paintNode(el.getAttribute('data-nid') ?? '', wf);
     if (!node) continue;
     placeCard(el, node);
+    // a card that is its element alone draws nothing yet: it is built from its node as it then stands
+    if (cardIsBare(el)) continue;
     if (!cardRecordStale(el, node)) {
       const drawn = cardDrawnOf(el);
       const feedSame = drawn?.feed === cardFeedKey(node, wf);

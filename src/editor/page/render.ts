@@ -27,6 +27,7 @@ import { type Box, boxesMeet, cableCurve } from '../common/wire-clip';
 import { applyTransform, fitCameraAhead, worldBoundsChanged } from './camera';
 import { canvasEl, ensureCanvasDom, stageEl, wfSvgEl } from './canvas-dom';
 import { nodeBrowseMode } from './card-dom';
+import { cardFeedKey, cardRunKey, noteCardDrawn, placeCard } from './card-run-view';
 import { selSet } from './editor-state';
 import {
   applyFocusFormAfterRender,
@@ -52,6 +53,7 @@ import { drawnSize, isOpenShell, markBoundsOf, nestedInOpenLayer, visibleMarks, 
 import { AFTER_CARD_MOUNT, AFTER_PAINT, EDITOR_RENDER } from './services';
 import { refreshAllSuperInnerWires } from './stage-wires';
 import {
+  cardIsBare,
   collectCards,
   cullCards,
   forgetCardParts,
@@ -316,9 +318,16 @@ function mountCard(
   node: NodeRecord,
   view?: Box,
   frameAlone = false,
+  bareOut = false,
 ): HTMLElement {
   const shell = isOpenShell(node);
   const out = view && !boxesMeet({ x: Number(node.x) || 0, y: Number(node.y) || 0, ...drawnSize(node) }, view);
+  if (!shell && out && bareOut) {
+    const el = bareCard(node);
+    parent?.append(el);
+    built?.push([el, node]);
+    return el;
+  }
   if (!shell && (frameAlone || out)) {
     const frame = nodeFrameElement(node);
     parent?.append(frame);
@@ -335,6 +344,45 @@ function mountCard(
   built?.push([el, node]);
   if (shell) fillSuperShellViewport(el, node);
   AFTER_CARD_MOUNT.run(node, el);
+  return el;
+}
+
+/** Classes the cull and the paste give a card while it waits, which it keeps once built. */
+const CULL_STATE = ['off', 'lod-keep', 'lod-title', 'dup-flash'];
+
+/**
+ * A card out of view as its element alone (node id, place, size), born culled: the engine
+ * neither styles nor lays out anything of it. Its frame and parts are built into it when it
+ * nears the view or while the page is idle, from its node as it stands then.
+ */
+function bareCard(node: NodeRecord): HTMLElement {
+  const el = document.createElement('div');
+  el.className = 'wf-node off';
+  el.setAttribute('data-nid', node.id);
+  const s = drawnSize(node);
+  if (s.w > 0) el.style.setProperty('--nw', `${s.w}px`);
+  if (s.h > 0) el.style.setProperty('--nh', `${s.h}px`);
+  placeCard(el, node);
+  putOffCardParts(
+    el,
+    () => {
+      const live = nodeByIdIn(node.id, S.wf) ?? node;
+      const frame = nodeFrameElement(live);
+      // the frame is built from the selection as it stands; the cull's classes stay as the cull set them
+      const state = CULL_STATE.filter((c) => el.classList.contains(c));
+      for (const a of Array.from(frame.attributes)) if (a.name !== 'class') el.setAttribute(a.name, a.value);
+      el.className = frame.className;
+      for (const c of state) el.classList.add(c);
+      el.append(...Array.from(frame.childNodes));
+      const wf = S.wf;
+      noteCardDrawn(el, cardRunKey(live), wf ? cardFeedKey(live, wf) : '');
+      placeCard(el, live);
+      fillNodeParts(el, live);
+      refreshPorts(el, live);
+      AFTER_CARD_MOUNT.run(live, el);
+    },
+    true,
+  );
   return el;
 }
 
@@ -682,11 +730,13 @@ function paintWith(wf: WorkflowRecord, stage: HTMLElement): void {
     const view = viewBox();
     // under low zoom a card in view shows its title alone, which its frame has
     const lowZoom = !!S._lodMini && !snap;
+    // beside cards kept as drawn (a paste, a redo) a new card out of view is its element alone
+    const bareOut = keep.size > 0;
     try {
       withWiresIndexed(wf, () => {
         for (const n of parts.tops) {
           const had = keep.get(n);
-          const el = had ?? mountCard(null, n, view, lowZoom);
+          const el = had ?? mountCard(null, n, view, lowZoom, bareOut);
           if (had) cards.push([had, n]);
           drawnFrom.set(el, { node: n, sig: topSigs.get(n) ?? '' });
           outer.push(el);
@@ -705,7 +755,7 @@ function paintWith(wf: WorkflowRecord, stage: HTMLElement): void {
       syncCardRunViews(stage, wf);
     }
     // a body may widen its node while it is built, after the card took its size
-    for (const [el, n] of cards) refreshPorts(el, n);
+    for (const [el, n] of cards) if (!cardIsBare(el)) refreshPorts(el, n);
     applyStageExtent(parts);
     updateWires(keep.size ? endsToRedraw(wf, parts, keep) : null);
     S._renderSig = sig;
@@ -820,12 +870,15 @@ function appendNewTops(
   // under low zoom one in view shows its title alone, so it too is its frame until it warms or shows whole
   const view = viewBox();
   const alone = !!S._lodMini;
+  // one out of view is its element alone, built when it nears the view or in idle time
   withWiresIndexed(wf, () => {
-    for (const n of fresh) drawnFrom.set(mountCard(holder, n, view, alone), { node: n, sig: topSigs.get(n) ?? '' });
+    for (const n of fresh)
+      drawnFrom.set(mountCard(holder, n, view, alone, true), { node: n, sig: topSigs.get(n) ?? '' });
   });
   const els = Array.from(holder.children) as HTMLElement[];
   last.after(...els);
   for (const el of els) {
+    if (cardIsBare(el)) continue;
     const n = paintNode(el.getAttribute('data-nid') ?? '', wf);
     if (n) refreshPorts(el, n);
   }

@@ -297,6 +297,8 @@ export function cullCards(view = viewBox(), band = 0, whole = false): boolean {
     box.w = s.w;
     box.h = s.h;
     const off = !boxesMeet(box, view) && c.el !== focused;
+    // a card born as its element alone is built once it nears the view, whatever the zoom shows of it
+    if (!off && cardIsBare(c.el)) fillCardParts(c.el);
     if (lod && !off && c.title !== lodTitle) giveTitleSize(c);
     // shown whole, or out of the layout altogether
     const keep = lod ? c.keep && !off : !off;
@@ -480,9 +482,19 @@ const hollow = new Map<Element, () => void>();
 const FILL_LEFT_MS = 2;
 let fillIdle = 0;
 
-export function putOffCardParts(card: HTMLElement, fill: () => void): void {
+/** Cards that are their element alone until filled: no frame, no ports, nothing to style. */
+const bare = new WeakSet<Element>();
+
+/** `isBare`: the card is its element alone, to be built whole as soon as it is no longer culled. */
+export function putOffCardParts(card: HTMLElement, fill: () => void, isBare = false): void {
   hollow.set(card, fill);
+  if (isBare) bare.add(card);
   if (!fillIdle) fillIdle = requestIdleCallback(fillIdleCards);
+}
+
+/** Whether a card is still its element alone (its frame, ports and parts not built). */
+export function cardIsBare(card: Element): boolean {
+  return bare.has(card) && hollow.has(card);
 }
 
 /** Whether a card is built as its frame alone, its head tools and body still to come. */

@@ -7,7 +7,16 @@
 
 import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { fnToolOutputCount } from './fn-tool-ports';
-import { canvasOf, isSuperIoNode, isToolNode, nodeByIdIn, nodeParentSuperId, wiresOf } from './lookups';
+import {
+  canvasOf,
+  isSuperIoNode,
+  isToolNode,
+  nodeByIdIn,
+  nodeParentSuperId,
+  wiresFrom,
+  wiresInto,
+  wiresOf,
+} from './lookups';
 import { CONTROL_KINDS, CTRL_FROM_ONE, wireFromIsControl } from './ports';
 
 export function portNo(v: unknown): number {
@@ -84,19 +93,20 @@ export function layerBoundarySets(
   const out: LayerSets = { extIn: [], bridge: [], sink: [], extOut: [] };
   const c = canvasOf(wf);
   if (!layer || !c) return out;
-  for (const w of wiresOf(c)) {
-    if (!w || w.rel) continue;
-    if (w.to === layer.id && w.from !== layer.id) {
-      const src = nodeByIdIn(w.from, c);
-      if (!src) continue;
-      if (nodeParentSuperId(src) === layer.id) out.sink.push(w);
-      else if (!isSuperIoNode(src)) out.extIn.push(w);
-    } else if (w.from === layer.id && w.to !== layer.id) {
-      const dst = nodeByIdIn(w.to, c);
-      if (!dst) continue;
-      if (nodeParentSuperId(dst) === layer.id) out.bridge.push(w);
-      else out.extOut.push(w);
-    }
+  // a layer's own wires, through the pass's index when one is open
+  for (const w of wiresInto(layer.id, c)) {
+    if (!w || w.rel || w.to !== layer.id || w.from === layer.id) continue;
+    const src = nodeByIdIn(w.from, c);
+    if (!src) continue;
+    if (nodeParentSuperId(src) === layer.id) out.sink.push(w);
+    else if (!isSuperIoNode(src)) out.extIn.push(w);
+  }
+  for (const w of wiresFrom(layer.id, c)) {
+    if (!w || w.rel || w.from !== layer.id || w.to === layer.id) continue;
+    const dst = nodeByIdIn(w.to, c);
+    if (!dst) continue;
+    if (nodeParentSuperId(dst) === layer.id) out.bridge.push(w);
+    else out.extOut.push(w);
   }
   out.extIn = byPort(out.extIn, 'toIndex');
   out.bridge = byPort(out.bridge, 'fromIndex');

@@ -66,25 +66,45 @@ export function nodeByIdIn(id: string, wf: WorkflowRecord | null | undefined): N
   return fresh === undefined ? null : nodes[fresh];
 }
 
+/** Whole-list reads of a canvas's wires made inside an open pass over it: each one is the square of the canvas. */
+let wholeReadsInPass = 0;
+
 export function wiresOf(wf: WorkflowRecord | null | undefined): WireRecord[] {
   const c = canvasOf(wf);
+  if (wiresIn && wiresIn.c === c) wholeReadsInPass++;
   return c && Array.isArray(c.wires) ? c.wires : [];
 }
 
-/** Wires by their target, while one pass over a canvas that does not change asks about many nodes' inputs. */
-let wiresIn: { c: WorkflowRecord; to: Map<string, WireRecord[]>; memos: Map<object, unknown> } | null = null;
+/** How many whole-list reads passes have made so far (the checks of the paint, status-bar and save roads read it). */
+export function wholeWireReadsInPasses(): number {
+  return wholeReadsInPass;
+}
 
-/** Runs `fn` with the wires of `wf` indexed by target (`wiresInto`); the canvas must not change meanwhile. */
+/** Wires by their target and by their source, while one pass over a canvas that does not change asks about many nodes. */
+let wiresIn: {
+  c: WorkflowRecord;
+  to: Map<string, WireRecord[]>;
+  from: Map<string, WireRecord[]>;
+  memos: Map<object, unknown>;
+} | null = null;
+
+function push(m: Map<string, WireRecord[]>, key: string, w: WireRecord): void {
+  const list = m.get(key);
+  if (list) list.push(w);
+  else m.set(key, [w]);
+}
+
+/** Runs `fn` with the wires of `wf` indexed (`wiresInto`, `wiresFrom`); the canvas must not change meanwhile. */
 export function withWiresIndexed<T>(wf: WorkflowRecord, fn: () => T): T {
   if (wiresIn) return fn();
   const to = new Map<string, WireRecord[]>();
+  const from = new Map<string, WireRecord[]>();
   for (const w of wiresOf(wf)) {
     if (!w) continue;
-    const list = to.get(w.to);
-    if (list) list.push(w);
-    else to.set(w.to, [w]);
+    push(to, w.to, w);
+    push(from, w.from, w);
   }
-  wiresIn = { c: wf, to, memos: new Map() };
+  wiresIn = { c: wf, to, from, memos: new Map() };
   try {
     return fn();
   } finally {
@@ -107,7 +127,14 @@ export function passMemo<T>(wf: WorkflowRecord | null | undefined, key: object, 
 export function wiresInto(id: string, wf: WorkflowRecord | null | undefined): WireRecord[] {
   const c = canvasOf(wf);
   if (wiresIn && wiresIn.c === c) return wiresIn.to.get(id) ?? [];
-  return wiresOf(c);
+  return c && Array.isArray(c.wires) ? c.wires : [];
+}
+
+/** The wires that may start at `id`, in canvas order: only its own inside `withWiresIndexed`, else every wire. */
+export function wiresFrom(id: string, wf: WorkflowRecord | null | undefined): WireRecord[] {
+  const c = canvasOf(wf);
+  if (wiresIn && wiresIn.c === c) return wiresIn.from.get(id) ?? [];
+  return c && Array.isArray(c.wires) ? c.wires : [];
 }
 
 export function nodeParentSuperId(n: NodeRecord | null | undefined): string {

@@ -208,6 +208,7 @@ const SAVE_RUN: RunFields = {
   savedPaths: 'result',
   savedPath: 'result',
   savedBody: 'result',
+  savedBodies: 'result',
   savedAt: 'result',
 };
 const VIDEO_RUN: RunFields = { ...RUN, videoStatus: 'result' };
@@ -538,6 +539,7 @@ const BUILTIN_KINDS = {
       savedPaths: [],
       savedPath: '',
       savedBody: '',
+      savedBodies: [],
       savedAt: 0,
       ...run(),
     },
@@ -574,6 +576,7 @@ const BUILTIN_KINDS = {
       savedPaths: [],
       savedPath: '',
       savedBody: '',
+      savedBodies: [],
       savedAt: 0,
       ...run(),
     },

@@ -7,7 +7,7 @@ import { isAbsPath, joinPath, relativePath } from '../../shared/common/paths';
 import type { NodeRecord, PortValue, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { fnToolPortKind } from './fn-tool-ports';
 import { nodeEmitsControlOnPort } from './layer-wires';
-import { canvasOf, isFnToolNode, isSaveNode, nodeByIdIn, nodeParentSuperId, wiresInto, wiresOf } from './lookups';
+import { canvasOf, isFnToolNode, isSaveNode, nodeByIdIn, nodeParentSuperId, wiresFrom, wiresInto } from './lookups';
 import { kindsWith } from './node-kinds';
 import {
   isAudioWireFrom,
@@ -377,7 +377,7 @@ function sourceMediaType(
   }
   if (src.kind === 'super') {
     if (depth > 16) return 'text';
-    for (const w of wiresOf(c)) {
+    for (const w of wiresInto(src.id, c)) {
       if (!w || w.rel || w.to !== src.id || (Number(w.toIndex) || 0) !== p) continue;
       const child = nodeByIdIn(w.from, c);
       if (!child || nodeParentSuperId(child) !== src.id) continue;
@@ -418,7 +418,7 @@ function walkFeeds(cur: NodeRecord, p: number, depth: number, st: Walk): boolean
   st.visited.add(key);
   // a control output starts runs and carries no content
   if (nodeEmitsControlOnPort(cur, p, st.c)) return false;
-  for (const w of wiresOf(st.c)) {
+  for (const w of wiresFrom(cur.id, st.c)) {
     if (!w || w.rel || w.from !== cur.id) continue;
     const fi = Number(w.fromIndex) || 0;
     if (fi !== p && fi !== 0) continue;
@@ -428,7 +428,7 @@ function walkFeeds(cur: NodeRecord, p: number, depth: number, st: Walk): boolean
     if (t.kind !== 'super') continue;
     const ti = Number(w.toIndex) || 0;
     const inside = nodeParentSuperId(cur) === t.id;
-    for (const x of wiresOf(st.c)) {
+    for (const x of wiresFrom(t.id, st.c)) {
       if (!x || x.rel) continue;
       if (inside) {
         if (x.from !== t.id || (Number(x.fromIndex) || 0) !== ti) continue;

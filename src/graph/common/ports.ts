@@ -18,6 +18,8 @@ import {
   isVideoPostKind,
   nodeByIdIn,
   nodeParentSuperId,
+  wiresFrom,
+  wiresInto,
   wiresOf,
 } from './lookups';
 import {
@@ -99,19 +101,20 @@ function layerWireSets(layer: NodeRecord, wf: WorkflowRecord) {
   const bridge: WireRecord[] = [];
   const sink: WireRecord[] = [];
   const extOut: WireRecord[] = [];
-  for (const w of wiresOf(wf)) {
-    if (w.rel) continue;
-    if (w.to === layer.id) {
-      const src = nodeByIdIn(w.from, wf);
-      if (!src || isSuperIoNode(src)) continue;
-      if (nodeParentSuperId(src) === layer.id) sink.push(w);
-      else extIn.push(w);
-    } else if (w.from === layer.id) {
-      const dst = nodeByIdIn(w.to, wf);
-      if (!dst) continue;
-      if (nodeParentSuperId(dst) === layer.id) bridge.push(w);
-      else extOut.push(w);
-    }
+  // a layer's own wires, through the pass's index when one is open
+  for (const w of wiresInto(layer.id, wf)) {
+    if (!w || w.rel || w.to !== layer.id) continue;
+    const src = nodeByIdIn(w.from, wf);
+    if (!src || isSuperIoNode(src)) continue;
+    if (nodeParentSuperId(src) === layer.id) sink.push(w);
+    else extIn.push(w);
+  }
+  for (const w of wiresFrom(layer.id, wf)) {
+    if (!w || w.rel || w.from !== layer.id || w.to === layer.id) continue;
+    const dst = nodeByIdIn(w.to, wf);
+    if (!dst) continue;
+    if (nodeParentSuperId(dst) === layer.id) bridge.push(w);
+    else extOut.push(w);
   }
   return { extIn, bridge, sink, extOut };
 }
@@ -171,7 +174,9 @@ function pluginInKind(n: NodeRecord, i: number): string | null {
 function remotionWireControlAt(n: NodeRecord, i: number, wf: WorkflowRecord | null): boolean {
   if (graphHooks.remotionPortIsControl) return graphHooks.remotionPortIsControl(n, i);
   if (!wf) return false;
-  return wiresOf(wf).some((w) => !w.rel && w.to === n.id && portNum(w.toIndex) === i && wireFromIsControl(w, wf));
+  return wiresInto(n.id, wf).some(
+    (w) => !w.rel && w.to === n.id && portNum(w.toIndex) === i && wireFromIsControl(w, wf),
+  );
 }
 
 export function inPortIsControl(
@@ -227,7 +232,7 @@ export function dynCtrlInPortIndex(n: NodeRecord | null | undefined, wf: Workflo
   if (!n) return 0;
   const c = canvasOf(wf);
   let d = -1;
-  for (const w of wiresOf(c)) {
+  for (const w of wiresInto(n.id, c)) {
     if (w.to !== n.id || w.rel) continue;
     const t = portNum(w.toIndex);
     if (t === PARAM_IN_INDEX) continue;
@@ -264,7 +269,7 @@ export function syncAllDynCtrlWires(wf: WorkflowRecord): boolean {
 function inPortWires(n: NodeRecord, c: WorkflowRecord | null): WireRecord[] {
   if (!c) return [];
   if (n.kind === 'super') return layerWireSets(n, c).extIn;
-  return wiresOf(c).filter((w) => w.to === n.id && !w.rel);
+  return wiresInto(n.id, c).filter((w) => w.to === n.id && !w.rel);
 }
 
 export function inPortWireCount(
@@ -424,7 +429,7 @@ export function isVideoWireFrom(n: NodeRecord | null | undefined, port: number):
 /** One free port after the highest data port in use (the growing kinds). */
 function growingCount(n: NodeRecord, c: WorkflowRecord | null, min: number): number {
   let hi = -1;
-  for (const w of wiresOf(c)) {
+  for (const w of wiresInto(n.id, c)) {
     if (w.to !== n.id || w.rel) continue;
     const t = portNum(w.toIndex);
     if (t !== PARAM_IN_INDEX && t > hi) hi = t;
@@ -544,7 +549,9 @@ export function videoGenSlotOccupied(
   const c = canvasOf(wf);
   if (!n || !c) return false;
   const port = videoGenPortOfSlot(s);
-  return wiresOf(c).some((w) => !w.rel && w.to === n.id && Number(w.toIndex) === port && !wireFromIsControl(w, c));
+  return wiresInto(n.id, c).some(
+    (w) => !w.rel && w.to === n.id && Number(w.toIndex) === port && !wireFromIsControl(w, c),
+  );
 }
 
 export function videoGenDataSlotsTotal(n: NodeRecord, wf: WorkflowRecord | null | undefined): number {
@@ -566,7 +573,7 @@ export function videoGenDataSlotsTotal(n: NodeRecord, wf: WorkflowRecord | null 
 export function videoPostInputCount(n: NodeRecord, wf: WorkflowRecord | null | undefined): number {
   const c = canvasOf(wf);
   let highest = 1;
-  for (const w of wiresOf(c)) {
+  for (const w of wiresInto(n.id, c)) {
     if (w.to !== n.id || w.rel) continue;
     const t = Number(w.toIndex) || 0;
     if (t === PARAM_IN_INDEX || wireFromIsControl(w, c)) continue;

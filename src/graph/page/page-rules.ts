@@ -102,6 +102,7 @@ export const RULE_CANVAS_AT: Readonly<Record<string, number>> = {
   wireActsAsText: 3,
   wireFromIsControl: 1,
   wireSourceMediaType: 3,
+  wiresFrom: 1,
   wiresInto: 1,
   wiresOf: 0,
   wiresTo: 1,

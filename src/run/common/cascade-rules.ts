@@ -97,6 +97,7 @@ export function clearNodeResults(n: NodeRecord, thinking?: Map<string, unknown[]
     n.savedPaths = [];
     n.savedPath = '';
     n.savedBody = '';
+    n.savedBodies = [];
     n.savedAt = 0;
   }
 }

@@ -145,6 +145,7 @@ function clearSaveMarkers(n: NodeRecord): void {
   n.savedPaths = [];
   n.savedPath = '';
   n.savedBody = '';
+  n.savedBodies = [];
   n.savedAt = 0;
 }
 

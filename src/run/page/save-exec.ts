@@ -185,11 +185,14 @@ function manualStopped(node: NodeRecord, quiet: boolean): boolean {
   return !quiet && wasAborted(node);
 }
 
-function mark(node: NodeRecord, wf: Wf, savedPath: string, paths: string[], body?: string): void {
+function mark(node: NodeRecord, wf: Wf, savedPath: string, paths: string[], body?: string, bodies?: string[]): void {
   const n = liveNode(node, wf as never);
   n.savedPath = savedPath;
   n.savedPaths = paths;
-  if (body !== undefined) n.savedBody = body;
+  if (body !== undefined) {
+    n.savedBody = body;
+    n.savedBodies = bodies ?? [];
+  }
   n.savedAt = Date.now();
 }
 
@@ -225,6 +228,8 @@ export async function saveTextOnce(node: NodeRecord, quiet: boolean, wf: Wf = wf
   if (titles) {
     const files = batchOutPaths(dest, titles, batchSaveExt('text'));
     const written: string[] = [];
+    // by entry index, so each entry's reader downstream gets its own file's text
+    const bodies: string[] = titles.map(() => '');
     let lastBody = '';
     for (let i = 0; i < titles.length; i++) {
       if (manualStopped(node, quiet)) break;
@@ -233,6 +238,7 @@ export async function saveTextOnce(node: NodeRecord, quiet: boolean, wf: Wf = wf
       const body = yamlSaveBody(entries);
       if (await writeText(files[i], body)) {
         written.push(files[i]);
+        bodies[i] = body;
         lastBody = body;
       } else say(quiet, t('保存失败：') + files[i], 'err');
     }
@@ -240,7 +246,7 @@ export async function saveTextOnce(node: NodeRecord, quiet: boolean, wf: Wf = wf
       say(quiet, t('没有可保存的文本输入'), 'warn');
       return false;
     }
-    mark(node, wf, dest, written, lastBody);
+    mark(node, wf, dest, written, lastBody, bodies);
     say(quiet, t('已保存 {n} 个 YAML 文件 → {name} …', { n: written.length, name: base(written[0]) }), 'ok');
     return true;
   }
