@@ -6,6 +6,7 @@
  */
 
 import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
+import { keepWires, restoreLists } from './canvas-lists';
 import { fnToolOutputCount } from './fn-tool-ports';
 import { canvasOf, isSuperIoNode, isToolNode, nodeByIdIn, nodeParentSuperId, wiresOf } from './lookups';
 import { CONTROL_KINDS, CTRL_FROM_ONE, wireFromIsControl } from './ports';
@@ -168,7 +169,7 @@ export function removeSuperInnerPortWires(
       if (nodeParentSuperId(nodeByIdIn(w.from, c)) === layer.id) gone.add(w);
     }
   }
-  if (gone.size) c.wires = c.wires.filter((w) => !gone.has(w));
+  if (gone.size) keepWires(c, (w) => !gone.has(w));
   return gone.size;
 }
 
@@ -264,8 +265,9 @@ export function stripSuperIoNodes(wf: WorkflowRecord | null | undefined): Workfl
       }
     }
   }
-  const gone = new Set(io.map((n) => n.id));
-  c.nodes = c.nodes.filter((n) => !gone.has(n.id));
+  // a file being read: its old port nodes go without a stop, their wires already moved to the host
+  const gone = new Set(io);
+  restoreLists(c, { nodes: c.nodes.filter((n) => !gone.has(n)) });
   return c;
 }
 
@@ -298,7 +300,6 @@ export function pruneInvalidSuperBoundaryWiresIn(wf: WorkflowRecord | null | und
   const before = c.wires.length;
   const kept = c.wires.filter((w) => !w || w.rel || wireKeepsLayerRule(byId.get(w.from), byId.get(w.to)));
   if (kept.length === before) return 0;
-  c.wires.length = 0;
-  c.wires.push(...kept);
+  restoreLists(c, { wires: kept });
   return before - kept.length;
 }

@@ -66,7 +66,7 @@ export function nodeByIdIn(id: string, wf: WorkflowRecord | null | undefined): N
   return fresh === undefined ? null : nodes[fresh];
 }
 
-export function wiresOf(wf: WorkflowRecord | null | undefined): WireRecord[] {
+export function wiresOf(wf: WorkflowRecord | null | undefined): readonly WireRecord[] {
   const c = canvasOf(wf);
   return c && Array.isArray(c.wires) ? c.wires : [];
 }
@@ -104,7 +104,7 @@ export function passMemo<T>(wf: WorkflowRecord | null | undefined, key: object, 
 }
 
 /** The wires that may end at `id`, in canvas order: only its own inside `withWiresIndexed`, else every wire. */
-export function wiresInto(id: string, wf: WorkflowRecord | null | undefined): WireRecord[] {
+export function wiresInto(id: string, wf: WorkflowRecord | null | undefined): readonly WireRecord[] {
   const c = canvasOf(wf);
   if (wiresIn && wiresIn.c === c) return wiresIn.to.get(id) ?? [];
   return wiresOf(c);
