@@ -1,27 +1,33 @@
 /**
- * A node layer's content through "拆" of a chain that runs through it and through the unwrap of "节点层":
- * every node and mark stays on a level that exists, on screen, in the file and after a restart, and one
- * Ctrl+Z takes the operation back.
+ * "拆" of a chain and the unwrap of "节点层" through the real page: every node and mark stays on a level
+ * that exists, on screen, in the file and after a restart; the originals' runs end with them; one Ctrl+Z
+ * takes the operation back.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { layTaskCanvas } from './canvas-run';
-import { startZelvik, tempDir, waitFor, type Zelvik } from './harness';
-import { clickOnCard } from './lay-canvas';
+import { startZelvik, tempDir, waitFor, writeLocalModelConfig, type Zelvik } from './harness';
+import { centreCard, clickOnCard } from './lay-canvas';
 
 type W = any;
 /** [title, the title of the layer that holds it or ""], sorted */
 type Placed = [string, string][];
 
+const KEY = 'sk-explode';
 const dataDir = tempDir('layer-explode-data');
 let z: Zelvik;
+let srv: ModelServer;
 
 beforeAll(async () => {
-  z = await startZelvik({ dataDir });
+  srv = await startModelServer({ apiKey: KEY, models: ['local-chat'] });
+  writeLocalModelConfig(dataDir, srv.baseUrl, KEY);
+  z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
 });
 afterAll(async () => {
   await z?.stop();
+  await srv?.close();
 });
 
 const ev = <T, A = undefined>(fn: (a: A) => T, arg?: A): Promise<T> => z.page.evaluate(fn as never, arg as never);
@@ -138,6 +144,83 @@ describe('a node layer in a batch chain', () => {
         ['u', 'L'],
       ]),
     );
+  });
+});
+
+describe('a running node in a batch chain', () => {
+  it('"拆" ends its run with it: Ctrl+Z brings it back stopped, and its answer lands nowhere', async () => {
+    let open: () => void = () => undefined;
+    const gate = new Promise<void>((r) => {
+      open = r;
+    });
+    srv.clearScript();
+    srv.script(...['甲', '乙'].map(() => ({ text: 'explode-fn', gate, deltas: ['迟到的答案'] })));
+    const ids = await layTaskCanvas(
+      z.page,
+      {
+        nodes: {
+          b: [
+            'input_text',
+            {
+              x: 0,
+              y: 0,
+              title: 'b',
+              batch: true,
+              entries: [
+                { id: 'e1', title: 'A', content: 'a' },
+                { id: 'e2', title: 'B', content: 'b' },
+              ],
+            },
+          ],
+          T: [
+            'function',
+            {
+              x: 400,
+              y: 0,
+              title: 'T',
+              jscode: "const r = await zelvik.ai({ prompt: 'explode-fn' }); return r.text",
+              inputs: [{ name: '文', kind: 'text' }],
+              outputs: [{ name: '答', kind: 'text' }],
+              aiProvider: 'zelvik_local',
+              aiModel: 'local-chat',
+            },
+          ],
+        },
+        wires: [['b', 'T', 0, 1]],
+      },
+      tempDir('explode-ws'),
+      null,
+    );
+    await ev(() => {
+      (window as W).ZelvikEditor.clearHistory();
+      (window as W).renderCanvas();
+    });
+    const asked = () => srv.requests.filter((r) => JSON.stringify(r.body).includes('explode-fn')).length;
+    const running = () =>
+      ev((n: string) => {
+        const R = (window as W).ZelvikRun;
+        const node = R.runQueueLookupNode(n) ?? (window as W).ZelvikGraph.nodeById(n);
+        return !!node && (R.isRunning(node) || R.state.pendingRun.has(n) || R.state.runPromises.has(n));
+      }, ids.T);
+    const a0 = asked();
+    await centreCard(z.page, ids.T);
+    await z.page.click(`.wf-node[data-nid="${ids.T}"] [class="n-play"]`);
+    await waitFor(() => asked() > a0 || null);
+    await clickOnCard(z.page, ids.b, '.n-explode');
+    await ev(() => (document.activeElement as HTMLElement | null)?.blur?.());
+    await z.page.keyboard.press('Control+z');
+    await waitFor(() => ev((n: string) => !!(window as W).ZelvikGraph.nodeById(n) || null, ids.T));
+    // the answer is still held: only the remove can have ended the run
+    await waitFor(async () => !(await running()) || null);
+    // the late answer comes first; a later run of the node brought back then writes its own
+    open();
+    srv.clearScript();
+    srv.script(...['甲', '乙'].map(() => ({ text: 'explode-fn', deltas: ['新的答案'] })));
+    const card = () => ev((n: string) => JSON.stringify((window as W).ZelvikGraph.nodeById(n)), ids.T);
+    await centreCard(z.page, ids.T);
+    await z.page.click(`.wf-node[data-nid="${ids.T}"] [class="n-play"]`);
+    await waitFor(async () => ((await card()).includes('新的答案') && !(await running())) || null);
+    expect(await card()).not.toContain('迟到的答案');
   });
 });
 
