@@ -3029,6 +3029,44 @@ describe("a canvas's nodes and wires change only through its operations", () => 
     const still = (f: string) => listWritesIn(new Map([[`src/x/${f}`, trees.get(f) as SourceFile]])).length > 0;
     expect(Object.keys(LIST_WRITERS).filter((f) => !trees.has(f) || !still(f))).toEqual([]);
   });
+
+  // a wire laid as given skips the target's port rules of appendWire: only where no port rule applies
+  const RAW_WIRE_LAYERS: Record<string, string> = {
+    'src/graph/common/wire-rules.ts': 'appendWire itself',
+    'src/graph/common/rel-wires.ts': 'a relation wire holds no port',
+    'src/editor/page/node-copies.ts': "a set's own wires laid among its copies (paste, duplicate)",
+    'src/workflows/page/library-page.ts': "a library insert's own wires among its copies",
+    'src/functions/page/tool-library.ts': "a tool-library insert's own wires among its copies",
+    'src/functions/page/agent-tools.ts': "a tool call's copy of the tool's own wires among its copies",
+    'src/run/page/batch-explode.ts': "a chain's own wires among its copies; the wires out go through addWire",
+    'src/workflows/common/migrate-wf.ts': 'a file being migrated to the layer shape',
+  };
+  const rawLays = (trees: ReadonlyMap<string, SourceFile>): string[] => {
+    const out: string[] = [];
+    for (const [f, sf] of trees) {
+      if (f in RAW_WIRE_LAYERS || f in LIST_WRITERS || f.endsWith('.test.ts')) continue;
+      walk(sf, (n) => {
+        if (['layWire', 'layWires'].includes(calleeName(n) ?? '')) out.push(`${f}: ${lineOf(sf, n)}`);
+      });
+    }
+    return out;
+  };
+
+  it.each([
+    ['a wire laid as given', 'layWire(wf, w);\nlayWires(wf, list);', ['1', '2']],
+    ['a wire through the wire rules', 'appendWire(a, b, 0, {}, wf);', []],
+  ])('finds %s', (_n, text, want) => {
+    expect(rawLays(parseSources([['src/x/page/new-module.ts', text]]))).toEqual(
+      want.map((w) => `src/x/page/new-module.ts: ${w}`),
+    );
+  });
+
+  it('lays a wire as given only where no port rule applies, and every listed module still does', () => {
+    const trees = treeModules();
+    expect(rawLays(trees)).toEqual([]);
+    const still = (f: string) => rawLays(new Map([[`src/x/${f}`, trees.get(f) as SourceFile]])).length > 0;
+    expect(Object.keys(RAW_WIRE_LAYERS).filter((f) => !trees.has(f) || !still(f))).toEqual([]);
+  });
 });
 
 // ---- writes of a session's messages ----
