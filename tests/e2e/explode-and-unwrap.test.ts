@@ -42,17 +42,16 @@ const onDisk = async (): Promise<W | null> => {
 
 const order = (l: Placed): Placed => [...l].sort((a, b) => a.join('|').localeCompare(b.join('|')));
 
-/** Each node by title with the title of its layer; a layer that is not on the canvas shows as "?". */
+/** Each node by title, and each mark by "✎" and its text, with the title of its layer ("?" when that is gone). */
 function placed(wf: W): Placed {
   const byId = new Map(wf.nodes.map((n: W) => [n.id, n]));
-  return order(
-    wf.nodes.map((n: W) => [n.title, n.parentSuperId ? ((byId.get(n.parentSuperId) as W)?.title ?? '?') : '']),
-  );
+  const at = (x: W) => (x.parentSuperId ? ((byId.get(x.parentSuperId) as W)?.title ?? '?') : '');
+  return order([...wf.nodes.map((n: W) => [n.title, at(n)]), ...(wf.marks ?? []).map((m: W) => [`✎${m.text}`, at(m)])]);
 }
 const placedNow = () =>
   ev(() => {
     const c = (window as W).ZelvikGraph.canvas.currentVisibleWf();
-    return JSON.parse(JSON.stringify({ nodes: c.nodes }));
+    return JSON.parse(JSON.stringify({ nodes: c.nodes, marks: c.marks }));
   }).then(placed);
 
 describe('a node layer in a batch chain', () => {
@@ -89,11 +88,13 @@ describe('a node layer in a batch chain', () => {
       '',
       null,
     );
-    await ev(() => {
+    await ev((L: string) => {
       const w = window as W;
+      const mark = { kind: 'text', w: 200, h: 44, color: '#38d6ff', fontSize: 16, parentTaskId: '' };
+      w.ZelvikEditor.S.wf.marks = [{ ...mark, id: 'mk_in_L', x: 40, y: 400, text: '注', parentSuperId: L }];
       w.ZelvikEditor.clearHistory();
       w.renderCanvas();
-    });
+    }, ids.L);
     const before = await placedNow();
     await clickOnCard(z.page, ids.b, '.n-explode');
     const want = order([
@@ -107,6 +108,8 @@ describe('a node layer in a batch chain', () => {
       ['o · B', ''],
       ['u · A', 'L · A'],
       ['u · B', 'L · B'],
+      ['✎注', 'L · A'],
+      ['✎注', 'L · B'],
     ]);
     await waitFor(async () => (await placedNow()).length === want.length);
     expect(await placedNow()).toEqual(want);
@@ -142,6 +145,7 @@ describe('a node layer in a batch chain', () => {
         ['c', 'L'],
         ['o', ''],
         ['u', 'L'],
+        ['✎注', 'L'],
       ]),
     );
   });
@@ -265,7 +269,7 @@ describe('the unwrap of an expanded layer', () => {
     const mark = `.wf-mark[data-mid="${mid}"]`;
     const seen = await waitFor(() => z.page.locator(mark).boundingBox());
     await z.page.click('#btnWrapSuper');
-    await waitFor(async () => (await placedNow()).length === 1);
+    await waitFor(async () => !(await placedNow()).some(([title]) => title === 'L'));
     const after = await waitFor(() => z.page.locator(mark).boundingBox());
     // the unwrap puts the mark on the grid: it moves by less than a grid step
     expect(Math.abs(after.x - seen.x)).toBeLessThan(20);
