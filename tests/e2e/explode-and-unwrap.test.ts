@@ -54,25 +54,28 @@ const placedNow = () =>
     return JSON.parse(JSON.stringify({ nodes: c.nodes, marks: c.marks }));
   }).then(placed);
 
+/** A batch input of two entries, A and B. */
+const BATCH: [string, Record<string, unknown>] = [
+  'input_text',
+  {
+    x: 0,
+    y: 0,
+    title: 'b',
+    batch: true,
+    entries: [
+      { id: 'e1', title: 'A', content: 'a' },
+      { id: 'e2', title: 'B', content: 'b' },
+    ],
+  },
+];
+
 describe('a node layer in a batch chain', () => {
   it('"拆" gives each entry a layer copy holding copies of all the layer held, wired or not; one Ctrl+Z takes it back', async () => {
     const ids = await layTaskCanvas(
       z.page,
       {
         nodes: {
-          b: [
-            'input_text',
-            {
-              x: 0,
-              y: 0,
-              title: 'b',
-              batch: true,
-              entries: [
-                { id: 'e1', title: 'A', content: 'a' },
-                { id: 'e2', title: 'B', content: 'b' },
-              ],
-            },
-          ],
+          b: BATCH,
           L: ['super', { x: 400, y: 0, title: 'L' }],
           c: ['proc_text', { x: 40, y: 40, title: 'c' }, '', 'L'],
           u: ['proc_text', { x: 40, y: 240, title: 'u' }, '', 'L'],
@@ -163,19 +166,7 @@ describe('a running node in a batch chain', () => {
       z.page,
       {
         nodes: {
-          b: [
-            'input_text',
-            {
-              x: 0,
-              y: 0,
-              title: 'b',
-              batch: true,
-              entries: [
-                { id: 'e1', title: 'A', content: 'a' },
-                { id: 'e2', title: 'B', content: 'b' },
-              ],
-            },
-          ],
+          b: BATCH,
           T: [
             'function',
             {
