@@ -3041,32 +3041,52 @@ describe("a canvas's nodes and wires change only through its operations", () => 
     'src/run/page/batch-explode.ts': "a chain's own wires among its copies; the wires out go through addWire",
     'src/workflows/common/migrate-wf.ts': 'a file being migrated to the layer shape',
   };
-  const rawLays = (trees: ReadonlyMap<string, SourceFile>): string[] => {
+  // lists put back whole run no remove handler (no stop): undo and redo, a rollback, a file's repair
+  const LIST_RESTORERS: Record<string, string> = {
+    'src/editor/page/history.ts': 'undo and redo put a step back; what still runs lands on its record',
+    'src/graph/common/layer-bridges.ts': "a refused chain puts the canvas's own wires back",
+    'src/graph/common/layer-wires.ts': "a file's old port nodes, and the wires kept after a filter",
+    'src/workflows/common/migrate-wf.ts': 'a file being read: its lists as they may be used',
+    'src/assets/common/asset-ports.ts': "the wires kept after a renumbering, the nodes' own list untouched",
+    'src/media/page/remotion-node.ts': "the wires kept after a renumbering, the nodes' own list untouched",
+  };
+  /** Each call of one of `names` outside the modules `allowed` lists, as "file: line". */
+  const callsOf = (trees: ReadonlyMap<string, SourceFile>, names: string[], allowed: Record<string, string>) => {
     const out: string[] = [];
     for (const [f, sf] of trees) {
-      if (f in RAW_WIRE_LAYERS || f in LIST_WRITERS || f.endsWith('.test.ts')) continue;
+      if (f in allowed || f in LIST_WRITERS || f.endsWith('.test.ts')) continue;
       walk(sf, (n) => {
-        if (['layWire', 'layWires'].includes(calleeName(n) ?? '')) out.push(`${f}: ${lineOf(sf, n)}`);
+        if (names.includes(calleeName(n) ?? '')) out.push(`${f}: ${lineOf(sf, n)}`);
       });
     }
     return out;
   };
+  const ROADS: [string, string[], Record<string, string>][] = [
+    ['a wire laid as given', ['layWire', 'layWires'], RAW_WIRE_LAYERS],
+    ['lists put back whole', ['restoreLists'], LIST_RESTORERS],
+  ];
 
   it.each([
-    ['a wire laid as given', 'layWire(wf, w);\nlayWires(wf, list);', ['1', '2']],
-    ['a wire through the wire rules', 'appendWire(a, b, 0, {}, wf);', []],
-  ])('finds %s', (_n, text, want) => {
-    expect(rawLays(parseSources([['src/x/page/new-module.ts', text]]))).toEqual(
+    ['a wire laid as given', 0, 'layWire(wf, w);\nlayWires(wf, list);', ['1', '2']],
+    ['a wire through the wire rules', 0, 'appendWire(a, b, 0, {}, wf);', []],
+    ['lists put back whole', 1, 'restoreLists(wf, { nodes: kept });', ['1']],
+    ['nodes taken by the remove', 1, 'removeNodes(wf, ids);', []],
+  ] as const)('finds %s', (_n, road, text, want) => {
+    const [, names, allowed] = ROADS[road];
+    expect(callsOf(parseSources([['src/x/page/new-module.ts', text]]), names, allowed)).toEqual(
       want.map((w) => `src/x/page/new-module.ts: ${w}`),
     );
   });
 
-  it('lays a wire as given only where no port rule applies, and every listed module still does', () => {
-    const trees = treeModules();
-    expect(rawLays(trees)).toEqual([]);
-    const still = (f: string) => rawLays(new Map([[`src/x/${f}`, trees.get(f) as SourceFile]])).length > 0;
-    expect(Object.keys(RAW_WIRE_LAYERS).filter((f) => !trees.has(f) || !still(f))).toEqual([]);
-  });
+  it.each(ROADS)(
+    '%s stands only in its listed modules, and every listed module still calls it',
+    (_n, names, allowed) => {
+      const trees = treeModules();
+      expect(callsOf(trees, names, allowed)).toEqual([]);
+      const still = (f: string) => callsOf(new Map([[`src/x/${f}`, trees.get(f) as SourceFile]]), names, allowed);
+      expect(Object.keys(allowed).filter((f) => !trees.has(f) || !still(f).length)).toEqual([]);
+    },
+  );
 });
 
 // ---- writes of a session's messages ----
