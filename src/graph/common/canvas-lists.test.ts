@@ -6,7 +6,10 @@ describe("a canvas's lists", () => {
   it('a remove takes the wires touching the nodes and their group places, and runs the handlers; a restore runs none', () => {
     const [a, b, c] = [node('proc_text'), node('proc_text'), node('proc_text')];
     const wf = canvas([a, b, c], [wire(a, 0, b, 0), wire(b, 0, c, 0), wire(a, 0, c, 1)]);
-    wf.groups = [{ id: 'g', title: 'g', nodeIds: [a.id, b.id], markIds: [] }];
+    wf.groups = [
+      { id: 'g', title: 'g', nodeIds: [a.id, b.id], markIds: [] },
+      { id: 'h', title: 'h', nodeIds: [b.id], markIds: [] },
+    ];
     const seen: string[][] = [];
     const off = onNodesRemoved((gone) => seen.push(gone.map((n) => n.id)));
     try {
@@ -14,7 +17,7 @@ describe("a canvas's lists", () => {
       expect(removeNodes(wf, [b.id]).map((n) => n.id)).toEqual([b.id]);
       expect(wf.nodes.map((n) => n.id)).toEqual([a.id, c.id]);
       expect(wf.wires.map((w) => [w.from, w.to])).toEqual([[a.id, c.id]]);
-      expect(wf.groups[0].nodeIds).toEqual([a.id]);
+      expect(wf.groups).toEqual([{ id: 'g', title: 'g', nodeIds: [a.id], markIds: [] }]);
       restoreLists(wf, before);
       expect(wf.nodes.map((n) => n.id)).toEqual([a.id, b.id, c.id]);
       expect(seen).toEqual([[b.id]]);

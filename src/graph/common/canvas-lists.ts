@@ -1,8 +1,9 @@
 /**
  * A canvas's node and wire lists change here only: add, remove and replace a
  * node, lay and take wires, put whole lists back. A remove takes the wires that
- * touch the nodes and their ids out of every group, then runs the handlers other
- * rooms registered (the run engine's stop); putting lists back runs none.
+ * touch the nodes and their ids out of every group (a group left empty goes),
+ * then runs the handlers other rooms registered (the run engine's stop); putting
+ * lists back runs none.
  */
 
 import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
@@ -11,7 +12,7 @@ import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common
 interface Writable {
   nodes: NodeRecord[];
   wires: WireRecord[];
-  groups?: { nodeIds?: string[] }[];
+  groups?: { nodeIds?: string[]; markIds?: string[] }[];
 }
 
 /** A canvas or a canvas-shaped record this module writes; a file being read may lack either list. */
@@ -58,8 +59,8 @@ export function replaceNode(c: Lists, id: string, n: NodeRecord): boolean {
 }
 
 /**
- * Takes the nodes of the ids off the canvas with every wire touching them and their ids out of every group,
- * then runs the removal handlers. Answers the nodes taken, in canvas order.
+ * Takes the nodes of the ids off the canvas with every wire touching them and their ids out of every group
+ * (a group left empty goes), then runs the removal handlers. Answers the nodes taken, in canvas order.
  */
 export function removeNodes(c: Lists, ids: Iterable<string>): NodeRecord[] {
   const gone = ids instanceof Set ? (ids as Set<string>) : new Set(ids);
@@ -71,7 +72,11 @@ export function removeNodes(c: Lists, ids: Iterable<string>): NodeRecord[] {
   if (!removed.length) return [];
   w.nodes = kept;
   w.wires = w.wires.filter((x) => !!x && !gone.has(x.from) && !gone.has(x.to));
-  for (const g of w.groups ?? []) if (Array.isArray(g?.nodeIds)) g.nodeIds = g.nodeIds.filter((id) => !gone.has(id));
+  if (Array.isArray(w.groups)) {
+    for (const g of w.groups) if (Array.isArray(g?.nodeIds)) g.nodeIds = g.nodeIds.filter((id) => !gone.has(id));
+    // a group the remove left without members goes with them
+    w.groups = w.groups.filter((g) => !g || g.nodeIds?.length || g.markIds?.length);
+  }
   for (const h of [...removedHandlers]) {
     try {
       h(removed, c as WorkflowRecord);
