@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { layWires } from '../../graph/common/canvas-lists';
 import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import {
   assetDisplayOf,
@@ -118,9 +119,9 @@ describe('item snapshot and ports', () => {
     const wf = canvas([a, txt], [wire('r', 't', 0, 'a', 1, true)]);
     // the relation wire holds no port; the image item does not take text
     expect(assetFreeInPortIndex(a, txt, 0, wf)).toBe(1);
-    wf.wires.push(wire('d', 't', 0, 'a', 1));
+    layWires(wf, [wire('d', 't', 0, 'a', 1)]);
     expect(assetFreeInPortIndex(a, txt, 0, wf)).toBe(2);
-    wf.wires.push(wire('e', 't', 0, 'a', 2));
+    layWires(wf, [wire('e', 't', 0, 'a', 2)]);
     expect(assetFreeInPortIndex(a, txt, 0, wf)).toBeNull();
   });
 

@@ -3,6 +3,8 @@
  * Every change of the item list goes through a permutation, so wires stay on
  * their items across reorders, renames and rebinding.
  */
+
+import { restoreLists } from '../../graph/common/canvas-lists';
 import { wireSourceMediaType } from '../../graph/common/port-values';
 import { wireFromIsControl } from '../../graph/common/ports';
 import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
@@ -174,7 +176,7 @@ export function assetRemapItemWires(
     if (gone) dropped++;
     else kept.push(w);
   }
-  wf.wires = kept;
+  restoreLists(wf, { wires: kept });
   return { moved, dropped };
 }
 

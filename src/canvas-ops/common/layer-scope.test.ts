@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { canvas, node, wire } from '../../../tests/fixtures/graph-canvas';
+import { putNodes } from '../../graph/common/canvas-lists';
 import { contentHashOf } from './content-hash';
 import {
   applyAssistScopeToSnapshot,
@@ -59,7 +60,7 @@ describe('layer scope', () => {
   it('lists ancestors nearest first and ends a cyclic walk', () => {
     const { wf, top, mid, low } = nested();
     const deep = node('super', { parentSuperId: low.id });
-    wf.nodes.push(deep);
+    putNodes(wf, [deep]);
     expect(superAncestorIdsOf(wf, deep.id)).toEqual([low.id, mid.id, top.id]);
     top.parentSuperId = low.id;
     expect(superAncestorIdsOf(wf, low.id)).toEqual([mid.id, top.id]);
@@ -72,7 +73,7 @@ describe('layer scope', () => {
     const { wf } = nested();
     const host = node('super', { title: 'Both', dev: true, db: true });
     const dev = node('super', { title: 'Dev', dev: true });
-    wf.nodes.push(host, dev);
+    putNodes(wf, [host, dev]);
     expect(scopeInfoBlock(snapshotScopeOf(wf, { scope: host.id }), wf.nodes)?.hostKind).toBe('db');
     expect(scopeInfoBlock(snapshotScopeOf(wf, { scope: dev.id }), wf.nodes)?.hostKind).toBe('dev');
   });

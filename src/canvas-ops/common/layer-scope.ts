@@ -152,7 +152,7 @@ function hostKindOf(n: NodeRecord): string {
 /** The `scopeInfo` block of a snapshot; `focus` is the layer the user stands in, if any. */
 export function scopeInfoBlock(
   scope: ScopeRecord | null | undefined,
-  nodes: NodeRecord[],
+  nodes: readonly NodeRecord[],
   focus?: NodeRecord | null,
 ): Record<string, unknown> | undefined {
   if (!scope) return undefined;

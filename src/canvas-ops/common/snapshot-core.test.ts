@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { canvas, node, wire } from '../../../tests/fixtures/graph-canvas';
+import { layWires, restoreLists } from '../../graph/common/canvas-lists';
 import { canvasSnapshot, normalizeSnapshotOpts, snapshotPortsOf } from './snapshot-core';
 
 const snap = (wf: ReturnType<typeof canvas>, opts: Record<string, unknown>) =>
@@ -33,13 +34,13 @@ describe('canvas snapshot', () => {
     const bare = snapshotPortsOf(img, wf)!;
     expect(bare.filter((p) => p.dir === 'in').map((p) => p.index)).toEqual([0, 1]);
     expect(String(bare.rule?.input)).toContain('现在是端口 1');
-    wf.wires.push(wire(src, 0, img, 0));
+    layWires(wf, [wire(src, 0, img, 0)]);
     const wired = snapshotPortsOf(img, wf)!;
     expect(wired.filter((p) => p.dir === 'in').map((p) => p.index)).toEqual([0, 1, 2]);
     expect(String(wired.rule?.input)).toContain('现在是端口 2');
     expect(wired.find((p) => p.dir === 'in' && p.index === 0)?.connectedTo).toEqual([{ node: 'src', port: 0 }]);
     // the far end is gone
-    wf.nodes.splice(1, 1);
+    restoreLists(wf, { nodes: wf.nodes.filter((_, i) => i !== 1) });
     expect(snapshotPortsOf(img, wf)!.find((p) => p.dir === 'in' && p.index === 0)?.connectedTo).toEqual([
       { node: '', port: 0 },
     ]);

@@ -1,6 +1,7 @@
 /** The node sections of one canvas edit: create, parent tasks and layers, placement, update, mentions, task scaffolds. */
 import { DEFAULT_IMAGE_SIZE, IMAGE_SIZES } from '../../cards/common/ratio-lock';
 import { DEV_NODES } from '../../dev-nodes/page/services';
+import { putNode } from '../../graph/common/canvas-lists';
 import { applyNewNodePlacement } from '../../graph/common/layout-geometry';
 import { canvasOf } from '../../graph/common/lookups';
 import { isDevBlock, kindDefaults, requestedKind } from '../../graph/common/node-kinds';
@@ -94,7 +95,7 @@ async function createOne(run: EditRun, item: Item, seen: Set<string>): Promise<N
     if (paths.length) n.title = uniqueNodeTitle(text(n.title).trim() || node.wanted, n.id);
     ensureDefaultSavePath(n, pageCanvas());
     sizeNodeForContent(n);
-    run.wf.nodes.push(n);
+    putNode(run.wf, n);
     run.holds.push(holdWork(String(run.wf.id ?? ''), n.id));
     run.aliases.set(alias, n.id);
     run.aliasOfId.set(n.id, alias);

@@ -45,7 +45,7 @@ export function assetItemAgentValue(
 /** Fills `text`, `textLen`, `path`, `url` and `missing` of the asset entries of a snapshot. */
 export async function snapshotAssetContentOf(
   snap: { nodes?: Record<string, unknown>[] },
-  live: NodeRecord[],
+  live: readonly NodeRecord[],
   bodyLimit: number,
 ): Promise<void> {
   const byId = new Map(live.map((n) => [n.id, n]));

@@ -13,6 +13,7 @@ import { AGENT_CONVERSATION, ATTEMPTS_DIALOG, THINKING_UI } from '../../conversa
 import { cardAction } from '../../editor/page/card-actions';
 import { nodeBrowseMode } from '../../editor/page/card-dom';
 import { EDITOR_HISTORY, EDITOR_RENDER, NODE_DELETE } from '../../editor/page/services';
+import { keepWires } from '../../graph/common/canvas-lists';
 import { ensureFnToolNodeState } from '../../graph/common/fn-tool-ports';
 import { isFnToolNode, nodeByIdIn, wiresInto } from '../../graph/common/lookups';
 import { hasTrait, kindDefaults, kindsWith } from '../../graph/common/node-kinds';
@@ -185,7 +186,7 @@ export function disconnectInputs(node: NodeRecord): boolean {
   if (!into.length) return false;
   use(EDITOR_HISTORY).pushHistory();
   const gone = new Set(into.map((w) => w.id));
-  wf.wires = wf.wires.filter((w) => !gone.has(w.id));
+  keepWires(wf, (w) => !gone.has(w.id));
   for (const id of gone)
     for (const p of ['rw-', 'rwl-', 'rsw-', 'rswl-']) {
       document.getElementById(p + id)?.remove();

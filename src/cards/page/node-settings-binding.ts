@@ -70,7 +70,7 @@ export function closeNodeSettingsDialogIfStale(
 ): boolean {
   const b = binding;
   if (!b || !overlayShown() || ov.kind !== 'nodeSettings') return false;
-  const nodes = (S.wf?.nodes ?? []) as { id?: string }[];
+  const nodes = (S.wf?.nodes ?? []) as readonly { id?: string }[];
   if (S.wf?.id === b.canvasId && nodes.includes(b.node as { id?: string })) return false;
   const gone = !nodes.some((n) => n?.id === b.nodeId);
   closeNodeSettingsDialog(opts);

@@ -11,7 +11,7 @@ export const DEV_CORE_FILES_MAX = 10;
 const ENTRY_MAX = 260;
 
 export interface DevCanvas {
-  nodes: NodeRecord[];
+  nodes: readonly NodeRecord[];
 }
 
 export { isDevBlock };

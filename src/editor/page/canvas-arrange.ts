@@ -4,6 +4,7 @@
  * the node buffer of Ctrl+C and Ctrl+V; locating a node from other screens.
  */
 
+import { putNode, removeNodes } from '../../graph/common/canvas-lists';
 import { layoutGap } from '../../graph/common/layout-geometry';
 import {
   isPlainSuperNode,
@@ -71,11 +72,18 @@ export function unwrapSuper(layer: NodeRecord): void {
   if (!c) return;
   oneStep(() => {
     const kids = c.nodes.filter((n) => nodeParentSuperId(n) === layer.id && !isSuperIoNode(n));
+    // the layer's notes go out with its nodes, to their level and where they were seen
+    const marks = (c.marks ?? []).filter((m) => m && m.parentSuperId === layer.id);
+    const seen = marks.map((m) => nodeWorldPos(m as unknown as NodeRecord));
     moveNodesOutOfSuper(kids);
-    const gone = new Set([layer.id, ...c.nodes.filter((n) => nodeParentSuperId(n) === layer.id).map((n) => n.id)]);
-    c.nodes = c.nodes.filter((n) => !gone.has(n.id));
-    c.wires = c.wires.filter((w) => !gone.has(w.from) && !gone.has(w.to));
-    for (const g of groupsOf()) g.nodeIds = g.nodeIds.filter((id) => !gone.has(id));
+    const out = kids[0] ?? null;
+    marks.forEach((m, i) => {
+      m.parentSuperId = out ? nodeParentSuperId(out) : '';
+      m.parentTaskId = out ? nodeParentTaskId(out) : nodeParentTaskId(layer);
+      m.x = snap(seen[i].x);
+      m.y = snap(seen[i].y);
+    });
+    removeNodes(c, [layer.id, ...c.nodes.filter((n) => nodeParentSuperId(n) === layer.id).map((n) => n.id)]);
   });
   clearSelection();
   refresh();
@@ -105,7 +113,7 @@ export function wrapNodesInSuper(nodes: NodeRecord[]): NodeRecord | null {
   layer.expandW = snap(maxX - minX + 2 * g + 20);
   layer.expandH = snap(maxY - minY + 3 * g + 56);
   oneStep(() => {
-    c.nodes.push(layer);
+    putNode(c, layer);
     moveNodesIntoSuper(layer, list);
   });
   clearSelection();

@@ -120,7 +120,7 @@ export async function promptGroupTitle(nodeIds: string[], markIds: string[]): Pr
   const done = screen.onCanvasById(wfId, () => {
     const c = wf();
     // members deleted or grouped meanwhile stay out: an item is in at most one group
-    const has = (list: { id?: string }[] | undefined, id: string) => (list ?? []).some((x) => x?.id === id);
+    const has = (list: readonly { id?: string }[] | undefined, id: string) => (list ?? []).some((x) => x?.id === id);
     const nodes = nodeIds.filter((id) => has(c?.nodes, id) && !firstGroupOf('node', id));
     const marks = markIds.filter((id) => has(c?.marks, id) && !firstGroupOf('mark', id));
     if (!nodes.length && !marks.length) return null;

@@ -6,6 +6,7 @@
  */
 
 import { IMAGE_META } from '../../cards/page/services';
+import { putNode } from '../../graph/common/canvas-lists';
 import { makeImageBatchEntry } from '../../graph/common/image-entries';
 import { nodeByIdIn, snap } from '../../graph/common/lookups';
 import { inputInherited } from '../../graph/common/source-items';
@@ -288,7 +289,7 @@ export async function createImageNodesFromClipboard(im: ClipImages): Promise<str
         n.imageAsset = s.path;
         n.sourceName = s.stem || 'img';
         n.title = uniqueNodeTitle(s.title || t('剪贴板图像'));
-        at.wf.nodes.push(n);
+        putNode(at.wf, n);
         ids.push(n.id);
       }),
     true,

@@ -19,6 +19,7 @@ import { HISTORY_MAX_BYTES, HISTORY_MAX_STEPS, HistoryStacks } from '../common/h
 import './editor-state';
 import { ASSET_ROLLBACK } from '../../assets/page/services';
 import { CANVAS_NODES_HELD, NODE_POPS, NODE_SETTINGS_DIALOG } from '../../cards/page/services';
+import { restoreLists } from '../../graph/common/canvas-lists';
 import { overridesHeld, userValueReplacer } from '../../graph/common/param-overrides';
 import { STATUS_BAR } from '../../settings/page/services';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
@@ -435,10 +436,10 @@ export function keepHeldNodes(wf: CanvasLike, oldNodes: NodeRecord[], next: Node
  * body may show what comes into it.
  */
 function keepSameNodes(
-  oldNodes: NodeRecord[],
-  next: NodeRecord[],
-  oldWires: WireRecord[],
-  nextWires: WireRecord[],
+  oldNodes: readonly NodeRecord[],
+  next: readonly NodeRecord[],
+  oldWires: readonly WireRecord[],
+  nextWires: readonly WireRecord[],
 ): NodeRecord[] {
   const now = new Map<string, NodeRecord>();
   for (const n of oldNodes) if (n) now.set(n.id, n);
@@ -508,9 +509,9 @@ export function applySnap(snap: UndoSnapshot): void {
   carryLiveRuns(before, snap.nodes);
   keepLiveFields(before, snap.nodes);
   const oldWires = wf.wires ?? [];
-  wf.nodes = [...keepHeldNodes(wf, before, snap.nodes), ...engine];
-  wf.wires = [...snap.wires, ...wiresOfKept(wf, engine)];
-  wf.nodes = keepSameNodes(before, wf.nodes, oldWires, wf.wires);
+  restoreLists(wf, { nodes: [...keepHeldNodes(wf, before, snap.nodes), ...engine] });
+  restoreLists(wf, { wires: [...snap.wires, ...wiresOfKept(wf, engine)] });
+  restoreLists(wf, { nodes: keepSameNodes(before, wf.nodes, oldWires, wf.wires) });
   wf.groups = Array.isArray(snap.groups) ? snap.groups : [];
   wf.marks = Array.isArray(snap.marks) ? snap.marks : [];
   S.sel = '';

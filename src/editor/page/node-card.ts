@@ -4,6 +4,7 @@
  */
 
 import { CARD_BODIES, CARD_PREVIEWS } from '../../cards/page/services';
+import { keepWires } from '../../graph/common/canvas-lists';
 import { fnToolParamList } from '../../graph/common/fn-tool-ports';
 import { isFnToolNode, nodeByIdIn, superChildrenOf } from '../../graph/common/lookups';
 import { kindDef } from '../../graph/common/node-kinds';
@@ -695,7 +696,7 @@ export function removeArraySlotWire(nodeId: string, port: number, slot: number):
     return false;
   }
   use(EDITOR_HISTORY).pushHistory();
-  wf.wires = wf.wires.filter((x) => x !== w);
+  keepWires(wf, (x) => x !== w);
   use(RUN_ENGINE).clearDownstream(node.id);
   scheduleSave(true);
   use(EDITOR_RENDER).renderCanvas();

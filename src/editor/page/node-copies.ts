@@ -6,6 +6,7 @@
  */
 
 import { isCallShadow } from '../../graph/common/call-shadows';
+import { layWires, putNodes } from '../../graph/common/canvas-lists';
 import {
   canvasOf,
   grid,
@@ -269,8 +270,8 @@ function placeNodeCopies(nodes: readonly NodeRecord[], offset: number, history: 
     cp.y = snap((Number(cp.y) || 0) + offset);
   }
   const wires = cloneWiresForSet(c.wires ?? [], idMap);
-  c.nodes.push(...cps);
-  c.wires.push(...wires);
+  putNodes(c, cps);
+  layWires(c, wires);
   for (const cp of [...cps]) if (cp.kind === 'task') cps.push(...ensureTaskScaffold(cp, c));
   return cps;
 }
@@ -466,8 +467,8 @@ export function pasteNodesFromClipboard(): void {
     cp.y = snap(at.y + (Number(cp.y) || 0) - minY);
   }
   const wires = cloneWiresForSet(buf.wires, idMap);
-  c.nodes.push(...cps);
-  c.wires.push(...wires);
+  putNodes(c, cps);
+  layWires(c, wires);
   for (const cp of [...cps]) if (cp.kind === 'task') cps.push(...ensureTaskScaffold(cp, c));
   const marks = buf.marks.map((m) => ({
     ...structuredClone(m),

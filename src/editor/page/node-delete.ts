@@ -3,11 +3,11 @@
  * marks), with every wire touching what went, out of every group.
  */
 
+import { removeNodes } from '../../graph/common/canvas-lists';
 import { canvasOf } from '../../graph/common/lookups';
 import { heldNodeIds } from '../../graph/common/tasks';
 import { setSuperFocus, setTaskFocus } from '../../graph/page/level-focus';
 import { pageCanvas } from '../../graph/page/page-canvas';
-import { stopRunsOfRemoved } from '../../graph/page/stop-subtree';
 import { STATUS_BAR } from '../../settings/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { provide, use } from '../../shared/page/service-registry';
@@ -26,7 +26,7 @@ function holderOf(x: { parentSuperId?: unknown; parentTaskId?: unknown }, gone: 
 }
 
 /** The ids to delete: the asked ones (a task's fixed nodes only with their task) and all they hold. */
-function goneSet(nodes: NodeRecord[], ids: readonly string[]): Set<string> {
+function goneSet(nodes: readonly NodeRecord[], ids: readonly string[]): Set<string> {
   const asked = new Set(ids);
   const gone = new Set<string>();
   for (const n of nodes) if (asked.has(n.id) && !isPinnedCtrl(n)) gone.add(n.id);
@@ -41,12 +41,8 @@ export function deleteNodes(ids: readonly string[], quiet?: boolean): number {
   const gone = goneSet(c.nodes, ids);
   if (!gone.size) return 0;
   if (!quiet) use(EDITOR_HISTORY).pushHistory();
-  const removed = c.nodes.filter((n) => gone.has(n.id));
-  c.nodes = c.nodes.filter((n) => !gone.has(n.id));
-  // what ran on them ends with them, as with a deleted canvas
-  stopRunsOfRemoved(removed);
-  c.wires = c.wires.filter((w) => !gone.has(w.from) && !gone.has(w.to));
-  for (const g of c.groups ?? []) g.nodeIds = (g.nodeIds ?? []).filter((id) => !gone.has(id));
+  // the remove takes their wires, their group places and what ran on them
+  removeNodes(c, gone);
   for (const id of gone) selSet().delete(id);
   if (gone.has(S.sel)) S.sel = '';
   S.selWire = '';

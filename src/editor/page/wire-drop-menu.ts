@@ -5,9 +5,9 @@
  */
 
 import { FUNCTION_RUNS } from '../../functions/page/services';
+import { withTrialNode } from '../../graph/common/canvas-lists';
 import { boundaryBridgePlan } from '../../graph/common/layer-bridges';
 import { wireKeepsLayerRule } from '../../graph/common/layer-wires';
-
 import { outputCount } from '../../graph/common/ports';
 import { connectError } from '../../graph/common/wire-rules';
 import { connect } from '../../graph/page/connect';
@@ -63,18 +63,16 @@ export function wireDropConnectError(
   if (!probe) return t('未知节点类型');
   Object.assign(probe, extra);
   use(SAVE_NODES).ensureDefaultSavePath(probe);
-  wf.nodes.push(probe);
-  try {
-    // a probe inside a layer is fed through the layer's ports, as the real wire will be
-    if (!wireKeepsLayerRule(fromNode, probe))
-      return boundaryBridgePlan(fromNode, probe, fromIndex, null, pageCanvas()).error || null;
-    return connectError(fromNode.id, probe.id, undefined, fromIndex, pageCanvas()) || null;
-  } catch (e) {
-    return (e as Error)?.message || 'connect check failed';
-  } finally {
-    const i = wf.nodes.indexOf(probe);
-    if (i >= 0) wf.nodes.splice(i, 1);
-  }
+  return withTrialNode(wf, probe, () => {
+    try {
+      // a probe inside a layer is fed through the layer's ports, as the real wire will be
+      if (!wireKeepsLayerRule(fromNode, probe))
+        return boundaryBridgePlan(fromNode, probe, fromIndex, null, pageCanvas()).error || null;
+      return connectError(fromNode.id, probe.id, undefined, fromIndex, pageCanvas()) || null;
+    } catch (e) {
+      return (e as Error)?.message || 'connect check failed';
+    }
+  });
 }
 
 function pluginInstalled(id: string): boolean {

@@ -6,6 +6,7 @@
  */
 import { answerFrame, type FrameCtx, registerFrameHandler } from '../../agent/page/frame-handlers';
 import { cloneNodesDeep, cloneWiresForSet } from '../../editor/page/node-copies';
+import { layWires, putNodes, removeNodes } from '../../graph/common/canvas-lists';
 import { ensureFnToolNodeState } from '../../graph/common/fn-tool-ports';
 import { isFnToolNode, isSuperIoNode, isToolNode } from '../../graph/common/lookups';
 import { migrateToolNodeToSuperForm } from '../../graph/common/tool-form';
@@ -323,14 +324,13 @@ export async function runLibToolShadowForAgent(d: AgentToolDescriptor, args: Rec
   root.parentTaskId = '';
   if (root.kind === 'super') root.superOpen = false;
   const ids = new Set(cps.map((n) => n.id));
-  wf.nodes.push(...cps);
-  wf.wires.push(...wires);
+  putNodes(wf, cps);
+  layWires(wf, wires);
   try {
     return await runCanvasToolNodeForAgent(root, d, args);
   } finally {
     await fnCancelRunsOfNodes(cps).catch(() => undefined);
-    wf.nodes = wf.nodes.filter((n) => !n || !ids.has(n.id));
-    wf.wires = wf.wires.filter((w) => !w || (!ids.has(w.from) && !ids.has(w.to)));
+    removeNodes(wf, ids);
     // the run's own end may have saved a state that still held the copies
     saveTouched(wf);
   }

@@ -5,6 +5,7 @@
  * Every step works on the consumer's own canvas, whichever canvas is shown.
  */
 import { activeIx } from '../../agent/page/ix-store';
+import { putNode } from '../../graph/common/canvas-lists';
 import { ensureFnToolNodeState } from '../../graph/common/fn-tool-ports';
 import { isToolNode, nodeByIdIn, snap } from '../../graph/common/lookups';
 import { liveNode } from '../../graph/page/live-node';
@@ -57,7 +58,7 @@ export function toolBuildRunLog(
 
 export function findToolSpot(w: number, h: number, wf: WorkflowRecord | null): { x: number; y: number } {
   const rects = toolBuildOccupiedRectsOf(
-    (wf?.nodes ?? []) as Rec[],
+    (wf?.nodes ?? []) as readonly Rec[],
     (Array.isArray(wf?.marks) ? wf.marks : []) as unknown as Rec[],
   );
   return findToolSpotIn(rects, w, h, snap);
@@ -265,7 +266,7 @@ async function buildHeld(
       tc.inputs = [{ name: 'file', kind: 'text', list: false }];
       tc.outputs = outs.length ? outs : [{ name: 'text', kind: 'text', list: false }];
     }
-    wf.nodes.push(n);
+    putNode(wf, n);
     toolBuildBegin(n, file, p, `[工具构建] 工具节点已创建：${n.title}`);
     return n;
   });

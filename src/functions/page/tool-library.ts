@@ -29,6 +29,7 @@ import {
 import { TOOL_LIBRARY } from './services';
 import { applyToolPresetInputs, saveToolFromCanvas } from './tool-package';
 import './tool-library.css';
+import { layWires, putNodes } from '../../graph/common/canvas-lists';
 
 export const TOOLS_LIB_ST: {
   host: HTMLElement | null;
@@ -188,8 +189,8 @@ export function insertToolGraph(
   root.y = snap(at.y);
   if (root.kind === 'super') root.superOpen = false;
   root.toolLibId = pkg.id;
-  c.nodes.push(...cps);
-  c.wires.push(...wires);
+  putNodes(c, cps);
+  layWires(c, wires);
   try {
     applyToolPresetInputs(root, pkg.presets);
   } catch {

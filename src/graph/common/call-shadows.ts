@@ -10,7 +10,7 @@ export function isCallShadow(n: NodeRecord | null | undefined): boolean {
 }
 
 /** The canvas content the user keeps: the call's nodes and every wire that touches one left out. */
-export function withoutCallShadows<T extends { nodes: NodeRecord[]; wires: WireRecord[] }>(c: T): T {
+export function withoutCallShadows<T extends { nodes: readonly NodeRecord[]; wires: readonly WireRecord[] }>(c: T): T {
   if (!c.nodes.some(isCallShadow)) return c;
   const gone = new Set(c.nodes.filter(isCallShadow).map((n) => n.id));
   return {

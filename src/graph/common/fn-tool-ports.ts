@@ -12,6 +12,7 @@ import {
   type WireRecord,
   type WorkflowRecord,
 } from '../../shared/common/records';
+import { takeWireAt } from './canvas-lists';
 import { canvasOf, isFunctionNode, isToolNode, nodeByIdIn, nodeParentSuperId, wiresOf } from './lookups';
 
 export type ParamDir = 'in' | 'out';
@@ -243,7 +244,7 @@ export function fnToolRemoveParam(
     if (!key) continue;
     const port = Number(w[key] ?? 0);
     if (port === PARAM_IN_INDEX || port < gone) continue;
-    if (port === gone) removed.unshift(...wires.splice(i, 1));
+    if (port === gone) removed.unshift(takeWireAt(c, i) as WireRecord);
     else w[key] = port - 1;
   }
   return removed;

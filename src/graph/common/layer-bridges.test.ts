@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { canvas, node, wire } from '../../../tests/fixtures/graph-canvas';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
+import { takeWireAt } from './canvas-lists';
 import {
   applyBoundaryBridgePlan,
   applySuperConnect,
@@ -89,7 +90,7 @@ describe('bridge chains', () => {
     const wf = canvas([a, t, g, z], [wire(g, 0, t, 1)]);
     const laid = applyBoundaryBridgePlan([{ from: a.id, to: t.id, fromIndex: 0, toIndex: 0 }], wf);
     expect([laid.error, links(wf)]).toEqual([null, ['g:0>t:2', 'a:0>t:0']]);
-    wf.wires.pop();
+    takeWireAt(wf, wf.wires.length - 1);
     wf.wires[0].toIndex = 1;
     const r = applyBoundaryBridgePlan(
       [

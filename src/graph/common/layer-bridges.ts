@@ -7,6 +7,7 @@
  */
 
 import type { NodeRecord, ReplacedWireSummary, WireRecord, WorkflowRecord } from '../../shared/common/records';
+import { restoreLists } from './canvas-lists';
 import { fnToolFreePortIndex } from './fn-tool-ports';
 import { gt } from './graph-text';
 import { nodeInsideSuper, portNo, superAncestorChainOf } from './layer-wires';
@@ -206,8 +207,7 @@ export function applyBoundaryBridgePlan(
   const ports = keep.map((w) => w.toIndex);
   const paths = new Map(segs.map((sg) => [sg.to, nodeByIdIn(sg.to, c)?.savePath]));
   const rollback = (error: string): ApplyResult => {
-    c.wires.length = 0;
-    c.wires.push(...keep);
+    restoreLists(c, { wires: keep });
     keep.forEach((w, i) => {
       w.toIndex = ports[i];
     });

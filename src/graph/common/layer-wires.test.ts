@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { canvas, node, wire } from '../../../tests/fixtures/graph-canvas';
+import { layWires } from './canvas-lists';
 import { externalValueIntoSuper, valueForInput, valueFromWire } from './layer-values';
 import {
   nodeInsideSuper,
@@ -23,7 +24,7 @@ describe('control classes of layer ports', () => {
     const bridge = wire(L, 0, kid, 1);
     const wf = canvas([L, c, t, kid], [wire(c, 0, L, 0), bridge]);
     expect([superInPortIsControl(L, 0, wf), wireFromIsControl(bridge, wf)]).toEqual([true, true]);
-    wf.wires.push(wire(t, 0, L, 0));
+    layWires(wf, [wire(t, 0, L, 0)]);
     expect([superInPortIsControl(L, 0, wf), wireFromIsControl(bridge, wf)]).toEqual([false, false]);
   });
   it('an output fed only by control is control, unfed is data, and nesting recurses', () => {

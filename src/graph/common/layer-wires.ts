@@ -6,6 +6,7 @@
  */
 
 import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
+import { keepWires, restoreLists } from './canvas-lists';
 import { fnToolOutputCount } from './fn-tool-ports';
 import {
   canvasOf,
@@ -178,7 +179,7 @@ export function removeSuperInnerPortWires(
       if (nodeParentSuperId(nodeByIdIn(w.from, c)) === layer.id) gone.add(w);
     }
   }
-  if (gone.size) c.wires = c.wires.filter((w) => !gone.has(w));
+  if (gone.size) keepWires(c, (w) => !gone.has(w));
   return gone.size;
 }
 
@@ -274,8 +275,9 @@ export function stripSuperIoNodes(wf: WorkflowRecord | null | undefined): Workfl
       }
     }
   }
-  const gone = new Set(io.map((n) => n.id));
-  c.nodes = c.nodes.filter((n) => !gone.has(n.id));
+  // a file being read: its old port nodes go without a stop, their wires already moved to the host
+  const gone = new Set(io);
+  restoreLists(c, { nodes: c.nodes.filter((n) => !gone.has(n)) });
   return c;
 }
 
@@ -308,7 +310,6 @@ export function pruneInvalidSuperBoundaryWiresIn(wf: WorkflowRecord | null | und
   const before = c.wires.length;
   const kept = c.wires.filter((w) => !w || w.rel || wireKeepsLayerRule(byId.get(w.from), byId.get(w.to)));
   if (kept.length === before) return 0;
-  c.wires.length = 0;
-  c.wires.push(...kept);
+  restoreLists(c, { wires: kept });
   return before - kept.length;
 }

@@ -257,7 +257,7 @@ export interface PlacementOpts {
   pinned?: ReadonlySet<string>;
   outOfScope?: (n: NodeRecord) => boolean;
   /** the canvas's nodes */
-  nodes: NodeRecord[];
+  nodes: readonly NodeRecord[];
 }
 
 const levelKeyOf = (n: NodeRecord) => {

@@ -69,7 +69,7 @@ export function nodeByIdIn(id: string, wf: WorkflowRecord | null | undefined): N
 /** Whole-list reads of a canvas's wires made inside an open pass over it: each one is the square of the canvas. */
 let wholeReadsInPass = 0;
 
-export function wiresOf(wf: WorkflowRecord | null | undefined): WireRecord[] {
+export function wiresOf(wf: WorkflowRecord | null | undefined): readonly WireRecord[] {
   const c = canvasOf(wf);
   if (wiresIn && wiresIn.c === c) wholeReadsInPass++;
   return c && Array.isArray(c.wires) ? c.wires : [];
@@ -124,14 +124,14 @@ export function passMemo<T>(wf: WorkflowRecord | null | undefined, key: object, 
 }
 
 /** The wires that may end at `id`, in canvas order: only its own inside `withWiresIndexed`, else every wire. */
-export function wiresInto(id: string, wf: WorkflowRecord | null | undefined): WireRecord[] {
+export function wiresInto(id: string, wf: WorkflowRecord | null | undefined): readonly WireRecord[] {
   const c = canvasOf(wf);
   if (wiresIn && wiresIn.c === c) return wiresIn.to.get(id) ?? [];
   return c && Array.isArray(c.wires) ? c.wires : [];
 }
 
 /** The wires that may start at `id`, in canvas order: only its own inside `withWiresIndexed`, else every wire. */
-export function wiresFrom(id: string, wf: WorkflowRecord | null | undefined): WireRecord[] {
+export function wiresFrom(id: string, wf: WorkflowRecord | null | undefined): readonly WireRecord[] {
   const c = canvasOf(wf);
   if (wiresIn && wiresIn.c === c) return wiresIn.from.get(id) ?? [];
   return c && Array.isArray(c.wires) ? c.wires : [];

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
+import { layWires, restoreLists } from './canvas-lists';
 import { fnToolFreePortIndex, fnToolRemapParamWires, toolSelfSuffMissing } from './fn-tool-ports';
 import { setGridSource, snap } from './lookups';
 import { clampNodeToMinSize, videoGenSlotMeta } from './media-slots';
@@ -116,7 +117,7 @@ describe('dynamic control port', () => {
     const b = node('input_text');
     const wf = canvas([p, a, b]);
     expect(dynCtrlInPortIndex(p, wf)).toBe(1);
-    wf.wires.push(wire(a, 0, p, 0), wire(b, 0, p, 1));
+    layWires(wf, [wire(a, 0, p, 0), wire(b, 0, p, 1)]);
     expect(dynCtrlInPortIndex(p, wf)).toBe(3);
     expect(firstFreeInPortIndex(p, wf)).toBe(2);
   });
@@ -126,7 +127,7 @@ describe('dynamic control port', () => {
     const wf = canvas([p, a], [wire(a, 0, p, 9001)]);
     expect(dynCtrlInPortIndex(p, wf)).toBe(1);
     expect(firstFreeInPortIndex(p, wf)).toBe(0);
-    wf.wires = [wire(a, 0, p, 0), wire(a, 0, p, 2)];
+    restoreLists(wf, { wires: [wire(a, 0, p, 0), wire(a, 0, p, 2)] });
     expect(firstFreeInPortIndex(p, wf)).toBe(1);
     expect(dynCtrlInPortIndex(p, wf)).toBe(4);
   });
@@ -148,7 +149,7 @@ describe('layers and parameter nodes', () => {
     const a = node('input_text');
     const wf = canvas([l, c, a], [wire(c, 0, l, 2)]);
     expect(inPortIsControl(l, 2, wf)).toBe(true);
-    wf.wires.push(wire(a, 0, l, 2));
+    layWires(wf, [wire(a, 0, l, 2)]);
     expect(inPortIsControl(l, 2, wf)).toBe(false);
   });
   it('classes outputs of a function node by its parameters', () => {
@@ -223,7 +224,7 @@ describe('media slots and sizes', () => {
     const v = node('input_video');
     const wf = canvas([u, v], [wire(v, 0, u, 1)]);
     expect(videoPostInputCount(u, wf)).toBe(2);
-    wf.wires.push(wire(v, 0, u, 2), wire(v, 0, u, 9001));
+    layWires(wf, [wire(v, 0, u, 2), wire(v, 0, u, 9001)]);
     expect(videoPostInputCount(u, wf)).toBe(4);
   });
   it('raises nodes to their minimum size', () => {

@@ -1,5 +1,6 @@
 /** The records of relation wires: which pairs may be related, the arrow kinds, adding one. */
 import type { RelArrow, WireRecord, WorkflowRecord } from '../../shared/common/records';
+import { layWire } from './canvas-lists';
 import { canvasOf, nodeByIdIn, nodeParentSuperId, uid } from './lookups';
 
 export const REL_ARROWS: readonly RelArrow[] = ['forward', 'backward', 'both', 'none'];
@@ -44,7 +45,5 @@ export function addRelWireIn(
     relArrow: relArrowOf({ relArrow: opts.relArrow ?? 'forward' } as WireRecord),
     relLabel: String(opts.relLabel ?? '').trim(),
   };
-  if (!Array.isArray(c.wires)) c.wires = [];
-  c.wires.push(w);
-  return w;
+  return layWire(c, w);
 }

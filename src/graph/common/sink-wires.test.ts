@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { canvas, node, wire } from '../../../tests/fixtures/graph-canvas';
+import { layWires } from './canvas-lists';
 import { applyBoundaryBridgePlan, boundaryBridgePlan } from './layer-bridges';
 import { connectError, connectPortAdvice, landingPort } from './wire-rules';
 
@@ -51,9 +52,9 @@ describe('a wire from a child into its own layer feeds the layer output', () => 
   it('without a port the wire takes the first free data output, then refuses', () => {
     const { wf, tool, fn } = toolCanvas();
     expect(landingPort(fn, tool, undefined, 0, wf)).toBe(0);
-    wf.wires.push(wire(fn, 0, tool, 0));
+    layWires(wf, [wire(fn, 0, tool, 0)]);
     expect(landingPort(fn, tool, undefined, 0, wf)).toBe(1);
-    wf.wires.push(wire(fn, 0, tool, 1));
+    layWires(wf, [wire(fn, 0, tool, 1)]);
     expect(connectError(fn.id, tool.id, undefined, 0, wf)).toBe('该节点层没有空闲的输出端子');
     // the tool's free input ports are no advice for its output side
     expect(connectPortAdvice(fn.id, tool.id, undefined, 0, '该节点层没有空闲的输出端子', wf)).toBeNull();

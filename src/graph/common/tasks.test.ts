@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { canvas, node, wire } from '../../../tests/fixtures/graph-canvas';
+import { restoreLists } from './canvas-lists';
 import {
   ensureTaskScaffold,
   groupInScope,
@@ -22,7 +23,7 @@ describe('task scaffold', () => {
     ]);
     ensureTaskScaffold(t, wf);
     expect(kids().length).toBe(3);
-    wf.nodes = wf.nodes.filter((n) => n.ctrlRole !== 'endFail');
+    restoreLists(wf, { nodes: wf.nodes.filter((n) => n.ctrlRole !== 'endFail') });
     expect(ensureTaskScaffold(t, wf).map((n) => n.ctrlRole)).toEqual(['endFail']);
   });
 });

@@ -5,6 +5,7 @@
  */
 
 import type { GroupRecord, MarkRecord, NodeRecord, TaskStep, WorkflowRecord } from '../../shared/common/records';
+import { putNode } from './canvas-lists';
 import { gt } from './graph-text';
 import {
   canvasOf,
@@ -49,8 +50,7 @@ export function ensureTaskScaffold(
 ): NodeRecord[] {
   const c = canvasOf(wf);
   if (task?.kind !== 'task' || !c) return [];
-  if (!Array.isArray(c.nodes)) c.nodes = [];
-  const kids = c.nodes.filter((n) => n && nodeParentTaskId(n) === task.id);
+  const kids = (c.nodes ?? []).filter((n) => n && nodeParentTaskId(n) === task.id);
   const made: NodeRecord[] = [];
   const def = (kindDefaults('control') ?? {}) as Record<string, unknown>;
   for (const s of TASK_SCAFFOLD) {
@@ -74,7 +74,7 @@ export function ensureTaskScaffold(
       ctrlAction: 'run',
       title: uniqueTitle(c, gt(s.title)),
     });
-    c.nodes.push(n);
+    putNode(c, n);
     made.push(n);
   }
   return made;

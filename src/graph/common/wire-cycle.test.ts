@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { canvas, node, wire } from '../../../tests/fixtures/graph-canvas';
+import { layWires, takeWireAt } from './canvas-lists';
 import {
   buildLogicalWireAdj,
   fileSupportHooks,
@@ -23,10 +24,10 @@ describe('the cycle rule through layer ports', () => {
     const A = node('proc_text');
     const wf = canvas([L, c, A], [wire(c, 0, L, 0), wire(L, 0, A, 0)]);
     expect(wouldCycle(A.id, L.id, 0, 0, wf)).toBe(false);
-    wf.wires.push(wire(L, 0, c, 0));
+    layWires(wf, [wire(L, 0, c, 0)]);
     expect(wouldCycle(A.id, L.id, 0, 0, wf)).toBe(true);
-    wf.wires.pop();
-    wf.wires.push(wire(A, 0, L, 0));
+    takeWireAt(wf, wf.wires.length - 1);
+    layWires(wf, [wire(A, 0, L, 0)]);
     expect(wouldCycle(L.id, c.id, 0, 0, wf)).toBe(true);
   });
   it('outside → layer in → child → layer out → another outside node is no cycle', () => {

@@ -63,7 +63,7 @@ export function logicalDataEdgesFromWire(
 
 export type Adjacency = Map<string, string[]>;
 
-function adjOf(wires: WireLike[], ix: WireIndex, extra: Edge[] = []): Adjacency {
+function adjOf(wires: readonly WireLike[], ix: WireIndex, extra: Edge[] = []): Adjacency {
   const adj: Adjacency = new Map();
   const sets = new Map<string, Set<string>>();
   const add = ([x, y]: Edge) => {
@@ -85,7 +85,7 @@ function adjOf(wires: WireLike[], ix: WireIndex, extra: Edge[] = []): Adjacency 
 }
 
 export function buildLogicalWireAdj(
-  wires: WireLike[],
+  wires: readonly WireLike[],
   extra: Edge[] | undefined,
   wf: WorkflowRecord | null | undefined,
 ): Adjacency {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { canvas, node, wire } from '../../../tests/fixtures/graph-canvas';
-import type { WorkflowRecord } from '../../shared/common/records';
+import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { WireIndex } from './wire-index';
 
 /** What a scan of the canvas as it stands answers, for every node id and wire end on it. */
@@ -15,6 +15,9 @@ function scanned(wf: WorkflowRecord) {
     from: wf.wires.filter((w) => !w.rel && w.from === id),
   }));
 }
+
+/** The index must follow any change of the lists in place, so this test writes them raw. */
+const raw = (wf: WorkflowRecord) => wf as unknown as { nodes: NodeRecord[]; wires: WireRecord[] };
 
 function indexed(ix: WireIndex, ids: string[]) {
   return ids.map((id) => ({
@@ -35,28 +38,28 @@ function chain() {
 
 describe('the wire index kept between checks', () => {
   const changes: [string, (x: ReturnType<typeof chain>) => void][] = [
-    ['a wire appended', ({ a, c, wf }) => wf.wires.push(wire(a, 0, c, 1))],
-    ['a wire filtered away', ({ wf }) => (wf.wires = wf.wires.slice(1))],
+    ['a wire appended', ({ a, c, wf }) => raw(wf).wires.push(wire(a, 0, c, 1))],
+    ['a wire filtered away', ({ wf }) => (raw(wf).wires = wf.wires.slice(1))],
     [
       'the list refilled in place to the same length',
       ({ a, c, wf }) => {
-        wf.wires.length = 0;
-        wf.wires.push(wire(c, 0, a, 0), wire(a, 0, c, 0));
+        raw(wf).wires.length = 0;
+        raw(wf).wires.push(wire(c, 0, a, 0), wire(a, 0, c, 0));
       },
     ],
-    ['the list put back shorter in place', ({ wf }) => wf.wires.pop()],
+    ['the list put back shorter in place', ({ wf }) => raw(wf).wires.pop()],
     ['a wire pointed at another node in place', ({ a, wf }) => (wf.wires[1].to = a.id)],
     ['a wire turned into a relation', ({ wf }) => (wf.wires[0].rel = true)],
     ['a node renamed in place', ({ b }) => (b.id = 'renamed')],
-    ['a node swapped for another of the same id', ({ b, wf }) => (wf.nodes[1] = { ...b })],
+    ['a node swapped for another of the same id', ({ b, wf }) => (raw(wf).nodes[1] = { ...b })],
     [
       'the nodes refilled in place',
       ({ a, wf }) => {
-        wf.nodes.length = 0;
-        wf.nodes.push(node('proc_text'), a, node('proc_text'));
+        raw(wf).nodes.length = 0;
+        raw(wf).nodes.push(node('proc_text'), a, node('proc_text'));
       },
     ],
-    ['a node appended', ({ wf }) => wf.nodes.push(node('proc_text'))],
+    ['a node appended', ({ wf }) => raw(wf).nodes.push(node('proc_text'))],
   ];
   it.each(changes)('answers as a scan of the canvas after %s', (_, change) => {
     const x = chain();
@@ -79,7 +82,7 @@ describe('the wire index kept between checks', () => {
     const { a, c, wf } = chain();
     const first = new WireIndex(wf);
     const w = wire(a, 0, c, 1);
-    wf.wires.push(w);
+    raw(wf).wires.push(w);
     new WireIndex(wf);
     first.noteAppended(w);
     first.noteAppended(w);
@@ -105,7 +108,7 @@ describe('the wire index kept between checks', () => {
     const ix = new WireIndex(wf);
     expect(ix.isControl(bridge)).toBe(false);
     const feed = wire(k, 0, L, 0);
-    wf.wires.push(feed);
+    raw(wf).wires.push(feed);
     ix.noteAppended(feed);
     expect(ix.isControl(bridge)).toBe(true);
   });

@@ -12,6 +12,7 @@ import {
   type WireRecord,
   type WorkflowRecord,
 } from '../../shared/common/records';
+import { keepWires, layWire, takeWireAt } from './canvas-lists';
 import { fnToolFreePortIndex, fnToolOutputCount } from './fn-tool-ports';
 import { gt } from './graph-text';
 import { portNo, wireKeepsLayerRule } from './layer-wires';
@@ -210,7 +211,7 @@ export function dropWiresForReplace(
     };
   });
   const gone = new Set(occ.wires);
-  c.wires = c.wires.filter((w) => !gone.has(w));
+  keepWires(c, (w) => !gone.has(w));
   if (anyData) clearDown(to.id);
   return list;
 }
@@ -440,8 +441,7 @@ export function appendWire(
   const ix = opts?.index && opts.index.wf === c ? opts.index : undefined;
   if (from && to) ti = landingPort(from, to, toIndex, fi, c, ix);
   const w: WireRecord = { id: uid('w'), from: fromId, fromIndex: fi, to: toId, toIndex: ti ?? 0 };
-  if (!Array.isArray(c.wires)) c.wires = [];
-  c.wires.push(w);
+  layWire(c, w);
   // the target's port layout follows its wires on every road a wire is laid by
   if (to) {
     syncDynCtrlWires(to, c);
@@ -512,7 +512,7 @@ export function removeWireCore(
   if (idx < 0) return null;
   const w = c.wires[idx];
   const wasData = !w.rel && !wireFromIsControl(w, c);
-  c.wires.splice(idx, 1);
+  takeWireAt(c, idx);
   const from = nodeByIdIn(w.from, c);
   const to = nodeByIdIn(w.to, c);
   if (w.rel) return { wire: w, wasData: false, from, to };

@@ -11,8 +11,8 @@ import { copyImageFromPath } from '../../ui/page/image-copy';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { VISIBLE_CANVAS } from '../../workflows/page/services';
+import { replaceNode } from '../common/canvas-lists';
 import { inputKindForPath } from '../common/input-any-kind';
-
 import { kindDefaults } from '../common/node-kinds';
 import { defaultNodeTitle } from '../common/node-title';
 import { uploadTitleUntouched } from '../common/text-import';
@@ -50,7 +50,7 @@ export function convertAnyNodeTo(node: NodeRecord | null | undefined, kind: stri
     parentSuperId: node.parentSuperId ?? '',
     parentTaskId: node.parentTaskId ?? '',
   });
-  wf.nodes[i] = next;
+  replaceNode(wf, node.id, next);
   return next;
 }
 

@@ -9,6 +9,7 @@ import { use } from '../../shared/page/service-registry';
 import { S } from '../../ui/page/state';
 import { parseSimpleYaml } from '../../ui/page/yaml-entries';
 import { CANVAS_SAVE } from '../../workflows/page/services';
+import { keepWires } from '../common/canvas-lists';
 import { canvasOf, uid } from '../common/lookups';
 import { wireFromIsControl } from '../common/ports';
 import {
@@ -91,7 +92,7 @@ export function freezeInputNode(node: NodeRecord): boolean {
   if (!wf || !inputInherited(n, wf)) return false;
   use(EDITOR_HISTORY).pushHistory();
   takeInherited(n);
-  wf.wires = wf.wires.filter((w) => !(w && w.to === n.id && !w.rel && !wireFromIsControl(w, wf)));
+  keepWires(wf, (w) => !(w && w.to === n.id && !w.rel && !wireFromIsControl(w, wf)));
   n.yamlOff = false;
   use(CANVAS_SAVE).scheduleSave(true);
   S._renderSig = null;

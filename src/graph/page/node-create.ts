@@ -18,6 +18,7 @@ import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { CANVAS_SAVE, VISIBLE_CANVAS } from '../../workflows/page/services';
+import { putNode } from '../common/canvas-lists';
 import { registerValueRule } from '../common/layer-values';
 import { canvasOf, grid, nodeByIdIn, setPluginKindTest, snap, uid } from '../common/lookups';
 import { graphHooks, type PluginNodeDef, setGraphHooks } from '../common/neighbour-hooks';
@@ -261,7 +262,7 @@ function addNodeHere(kind: string, x: number, y: number, extra?: Record<string, 
   if (req === 'save' || req === 'save_pdf') use(SAVE_NODES).ensureDefaultSavePath(node);
   if (isProvided(EDITOR_HISTORY)) use(EDITOR_HISTORY).pushHistoryInsert(node.id);
   else use(EDITOR_HISTORY).pushHistory();
-  wf.nodes.push(node);
+  putNode(wf, node);
   if (node.kind === 'task') addTaskScaffold(node, wf);
   S.sel = node.id;
   S.selWire = '';

@@ -104,7 +104,7 @@ export function fnParamsForNode(node: NodeRecord): Record<string, unknown> {
  * Parameter wires by target and the form answers by kind, from one pass; kept for the task in progress
  * (one repaint reads them for every card).
  */
-let taskCache: { wires: WireRecord[]; n: number; byTarget: Map<string, WireRecord[]> } | null = null;
+let taskCache: { wires: readonly WireRecord[]; n: number; byTarget: Map<string, WireRecord[]> } | null = null;
 const formByKind = new Map<string, boolean>();
 
 function endOfTask(): void {

@@ -7,6 +7,7 @@ import { SESSION_RUNS } from '../../sessions/page/services';
 import type { NodeRecord } from '../../shared/common/records';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
+import { onNodesRemoved } from '../common/canvas-lists';
 import { canvasOf, isFnToolNode, isSuperIoNode, nodeParentSuperId } from '../common/lookups';
 import { pageCanvas } from './page-canvas';
 
@@ -112,3 +113,6 @@ export function stopRunsOfRemoved(nodes: readonly NodeRecord[]): void {
     // ignored
   }
 }
+
+// every removal of nodes, by any road, ends what ran on them
+onNodesRemoved((gone) => stopRunsOfRemoved(gone));

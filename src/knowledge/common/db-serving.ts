@@ -9,8 +9,8 @@ import { procPromptForRun } from '../../run/common/global-refs';
 import type { NodeRecord, WireRecord } from '../../shared/common/records';
 
 export interface DbCanvas {
-  nodes?: NodeRecord[];
-  wires?: WireRecord[];
+  nodes?: readonly NodeRecord[];
+  wires?: readonly WireRecord[];
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));

@@ -39,6 +39,7 @@ import {
 } from '../common/db-collect';
 import { DB_FILE, type DbRecord } from '../common/db-records';
 import './db-nodes.css';
+import { putNode } from '../../graph/common/canvas-lists';
 
 const wfNow = (): WorkflowRecord | null => S.wf;
 export const dbNodeDir = (layer: NodeRecord): string => dbNodeDirInWf(layer, wfNow());
@@ -128,7 +129,7 @@ function ensureReplica(layer: NodeRecord, wf: WorkflowRecord, idx: DbIndex): voi
   });
   n.x = x;
   n.y = Number(layer.y);
-  wf.nodes.push(n);
+  putNode(wf, n);
 }
 
 /**

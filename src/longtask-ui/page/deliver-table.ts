@@ -6,6 +6,7 @@
  */
 
 import { EDITOR_RENDER } from '../../editor/page/services';
+import { keepWires } from '../../graph/common/canvas-lists';
 import { allWiresTo, nodeByIdIn } from '../../graph/common/lookups';
 import { ltDeliverOwnFile } from '../../longtask/common/deliver-files';
 import { ltDeliverMarkdownTable, ltDlvAcceptCheck, ltDlvLabel, ltDlvName } from '../../longtask/common/deliver-table';
@@ -143,7 +144,7 @@ async function uploadInto(node: NodeRecord, item: Item, chosen: string[]): Promi
   if (wf) {
     const handed = new Set(allWiresTo(node.id, wf).filter((w) => ltStr(w.ltItem) === item.id));
     if (handed.size) {
-      wf.wires = wf.wires.filter((w) => !handed.has(w));
+      keepWires(wf, (w) => !handed.has(w));
       item.wired = true;
     }
   }

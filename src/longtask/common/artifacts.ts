@@ -4,6 +4,8 @@
  * and where their `ltart` nodes go on the run's canvas. Pure rules; the page
  * module supplies file reads, the canvas and the shells.
  */
+
+import { putNode } from '../../graph/common/canvas-lists';
 import type { NodeRecord } from '../../shared/common/records';
 import type { NotAsync } from '../../shared/common/sync-only';
 import { isRec, ltArr, ltStr, type Rec } from './lt-util';
@@ -318,18 +320,18 @@ export function ltArtPlace(anchor: { x: number; y: number }, rects: Rect[]): { x
 
 export interface ArtPublishDeps {
   /** the run's own canvas, never the one in front */
-  canvasOf(run: LongTaskRun): { nodes: NodeRecord[]; cam?: unknown; workspace?: unknown } | null;
+  canvasOf(run: LongTaskRun): { nodes: readonly NodeRecord[]; cam?: unknown; workspace?: unknown } | null;
   sep(): '/' | '\\';
   stat(path: string): Promise<{ mtime: number; size: number } | null>;
   /** runs `fn` bound to the canvas, without waiting inside */
-  sync<R>(canvas: { nodes: NodeRecord[] }, fn: () => NotAsync<R>): R;
+  sync<R>(canvas: { nodes: readonly NodeRecord[] }, fn: () => NotAsync<R>): R;
   makeNode(kind: string, x: number, y: number): NodeRecord | null;
   uniqueTitle(wanted: string, exceptId?: string): string;
   /** the shell module's placement; absent or failing leaves the node on the top layer */
   placeInShell(run: LongTaskRun, path: string, node: NodeRecord): unknown;
   outNodeOf(run: LongTaskRun, path: string): NodeRecord | null;
   viewW(): number;
-  finish(canvas: { nodes: NodeRecord[] }): void;
+  finish(canvas: { nodes: readonly NodeRecord[] }): void;
   t(text: string): string;
   now(): number;
 }
@@ -404,7 +406,7 @@ export async function ltArtPublish(
           __ltSystem: true,
         });
         node.title = d.uniqueTitle(`${d.t('产物')} · ${fields.ltName}`, node.id);
-        canvas.nodes.push(node);
+        putNode(canvas, node);
         answer.placed++;
       }
       try {

@@ -3,6 +3,8 @@
  * port, a wire carries the id of the item it hands in, and files of wired
  * sources mark their items delivered (never the step itself).
  */
+
+import { keepWires } from '../../graph/common/canvas-lists';
 import { allWiresTo } from '../../graph/common/lookups';
 import { t } from '../../shared/common/i18n';
 import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
@@ -35,7 +37,7 @@ export function ltDeliverRebindWires(node: NodeRecord, wf: WorkflowRecord): numb
       moved++;
     }
   }
-  if (gone.size) wf.wires = wf.wires.filter((w) => !gone.has(w));
+  if (gone.size) keepWires(wf, (w) => !gone.has(w));
   return moved;
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { layWires, restoreLists } from '../../graph/common/canvas-lists';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { type LongTask, ltNormGraph } from './graph-model';
 import { createPresets, LT_GEN_IMAGE_SIZE, ltsGenTypesOf } from './presets';
@@ -35,7 +36,7 @@ function world(goal = '为发布会生成一张海报', genTypes?: unknown) {
     uniqueTitle,
     t: (s) => s,
     addWire: (from, to) => {
-      wf.wires.push({ id: `w${++seq}`, from, to, fromIndex: 0, toIndex: 0 });
+      layWires(wf, [{ id: `w${++seq}`, from, to, fromIndex: 0, toIndex: 0 }]);
       return true;
     },
   });
@@ -94,8 +95,8 @@ describe('generation presets', () => {
     const img = w.gens()[0];
     w.task.graph.nodes.find((n) => n.id === 'p')!.cfg.genTypes = ['video'];
     const oldCtl = w.wf.nodes.find((n) => n.kind === 'control')!;
-    w.wf.nodes = w.wf.nodes.filter((n) => n !== oldCtl);
-    w.wf.wires = [];
+    restoreLists(w.wf, { nodes: w.wf.nodes.filter((n) => n !== oldCtl) });
+    restoreLists(w.wf, { wires: [] });
     w.presets.ensureForTask(w.wf, w.task);
     const [a, b] = w.gens();
     expect([a.ltGenType, b.ltGenType]).toEqual(['image', 'video']);

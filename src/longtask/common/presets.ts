@@ -151,7 +151,6 @@ export function createPresets(sh: LtShells, d: PresetDeps) {
     if (!c || !d.addWire) return 0;
     const ctl = controlOf(shell);
     if (!ctl) return 0;
-    if (!Array.isArray(c.wires)) c.wires = [];
     let added = 0;
     for (const g of genNodesOf(shell)) {
       if (allWiresTo(g.id, c).some((w) => w.from === ctl.id)) continue;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { putNodes, restoreLists } from '../../graph/common/canvas-lists';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { ltNormGraph } from './graph-model';
 import { type LongTaskRun, ltRunNew } from './run-model';
@@ -54,7 +55,7 @@ function world(opts: { workspace?: string; visible?: 'same' | 'other' } = {}) {
   runs.set(run.runId, run);
   const out = (_path: string) => {
     const n = { id: `o${++seq}`, kind: 'ltout', x: 900, y: 100, w: 288, h: 168, title: 'o' } as NodeRecord;
-    wf.nodes.push(n);
+    putNodes(wf, [n]);
     return n;
   };
   const art = (path: string) => {
@@ -69,7 +70,7 @@ function world(opts: { workspace?: string; visible?: 'same' | 'other' } = {}) {
       ltTaskUid: 'T1',
       ltPath: path,
     } as unknown as NodeRecord;
-    wf.nodes.push(n);
+    putNodes(wf, [n]);
     return n;
   };
   const shells = () => wf.nodes.filter((n) => n.kind === 'super');
@@ -109,7 +110,7 @@ describe('task and step shells', () => {
     w.sh.outputFinalize(w.run, 'a', first);
     const step = w.sh.stepShellOf('T1', 'a')!;
     // the user deletes the step shell with what it holds
-    w.wf.nodes = w.wf.nodes.filter((n) => n.id !== step.id && n.parentSuperId !== step.id);
+    restoreLists(w.wf, { nodes: w.wf.nodes.filter((n) => n.id !== step.id && n.parentSuperId !== step.id) });
     for (let i = 0; i < 3; i++) {
       const n = w.out('a');
       const r = w.sh.outputFinalize(w.run, 'a', n);
@@ -134,7 +135,7 @@ describe('task and step shells', () => {
     const w = world();
     const other = ltRunNew({ uid: 'T1', name: '季报', graph: w.run.graph, ver: 1 }, 'w1');
     w.sh.outputFinalize(other, 'a', w.out('a'));
-    w.wf.nodes = w.wf.nodes.filter((n) => n.kind !== 'super');
+    restoreLists(w.wf, { nodes: w.wf.nodes.filter((n) => n.kind !== 'super') });
     expect(w.sh.outputFinalize(w.run, 'a', w.out('a')).shell).toBe(true);
     expect(w.toasts).toEqual([]);
   });
@@ -198,7 +199,7 @@ describe('task and step shells', () => {
   it('renamed steps rename their shells with a free variant', () => {
     const w = world();
     w.sh.outputFinalize(w.run, 'a', w.out('a'));
-    w.wf.nodes.push({ id: 'z', kind: 'text', x: 0, y: 0, title: '新报告' } as NodeRecord);
+    putNodes(w.wf, [{ id: 'z', kind: 'text', x: 0, y: 0, title: '新报告' } as NodeRecord]);
     w.run.graph.nodes.find((n) => n.id === 'a')!.title = '新报告';
     expect(w.sh.syncStepTitles(w.run)).toBe(1);
     expect(w.sh.stepShellOf('T1', 'a')).toMatchObject({ title: '新报告 2', ltShellTitle: '新报告' });
@@ -210,7 +211,7 @@ describe('task and step shells', () => {
     w.sh.outputFinalize(w.run, 'a', w.out('a'));
     const keep = w.sh.stepShellOf('T1', 'a')!;
     const dup = { ...keep, id: 'dup' } as NodeRecord;
-    w.wf.nodes.push(dup);
+    putNodes(w.wf, [dup]);
     const inDup = w.art('a');
     inDup.parentSuperId = 'dup';
     expect(w.sh.consolidateStepShells('T1')).toEqual({ removed: 1 });

@@ -5,6 +5,8 @@
  * run's own canvas); a shell the run made and the user deleted is never grown
  * again until the user asks for a rebuild.
  */
+
+import { putNode, removeNodes } from '../../graph/common/canvas-lists';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { ltTaskOf } from './graph-model';
 import { ltStr } from './lt-util';
@@ -117,7 +119,10 @@ export function createShells(d: ShellDeps) {
     Object.assign(n, { x, y, parentSuperId: '', parentTaskId: '' });
     return n;
   }
-  const pushNode = (n: NodeRecord) => wf()?.nodes.push(n);
+  const pushNode = (n: NodeRecord) => {
+    const c = wf();
+    if (c) putNode(c, n);
+  };
 
   function markPathMade(run: ShellRun, path: string): void {
     if (!run.shellPaths || typeof run.shellPaths !== 'object') run.shellPaths = {};
@@ -401,8 +406,7 @@ export function createShells(d: ShellDeps) {
       shellFit(keep);
     }
     if (drop.size) {
-      c.nodes = c.nodes.filter((n) => !drop.has(n.id));
-      c.wires = (c.wires ?? []).filter((w) => !drop.has(w.from) && !drop.has(w.to));
+      removeNodes(c, drop);
     }
     return { removed: drop.size };
   }

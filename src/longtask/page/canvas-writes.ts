@@ -4,6 +4,7 @@
  * it, and a write ends with a repaint and save in front or a save under its id.
  */
 import { EDITOR_RENDER } from '../../editor/page/services';
+import { putNode } from '../../graph/common/canvas-lists';
 import { addNode, makeNode } from '../../graph/page/node-create';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { isProvided, use } from '../../shared/page/service-registry';
@@ -53,7 +54,7 @@ export function ltNewSystemNode(
     const node = makeNode(kind, x, y);
     if (node) {
       Object.assign(node, fields);
-      wf.nodes.push(node);
+      putNode(wf, node);
       return node;
     }
     return addNode(kind, x, y, fields) ?? null;

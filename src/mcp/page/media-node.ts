@@ -2,6 +2,7 @@
 
 import { importImagePathsForNode } from '../../canvas-ops/page/image-import';
 import { renderCanvas } from '../../editor/page/render';
+import { putNode } from '../../graph/common/canvas-lists';
 import { applyNewNodePlacement } from '../../graph/common/layout-geometry';
 import { sizeNodeForContent } from '../../graph/common/node-sizes';
 import { makeNode, uniqueNodeTitle } from '../../graph/page/node-create';
@@ -37,7 +38,7 @@ export async function mediaNode(params: Json): Promise<Json> {
   const live = liveCanvas(wf);
   runAgainstWf(live, () => {
     node.title = uniqueNodeTitle(String(params.title ?? '').trim() || baseName(file) || t('产物'));
-    live.nodes.push(node);
+    putNode(live, node);
     sizeNodeForContent(node);
     applyNewNodePlacement([node], { nodes: live.nodes, origin: { x: 48, y: 48 } });
   });

@@ -4,6 +4,8 @@
  * a save node downstream owns the file and the host picks the name. Repeated
  * takes are numbered by the take-mark rule the hosts share.
  */
+
+import { removeNodes } from '../../graph/common/canvas-lists';
 import { applySuperRelToPath } from '../../graph/common/layer-paths';
 import { isSaveNode } from '../../graph/common/lookups';
 import {
@@ -222,9 +224,6 @@ export function detachBoundMediaSaves(
     s.boundFromId = '';
   }
   if (!drop.size) return [];
-  wf.wires = (wf.wires ?? []).filter((w) => !drop.has(String(w.from)) && !drop.has(String(w.to)));
-  wf.nodes = nodes.filter((n) => !drop.has(n.id));
-  for (const g of (wf.groups ?? []) as { nodeIds?: string[] }[])
-    if (Array.isArray(g.nodeIds)) g.nodeIds = g.nodeIds.filter((id) => !drop.has(id));
+  removeNodes(wf, drop);
   return [...drop];
 }

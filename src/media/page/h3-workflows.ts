@@ -6,6 +6,7 @@
  * whose ports a smaller table no longer has.
  */
 import { EDITOR_HISTORY } from '../../editor/page/services';
+import { keepWires } from '../../graph/common/canvas-lists';
 import { isCustomVideoGen } from '../../graph/common/media-slots';
 import { videoGenDataSlotsTotal, wireFromIsControl } from '../../graph/common/ports';
 import { onHeldNode } from '../../graph/page/live-node';
@@ -131,7 +132,7 @@ export function pruneVideoGenWfWires(node: NodeRecord, wf = wfOfNode(node)): boo
   if (!wf) return false;
   const total = videoGenDataSlotsTotal(node, wf);
   const before = wf.wires.length;
-  wf.wires = wf.wires.filter((w) => {
+  keepWires(wf, (w) => {
     if (w.to !== node.id) return true;
     if (wireFromIsControl(w, wf)) return true;
     const port = Number(w.toIndex);

@@ -5,6 +5,7 @@
  * trial render on the host. The node's ports come from its contract here.
  */
 
+import { restoreLists } from '../../graph/common/canvas-lists';
 import { valueFromWire } from '../../graph/common/layer-values';
 import { nodeByIdIn } from '../../graph/common/lookups';
 import { setGraphHooks } from '../../graph/common/neighbour-hooks';
@@ -72,7 +73,7 @@ export function remotionPruneOrphanWires(node: NodeRecord, previous: ContractIte
     kept.push(w);
   }
   if (dropped || kept.length < before) {
-    wf.wires = kept;
+    restoreLists(wf, { wires: kept });
     repaint();
   }
   return dropped;

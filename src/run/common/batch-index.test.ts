@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { withWiresIndexed } from '../../graph/common/lookups';
-import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
+import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { batchTitles, isBatch, isBatchInput, warnBatchCartesianRisk } from './batch';
 
 describe('batch questions over indexed wires', () => {
   it('answer as they do over the plain wire list, on chains, fan-ins, a relation wire and a loop', () => {
     const nodes: NodeRecord[] = [];
-    const wires: WorkflowRecord['wires'] = [];
+    const wires: WireRecord[] = [];
     for (let i = 0; i < 60; i++)
       nodes.push({
         id: `n${i}`,
@@ -27,7 +27,7 @@ describe('batch questions over indexed wires', () => {
     }
     wires.push({ id: 'rel', from: 'n50', fromIndex: 0, to: 'n12', toIndex: 0, rel: true });
     wires.push({ id: 'loop', from: 'n40', fromIndex: 0, to: 'n36', toIndex: 0 });
-    const wf = { id: 'b', name: 'b', nodes, wires } as WorkflowRecord;
+    const wf = { id: 'b', name: 'b', nodes, wires, groups: [], marks: [] } as WorkflowRecord;
     const ask = () => nodes.map((n) => [isBatchInput(n, wf), isBatch(n, wf)]);
     const plain = ask();
     expect(plain.some(([, b]) => b)).toBe(true);
@@ -43,12 +43,12 @@ function node(id: string, kind: string, extra: Partial<NodeRecord> = {}): NodeRe
 function fanInRows(count: number, first: Partial<NodeRecord>): WorkflowRecord {
   const kinds = ['input_text', 'proc_text', 'save'];
   const nodes = Array.from({ length: count }, (_, i) => node(`n${i}`, kinds[i % 3], i ? {} : first));
-  const wires: WorkflowRecord['wires'] = [];
+  const wires: WireRecord[] = [];
   for (let i = 0; i + 1 < count; i++)
     wires.push({ id: `a${i}`, from: `n${i}`, fromIndex: 0, to: `n${i + 1}`, toIndex: 0 });
   for (let i = 0; i + 2 < count; i += 2)
     wires.push({ id: `b${i}`, from: `n${i}`, fromIndex: 0, to: `n${i + 2}`, toIndex: 0 });
-  return { id: 'f', name: 'f', nodes, wires } as WorkflowRecord;
+  return { id: 'f', name: 'f', nodes, wires, groups: [], marks: [] } as WorkflowRecord;
 }
 
 describe('batch questions over upstream shapes', () => {
@@ -164,7 +164,7 @@ describe('batch questions over upstream shapes', () => {
   ];
   it.each(shapes)('%s', (_name, nodes, pairs, inputs, batches) => {
     const wires = pairs.map(([from, to], i) => ({ id: `w${i}`, from, fromIndex: 0, to, toIndex: 0 }));
-    const wf = { id: 's', name: 's', nodes, wires } as WorkflowRecord;
+    const wf = { id: 's', name: 's', nodes, wires, groups: [], marks: [] } as WorkflowRecord;
     const ask = () => [
       nodes
         .filter((x) => isBatchInput(x, wf))

@@ -10,7 +10,7 @@ import { atMentionsOf, eachAtMention } from './at-mentions';
 const title = (n: NodeRecord) => String(n.title ?? '');
 
 /** Database layers of the canvas that carry a manifest, in canvas order. */
-export function compiledDbSupers(wf: { nodes?: NodeRecord[] } | null | undefined): NodeRecord[] {
+export function compiledDbSupers(wf: { nodes?: readonly NodeRecord[] } | null | undefined): NodeRecord[] {
   return (wf?.nodes ?? []).filter((n) => {
     const idx = n?.dbIndex as { records?: unknown } | null | undefined;
     return !!n && n.kind === 'super' && !!n.db && !!idx && Array.isArray(idx.records);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { layWires, putNodes } from '../../graph/common/canvas-lists';
 import { hasValueRule, valueForInput } from '../../graph/common/layer-values';
 import { declaredOutValueRules } from '../../graph/common/node-kinds';
 import { clearNodeRunState } from '../../graph/common/session-bindings';
@@ -295,8 +296,8 @@ describe('references', () => {
     expect(saveNodeOutputValue(save, undefined, c)).toEqual(want);
     // every reader of a wire reads the same
     const reader = n('r', 'proc_text');
-    c.nodes.push(reader);
-    c.wires.push({ id: 'wr', from: 's', to: 'r', fromIndex: 0, toIndex: 0 } as WireRecord);
+    putNodes(c, [reader]);
+    layWires(c, [{ id: 'wr', from: 's', to: 'r', fromIndex: 0, toIndex: 0 } as WireRecord]);
     expect(valueForInput(save, 0, reader, undefined, c)).toEqual(want);
   });
 

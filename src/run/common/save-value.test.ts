@@ -30,7 +30,7 @@ describe('a save node in a batch', () => {
     const save = node('s', 'save', marks);
     const reader = node('r', 'proc_text');
     const c = { id: 'c', name: 'c', nodes: [batchIn(), save, reader], wires: [wire('in', 's'), wire('s', 'r')] };
-    const got = want.map((_, i) => valueForInput(save, i, reader, undefined, c as WorkflowRecord));
+    const got = want.map((_, i) => valueForInput(save, i, reader, undefined, c as unknown as WorkflowRecord));
     expect(got).toEqual(want.map((text) => ({ kind: 'text', text })));
   });
 });

@@ -5,10 +5,12 @@
  * file the batch save wrote for that entry. The originals go, in one undo step.
  */
 import { EDITOR_HISTORY } from '../../editor/page/services';
+import { layWire, putNode, removeNodes } from '../../graph/common/canvas-lists';
 import { canvasOf, isSaveNode, nodeByIdIn, snap, uid, wiresOf } from '../../graph/common/lookups';
 import { saveMediaKind } from '../../graph/common/port-values';
 import { hasFixedInPorts } from '../../graph/common/ports';
 import { clearNodeRunState } from '../../graph/common/session-bindings';
+import { heldNodeIds } from '../../graph/common/tasks';
 import { removeWireCore } from '../../graph/common/wire-rules';
 import { addWire } from '../../graph/page/connect';
 import { makeNode, uniqueNodeTitle } from '../../graph/page/node-create';
@@ -110,9 +112,20 @@ export function explodeBatchNode(node: NodeRecord | null | undefined): number {
   const down = collectDataDownstreamIds(node.id, wf)
     .map((id) => nodeByIdIn(id, wf))
     .filter((n): n is NodeRecord => !!n);
-  const copied = down.filter((n) => !isAggFanInNode(n));
+  const chain = down.filter((n) => !isAggFanInNode(n));
   const aggs = new Set(down.filter(isAggFanInNode).map((n) => n.id));
+  // a copied layer or task takes all it holds, wired or not, each node once
+  const held = heldNodeIds(
+    chain.map((n) => n.id),
+    wf.nodes,
+  );
+  const chainIds = new Set(chain.map((n) => n.id));
+  const copied = [...chain, ...wf.nodes.filter((n) => held.has(n.id) && !chainIds.has(n.id))];
   const inSet = new Set([node.id, ...copied.map((n) => n.id)]);
+  const holders = new Set(copied.map((n) => n.id));
+  const inside = (x: { parentSuperId?: unknown; parentTaskId?: unknown }) =>
+    holders.has(String(x.parentSuperId ?? '')) || holders.has(String(x.parentTaskId ?? ''));
+  const heldMarks = (wf.marks ?? []).filter((m) => m && inside(m));
   // the titles every batch save of this chain named its files by
   const saveTitles = new Map(
     copied.filter(isSaveNode).map((s) => [s.id, batchTitles(s, wf) ?? entries.map((e) => e.title)]),
@@ -126,22 +139,36 @@ export function explodeBatchNode(node: NodeRecord | null | undefined): number {
     const map = new Map<string, string>();
     const single = materializeSingleFromBatchEntry(node, entry, Number(node.x) || 0, (Number(node.y) || 0) + dy);
     if (!single) return;
-    wf.nodes.push(single);
+    putNode(wf, single);
     map.set(node.id, single.id);
     const renamed = [{ oldTitle: String(node.title ?? ''), copy: single as Record<string, unknown> }];
     for (const src of copied) {
+      // a node inside a copied layer keeps its place in the layer
       const c = cloneDownstreamForExplode(
         src,
         entry.title,
         Number(src.x) || 0,
-        (Number(src.y) || 0) + dy,
+        (Number(src.y) || 0) + (inside(src) ? 0 : dy),
         saveTitles.get(src.id),
         i,
       );
-      wf.nodes.push(c);
+      putNode(wf, c);
       map.set(src.id, c.id);
       renamed.push({ oldTitle: String(src.title ?? ''), copy: c as Record<string, unknown> });
     }
+    const moved = (id: unknown) => map.get(String(id ?? '')) ?? String(id ?? '');
+    for (const src of copied) {
+      const c = nodeByIdIn(map.get(src.id) ?? '', wf);
+      if (c && inside(src))
+        Object.assign(c, { parentSuperId: moved(src.parentSuperId), parentTaskId: moved(src.parentTaskId) });
+    }
+    for (const m of heldMarks)
+      wf.marks.push({
+        ...m,
+        id: uid('mk'),
+        parentSuperId: moved(m.parentSuperId),
+        parentTaskId: moved(m.parentTaskId),
+      });
     // the chain's prompts name its own nodes, which carry the entry in their titles now
     followRenamedTitles(renamed);
     for (const w of wires) {
@@ -152,13 +179,19 @@ export function explodeBatchNode(node: NodeRecord | null | undefined): number {
         continue;
       }
       // the set's own wires, a relation or a wire into the set, are laid among the copies as they were
-      wf.wires.push({ ...w, id: uid('w'), from, to });
+      layWire(wf, { ...w, id: uid('w'), from, to });
     }
   });
   // the originals give way to their single chains; a target that stays closes the ports they leave
   const gone = new Set(inSet);
   for (const w of wires) removeWireCore(w.id, wf);
-  wf.nodes = wf.nodes.filter((n) => !gone.has(n.id));
+  // the originals leave by the remove, which ends their runs and takes them out of their groups
+  removeNodes(wf, gone);
+  if (heldMarks.length) {
+    const marks = new Set(heldMarks.map((m) => m.id));
+    wf.marks = wf.marks.filter((m) => !marks.has(m.id));
+    for (const g of wf.groups ?? []) g.markIds = (g.markIds ?? []).filter((id) => !marks.has(id));
+  }
   for (const o of outward) {
     const target = nodeByIdIn(o.to, wf);
     // an aggregate or a growing target takes each chain on a port of its own, a fixed one on its original's port

@@ -9,6 +9,7 @@
 import { ASSIST } from '../../conversation/page/services';
 import { EDITOR_HISTORY } from '../../editor/page/services';
 import { FUNCTION_RUNS } from '../../functions/page/services';
+import { putNode } from '../../graph/common/canvas-lists';
 import { superExternalOutWiresAll, superInternalBridgeWiresAll } from '../../graph/common/layer-wires';
 import {
   isComputeExecKind,
@@ -329,7 +330,7 @@ export function addInnerTask(parent: NodeRecord | null | undefined): NodeRecord 
     goal: '',
     taskStatus: 'pending',
   });
-  wf.nodes.push(child);
+  putNode(wf, child);
   ensureTaskScaffold(child, wf as never);
   if (start) addWire(start.id, child.id, null, { fromIndex: 0, save: false });
   if (end) addWire(child.id, end.id, null, { fromIndex: 0, save: false });

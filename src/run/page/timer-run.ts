@@ -153,7 +153,7 @@ function canvases(): CanvasLike[] {
 }
 
 function armedTimers(wf: CanvasLike): NodeRecord[] {
-  const nodes = (wf as { nodes?: NodeRecord[] }).nodes;
+  const nodes = (wf as { nodes?: readonly NodeRecord[] }).nodes;
   return Array.isArray(nodes) ? nodes.filter((n) => n?.kind === 'timer' && n.timerArmed === true) : [];
 }
 

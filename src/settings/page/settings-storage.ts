@@ -45,7 +45,7 @@ export function protectedIds(): string[] {
     add(currentVisibleWf()?.id);
     const held = [S.wf, currentVisibleWf(), ...S.wfBag.values()].filter((w): w is CanvasLike => !!w);
     for (const wf of held) {
-      const nodes = (wf?.nodes ?? []) as { id: string }[];
+      const nodes = (wf?.nodes ?? []) as readonly { id: string }[];
       const running = nodes.some((n) => isRunning(n) || RS.pendingRun.has(n.id));
       if (running || canvasWorkHeld(wf) || wfSaveUnconfirmed(String(wf.id ?? ''))) add(wf.id);
     }

@@ -218,8 +218,8 @@ export interface MarkRecord {
 export interface WorkflowRecord {
   id: string;
   name: string;
-  nodes: NodeRecord[];
-  wires: WireRecord[];
+  readonly nodes: readonly NodeRecord[];
+  readonly wires: readonly WireRecord[];
   groups: GroupRecord[];
   marks: MarkRecord[];
   workspace?: string;

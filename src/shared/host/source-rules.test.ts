@@ -2960,15 +2960,82 @@ describe('the system temp folder is named in few places', () => {
   });
 });
 
-describe('a wire is laid on a canvas through the wire rules', () => {
-  // the common appendWire keeps the target's ports right; a raw push stands only where no port rule applies
-  const RAW_WIRE_PUSHES: Record<string, string> = {
+describe("a canvas's nodes and wires change only through its operations", () => {
+  // the operations keep each rule of a change (wires, groups, runs); a list named alike that is no canvas's may
+  const LIST_WRITERS: Record<string, string> = {
+    'src/graph/common/canvas-lists.ts': "the canvas's operations themselves",
+    'src/canvas-ops/page/edit-layout.ts': "a layout's own list of each level's nodes, no canvas",
+    'src/documents/page/md-source.ts': "a document's DOM nodes grouped by block, no canvas",
+    'src/editor/page/relation-wires.ts': "a painted scope's list of relation wires, no canvas",
+    'src/graph/common/tidy-layout.ts': "a layout's list of each component's nodes and wires, no canvas",
+    'src/longtask-ui/common/graph-ops.ts': "a long task's plan graph, stored in its task, no canvas",
+    'src/longtask-ui/page/graph-edit.ts': "a long task's plan graph, stored in its task, no canvas",
+    'src/longtask/common/lifecycle.ts': "a long task's plan graph and its run's states by path, no canvas",
+    'src/longtask/common/run-model.ts': "a long task run's states by path, no canvas",
+    'src/longtask/common/scheduler.ts': "a long task run's states by path, no canvas",
+  };
+  const MUTATORS = new Set(['push', 'pop', 'shift', 'unshift', 'splice', 'sort', 'reverse', 'fill', 'copyWithin']);
+  const bare = (e: Node): Node => {
+    let x = e;
+    while (isParenthesizedExpression(x) || isAsExpression(x) || isNonNullExpression(x) || isSatisfiesExpression(x))
+      x = x.expression;
+    return x;
+  };
+  const isList = (e: Node) => ['nodes', 'wires'].includes(memberName(bare(e)) ?? '');
+  const owner = (e: Node) => (e as PropertyAccessExpression).expression;
+
+  /** Each write of a `nodes` or `wires` list outside the list, as "file: line". */
+  function listWritesIn(trees: ReadonlyMap<string, SourceFile>): string[] {
+    const out: string[] = [];
+    for (const [f, sf] of trees) {
+      if (f in LIST_WRITERS || f.endsWith('.test.ts')) continue;
+      walk(sf, (n) => {
+        let hit = false;
+        if (isCallExpression(n)) {
+          const callee = bare(n.expression);
+          hit = MUTATORS.has(memberName(callee) ?? '') && isList(owner(callee));
+        } else if (
+          isBinaryExpression(n) &&
+          n.operatorToken.kind >= SyntaxKind.FirstAssignment &&
+          n.operatorToken.kind <= SyntaxKind.LastAssignment
+        ) {
+          const left = bare(n.left);
+          hit =
+            isList(left) || ((memberName(left) === 'length' || isElementAccessExpression(left)) && isList(owner(left)));
+        }
+        if (hit) out.push(`${f}: ${lineOf(sf, n)}`);
+      });
+    }
+    return out;
+  }
+
+  it.each([
+    ['a push', 'wf.nodes.push(n);', ['1']],
+    ['a splice', 'c.wires.splice(i, 1);', ['1']],
+    ['an assignment', 'wf.nodes = wf.nodes.filter(keep);', ['1']],
+    ['a length', 'c.wires.length = 0;', ['1']],
+    ['an index', 'wf.nodes[i] = next;', ['1']],
+    ['a write after Array.isArray', 'if (Array.isArray(c.wires)) c.wires.push(w);', ['1']],
+    ['a write through a cast', '(rec as { nodes: N[] }).nodes = [];\n(c.wires as W[]).push(w);', ['1', '2']],
+    ['an element-accessed list', "c['wires'].push(w);", ['1']],
+    ['a read and another list', 'const k = wf.nodes.filter(keep);\nout.push(w);\nn.x = 1;', []],
+  ])('finds %s', (_n, text, want) => {
+    expect(listWritesIn(parseSources([['src/x/page/new-module.ts', text]]))).toEqual(
+      want.map((w) => `src/x/page/new-module.ts: ${w}`),
+    );
+  });
+
+  it('holds for every module of the tree, and every listed module still writes', () => {
+    const trees = treeModules();
+    expect(listWritesIn(trees)).toEqual([]);
+    const still = (f: string) => listWritesIn(new Map([[`src/x/${f}`, trees.get(f) as SourceFile]])).length > 0;
+    expect(Object.keys(LIST_WRITERS).filter((f) => !trees.has(f) || !still(f))).toEqual([]);
+  });
+
+  // a wire laid as given skips the target's port rules of appendWire: only where no port rule applies
+  const RAW_WIRE_LAYERS: Record<string, string> = {
     'src/graph/common/wire-rules.ts': 'appendWire itself',
     'src/graph/common/rel-wires.ts': 'a relation wire holds no port',
-    'src/graph/common/layer-bridges.ts': "a refused chain puts the canvas's own wires back",
-    'src/graph/common/layer-wires.ts': "the canvas's own wires put back after a filter",
-    'src/graph/common/tidy-layout.ts': "a layout's list of each component's wires, no canvas",
-    'src/editor/page/relation-wires.ts': "a painted scope's list of relation wires, no canvas",
     'src/editor/page/node-copies.ts': "a set's own wires laid among its copies (paste, duplicate)",
     'src/workflows/page/library-page.ts': "a library insert's own wires among its copies",
     'src/functions/page/tool-library.ts': "a tool-library insert's own wires among its copies",
@@ -2976,37 +3043,52 @@ describe('a wire is laid on a canvas through the wire rules', () => {
     'src/run/page/batch-explode.ts': "a chain's own wires among its copies; the wires out go through addWire",
     'src/workflows/common/migrate-wf.ts': 'a file being migrated to the layer shape',
   };
-
-  /** Each `….wires.push(` outside the list, as "file: line". */
-  function rawPushesIn(trees: ReadonlyMap<string, SourceFile>): string[] {
+  // lists put back whole run no remove handler (no stop): undo and redo, a rollback, a file's repair
+  const LIST_RESTORERS: Record<string, string> = {
+    'src/editor/page/history.ts': 'undo and redo put a step back; what still runs lands on its record',
+    'src/graph/common/layer-bridges.ts': "a refused chain puts the canvas's own wires back",
+    'src/graph/common/layer-wires.ts': "a file's old port nodes, and the wires kept after a filter",
+    'src/workflows/common/migrate-wf.ts': 'a file being read: its lists as they may be used',
+    'src/assets/common/asset-ports.ts': "the wires kept after a renumbering, the nodes' own list untouched",
+    'src/media/page/remotion-node.ts': "the wires kept after a renumbering, the nodes' own list untouched",
+  };
+  /** Each call of one of `names` outside the modules `allowed` lists, as "file: line". */
+  const callsOf = (trees: ReadonlyMap<string, SourceFile>, names: string[], allowed: Record<string, string>) => {
     const out: string[] = [];
     for (const [f, sf] of trees) {
-      if (f in RAW_WIRE_PUSHES || f.endsWith('.test.ts')) continue;
+      if (f in allowed || f in LIST_WRITERS || f.endsWith('.test.ts')) continue;
       walk(sf, (n) => {
-        if (!isCallExpression(n) || memberName(n.expression) !== 'push') return;
-        const list = (n.expression as PropertyAccessExpression).expression;
-        if (list && memberName(list) === 'wires') out.push(`${f}: ${lineOf(sf, n)}`);
+        if (names.includes(calleeName(n) ?? '')) out.push(`${f}: ${lineOf(sf, n)}`);
       });
     }
     return out;
-  }
+  };
+  const ROADS: [string, string[], Record<string, string>][] = [
+    ['a wire laid as given', ['layWire', 'layWires'], RAW_WIRE_LAYERS],
+    ['lists put back whole', ['restoreLists'], LIST_RESTORERS],
+  ];
 
   it.each([
-    ['a push onto a canvas wire list', 'wf.wires.push(w);', ['1']],
-    ['a push onto an element-accessed list', "c['wires'].push(w);", ['1']],
-    ['a push onto another list', 'out.push(w);', []],
-  ])('finds %s', (_n, text, want) => {
-    expect(rawPushesIn(parseSources([['src/x/page/new-module.ts', text]]))).toEqual(
+    ['a wire laid as given', 0, 'layWire(wf, w);\nlayWires(wf, list);', ['1', '2']],
+    ['a wire through the wire rules', 0, 'appendWire(a, b, 0, {}, wf);', []],
+    ['lists put back whole', 1, 'restoreLists(wf, { nodes: kept });', ['1']],
+    ['nodes taken by the remove', 1, 'removeNodes(wf, ids);', []],
+  ] as const)('finds %s', (_n, road, text, want) => {
+    const [, names, allowed] = ROADS[road];
+    expect(callsOf(parseSources([['src/x/page/new-module.ts', text]]), names, allowed)).toEqual(
       want.map((w) => `src/x/page/new-module.ts: ${w}`),
     );
   });
 
-  it('holds for every module of the tree, and every listed module still pushes', () => {
-    const trees = treeModules();
-    expect(rawPushesIn(trees)).toEqual([]);
-    const still = (f: string) => rawPushesIn(new Map([[`src/x/${f}`, trees.get(f) as SourceFile]])).length > 0;
-    expect(Object.keys(RAW_WIRE_PUSHES).filter((f) => !trees.has(f) || !still(f))).toEqual([]);
-  });
+  it.each(ROADS)(
+    '%s stands only in its listed modules, and every listed module still calls it',
+    (_n, names, allowed) => {
+      const trees = treeModules();
+      expect(callsOf(trees, names, allowed)).toEqual([]);
+      const still = (f: string) => callsOf(new Map([[`src/x/${f}`, trees.get(f) as SourceFile]]), names, allowed);
+      expect(Object.keys(allowed).filter((f) => !trees.has(f) || !still(f).length)).toEqual([]);
+    },
+  );
 });
 
 // ---- a session record cast to a looser type ----

@@ -4,6 +4,8 @@
  * never asks and never guesses at what the user made; the answer says whether
  * a change must be written at once.
  */
+
+import { keepWires, layWire, restoreLists, takeWireAt } from '../../graph/common/canvas-lists';
 import { fnToolParamList } from '../../graph/common/fn-tool-ports';
 import { pruneInvalidSuperBoundaryWiresIn, stripSuperIoNodes } from '../../graph/common/layer-wires';
 import { isFnToolNode, isFunctionNode, isToolNode, uid } from '../../graph/common/lookups';
@@ -118,7 +120,7 @@ function fillShellBridges(wf: WorkflowRecord, byId: Map<string, NodeRecord>): bo
         const out = has((w) => w.from === shell.id && pn(w.fromIndex) === p);
         const arr = has((w) => w.to === c.id && pn(w.toIndex) === p);
         if (out && arr) continue;
-        wf.wires.push({ id: uid('w'), from: shell.id, fromIndex: p, to: c.id, toIndex: p });
+        layWire(wf, { id: uid('w'), from: shell.id, fromIndex: p, to: c.id, toIndex: p });
         added = true;
       }
     }
@@ -129,7 +131,7 @@ function fillShellBridges(wf: WorkflowRecord, byId: Map<string, NodeRecord>): bo
         (c) => fnToolParamList(c, 'out').length > j && !has((w) => w.from === c.id && pn(w.fromIndex) === j),
       );
       if (!src) continue;
-      wf.wires.push({ id: uid('w'), from: src.id, fromIndex: j, to: shell.id, toIndex: j });
+      layWire(wf, { id: uid('w'), from: src.id, fromIndex: j, to: shell.id, toIndex: j });
       added = true;
     }
   }
@@ -184,12 +186,14 @@ function breakParentLoops(nodes: readonly NodeRecord[], byId: ReadonlyMap<string
 export function migrateWf(wf: WorkflowRecord): boolean {
   const rec = wf as Record<string, unknown>;
   // 1 containers
-  if (!Array.isArray(rec.nodes)) rec.nodes = [];
-  if (!Array.isArray(rec.wires)) rec.wires = [];
+  const nodes: NodeRecord[] = Array.isArray(rec.nodes) ? rec.nodes : [];
+  const wires: WireRecord[] = Array.isArray(rec.wires) ? rec.wires : [];
   if (!Array.isArray(rec.groups)) rec.groups = [];
   if (!Array.isArray(rec.marks)) rec.marks = [];
-  wf.nodes = wf.nodes.filter((n) => n && typeof n === 'object' && typeof n.id === 'string');
-  wf.wires = wf.wires.filter((w) => w && typeof w === 'object');
+  restoreLists(wf, {
+    nodes: nodes.filter((n) => n && typeof n === 'object' && typeof n.id === 'string'),
+    wires: wires.filter((w) => w && typeof w === 'object'),
+  });
   // a file holds no run or view state: an older one that does loads as not running
   for (const n of wf.nodes) stripTransientNodeFields(n);
   // 2 legacy port nodes
@@ -243,7 +247,7 @@ export function migrateWf(wf: WorkflowRecord): boolean {
     if (!Number.isFinite(w.toIndex as number) || typeof w.toIndex !== 'number') w.toIndex = pn(w.toIndex);
   }
   // 9 dangling wires and task wires
-  wf.wires = wf.wires.filter((w) => {
+  keepWires(wf, (w) => {
     if (w.rel) return true;
     const a = byId.get(w.from);
     const b = byId.get(w.to);
@@ -270,7 +274,7 @@ export function migrateWf(wf: WorkflowRecord): boolean {
   for (let i = wf.wires.length - 1; i >= 0; i--) {
     const w = wf.wires[i];
     if (w.rel) continue;
-    if (noIn(byId.get(w.to)) || noOut(byId.get(w.from))) wf.wires.splice(i, 1);
+    if (noIn(byId.get(w.to)) || noOut(byId.get(w.from))) takeWireAt(wf, i);
   }
   // 13 groups
   const markIds = new Set(wf.marks.map((m) => m.id));

@@ -81,7 +81,7 @@ export interface WsSession {
 
 /** What the repair reads and writes: the canvas, the assistant's folder in page state and settings, the sessions. */
 export interface WsState {
-  wf: { workspace?: unknown; nodes?: WsNode[] } | null | undefined;
+  wf: { workspace?: unknown; nodes?: readonly WsNode[] } | null | undefined;
   page: { assistWorkspace?: unknown };
   config: { assistWorkspace?: unknown } | null | undefined;
   sessions?: WsSession[];

@@ -5,6 +5,7 @@
  */
 import { WORKFLOW_UPLOAD } from '../../community/page/services';
 import { AFTER_CARD_MOUNT, EDITOR_HISTORY, EDITOR_RENDER, NODE_COPIES } from '../../editor/page/services';
+import { layWires, putNodes } from '../../graph/common/canvas-lists';
 import {
   applySuperSubFolderChanges,
   freeSuperSubFolder,
@@ -273,8 +274,8 @@ export async function insertWorkflow(id: string): Promise<string | null> {
   root.x = Math.round(c.x - w / 2);
   root.y = Math.round(c.y - h / 2);
   root.superOpen = false;
-  wf.nodes.push(...clone.nodes);
-  wf.wires.push(...clone.wires);
+  putNodes(wf, clone.nodes);
+  layWires(wf, clone.wires);
   // a task's fixed start and end are never copied: the copy gets its own
   for (const n of clone.nodes) if (n.kind === 'task') ensureTaskScaffold(n, wf);
   applySuperSubFolderChanges([{ node: root, prevSf: root.subFolder, nextSf: folder }], wf);
