@@ -170,7 +170,7 @@ async function lockedPlay(node: NodeRecord, quiet: boolean, opts: PlayOpts): Pro
   } else liftStopAllHold();
   if (isProvided(PROVIDERS) && !use(PROVIDERS).ensureNodeProviderForRun(node)) return;
   const body = () => playNodeBody(node, quiet, opts);
-  const list = (await use(PARAM_PORTS).runWithParams(node, body)) as NodeRecord[] | null;
+  const list = (await use(PARAM_PORTS).runWithParams(node, wfOfNode(node), body)) as NodeRecord[] | null;
   try {
     await use(ASSET_RUN_STEPS).assetSyncConsumers(node);
   } catch {
