@@ -9,7 +9,6 @@ import { type NodeRecord, PARAM_IN_INDEX, type WireRecord, type WorkflowRecord }
 import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
-import { ownerWfOfNode } from '../../workflows/page/open-canvas';
 import { valueForInput } from '../common/layer-values';
 import { isFnToolNode, nodeByIdIn } from '../common/lookups';
 import { setGraphHooks } from '../common/neighbour-hooks';
@@ -38,9 +37,11 @@ export const npActive = new Set<string>();
 /** The parameter object of each function or tool node while it runs. */
 export const npFnRunObjects = new Map<string, Record<string, unknown>>();
 
-/** The page global's one-node forms read the node's own canvas, on screen or behind. */
-function homeOf(node: NodeRecord): WorkflowRecord | null {
-  return (ownerWfOfNode(node) as WorkflowRecord | null) ?? null;
+/** The page global's one-node forms read the node's own canvas, on screen or behind; the run engine tells it. */
+let homeOf: (node: NodeRecord) => WorkflowRecord | null = () => null;
+
+export function setNpHomeCanvas(fn: (node: NodeRecord) => WorkflowRecord | null): void {
+  homeOf = fn;
 }
 
 function hasForm(n: NodeRecord): boolean {
@@ -203,9 +204,10 @@ export function setNpJsonBody(fn: JsonBody): void {
   jsonBody = fn;
 }
 
+/** The page global: one-node forms, each on the node's own canvas. */
 const NParam = {
   eligible: npEligible,
-  runWithParams,
+  runWithParams: <R>(node: NodeRecord, body: () => R | Promise<R>) => runWithParams(node, homeOf(node), body),
   portY: npPortY,
   jsonBodyFor: (node: NodeRecord, opts: { readOnly: boolean }): HTMLElement | null =>
     jsonBody ? jsonBody(node, opts) : null,
@@ -213,15 +215,16 @@ const NParam = {
   read: (node: NodeRecord) => npRead(node, homeOf(node)),
   allowedMap: npAllowedMap,
   fnOwnParams: (node: NodeRecord) => npFnOwnParams(node, homeOf(node)),
-  fnParamsForNode,
-  fnRunWithParams: npFnRunWithParams,
+  fnParamsForNode: (node: NodeRecord) => fnParamsForNode(node, homeOf(node)),
+  fnRunWithParams: <R>(node: NodeRecord, body: () => R | Promise<R>) => npFnRunWithParams(node, homeOf(node), body),
   editParamsRejection: npEditParamsRejection,
   paramWires: (node: NodeRecord) => paramWiresOf(node, homeOf(node)),
   isActive: (id: string) => npActive.has(id),
 };
 export type NParamApi = typeof NParam;
 
-provide(PARAM_PORTS, NParam as never);
+// the service's run forms take the run's canvas
+provide(PARAM_PORTS, { ...NParam, runWithParams, fnParamsForNode } as never);
 setGraphHooks({ paramPortEligible: npEligible });
 
 export { NParam };
