@@ -187,7 +187,8 @@ export async function teamAdviceAdopt(chat: Rec, index: number, mode: 'todo' | '
   const before = msgs[at];
   msgs[at] = { ...before, adopted: mode, ...(path ? { adoptedPath: path } : {}) };
   M.updateChat(txt(chat.id), { messages: msgs });
-  // adopted only once the settings hold the mark: a refused write takes it back, so the card offers it again
+  // adopted only once the settings hold the mark: a refused write (which says so) takes it back, so the card
+  // offers it again
   const w = await M.lastWrite();
   if (!w.ok) {
     const now = M.chat(txt(chat.id));
@@ -196,7 +197,7 @@ export async function teamAdviceAdopt(chat: Rec, index: number, mode: 'todo' | '
       list[at] = before;
       M.updateChat(txt(chat.id), { messages: list });
     }
-    toast(t('保存失败：') + (w.error || t('未知错误')), 'err');
+    // the settings write has said its refusal
     afterAdopt();
     return;
   }
