@@ -316,7 +316,7 @@ function soleNames(list: readonly FnToolParam[]): Map<string, number> {
 
 /**
  * Replaces the parameter list of one direction as the form's own steps would: each new parameter is matched to an
- * old one by name (blank or repeated names by position), the old ones left unmatched are removed with their wires,
+ * old one by name (blank or repeated names by their order), the old ones left unmatched are removed with their wires,
  * the new ones added, and all moved into the new order, so every wire keeps the parameter it was made for.
  * Answers the wires taken away.
  */
@@ -342,12 +342,12 @@ export function fnToolReplaceParams(
       taken.add(j);
     }
   });
+  // the rest pair in their order: the first blank or repeated old one with the first such new one
+  const spare = old.map((_, i) => i).filter((i) => !oldNames.has(String(old[i]?.name ?? '').trim()));
   next.forEach((p, j) => {
-    if (taken.has(j) || newNames.has(String(p?.name ?? '').trim())) return;
-    if (j < old.length && newOf[j] === -1 && !oldNames.has(String(old[j]?.name ?? '').trim())) {
-      newOf[j] = j;
-      taken.add(j);
-    }
+    if (taken.has(j) || newNames.has(String(p?.name ?? '').trim()) || !spare.length) return;
+    newOf[spare.shift() as number] = j;
+    taken.add(j);
   });
   const removed: WireRecord[] = [];
   for (let i = old.length - 1; i >= 0; i--)
