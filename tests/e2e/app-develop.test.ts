@@ -618,4 +618,26 @@ describe('developing an app with the agent', () => {
       ws2: '/no/such/old',
     });
   });
+
+  it('a canvas save refused after the folder was made takes the folder back, so the retry makes the app', async () => {
+    await ev(`openAppsHub('dev');`);
+    await waitFor(() => hub().locator('.apps-dev-page').isVisible(), 30000);
+    const save = path.join(rig.dataDir, 'save');
+    // the canvas file's write lands on a folder in its way
+    const blocker = path.join(save, `take-back-app.json.tmp${z.host.pid}`);
+    fs.mkdirSync(blocker, { recursive: true });
+    try {
+      await forgetToasts(z.page);
+      await createApp('撤回', 'take-back-app');
+      await waitFor(async () => (await seenToasts(z.page)).some((t) => t.includes('画布没能保存')) || null, 30000);
+    } finally {
+      fs.rmSync(blocker, { recursive: true, force: true });
+    }
+    expect(fs.existsSync(devDir('take-back-app'))).toBe(false);
+    await forgetToasts(z.page);
+    await z.page.click('#appsNewOk');
+    await waitFor(() => fs.existsSync(path.join(save, 'take-back-app.json')) || null, 30000);
+    expect(fs.existsSync(devDir('take-back-app'))).toBe(true);
+    expect((await seenToasts(z.page)).some((t) => t.startsWith('该文件夹名已存在'))).toBe(false);
+  });
 });

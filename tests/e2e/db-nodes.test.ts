@@ -585,6 +585,69 @@ describe('the agent tool and references', () => {
     expect(storeRows(kb, "SELECT source FROM records WHERE id='agent-1'")).toEqual([{ source: 'agent' }]);
   });
 
+  // a copy of a layer with its replica and agent serves the copy: its compile, replica and writes are the copy's
+  it.each([
+    ['Ctrl+D', ['Control+d']],
+    ['Ctrl+C / Ctrl+V', ['Control+c', 'Control+v']],
+  ])("%s of a layer with its replica and agent: the copy's agent writes into the copy's store", async (_how, keys) => {
+    const ws = fs.realpathSync(tempDir('dbn-copy'));
+    const kb = path.join(ws, 'kb');
+    fs.mkdirSync(kb);
+    await showCanvas(
+      [
+        { id: 'L', kind: 'super', db: true, title: '销售库', subFolder: 'kb', x: 0, y: 0, w: 300 },
+        { id: 't1', kind: 'input_text', title: '折扣', text: '客户 A 的折扣为 8 折', parentSuperId: 'L' },
+        { id: 'R1', kind: 'db_replica', title: '副本一', dbNodeId: 'L', x: 0, y: 300 },
+        {
+          id: 'A',
+          kind: 'agent_task',
+          title: '代理',
+          task: '回答',
+          provider: 'zelvik_own',
+          model: 'm1',
+          x: 400,
+          y: 300,
+        },
+      ],
+      [['R1', 'A']],
+      ws,
+    );
+    await z.page.evaluate(async () => {
+      const w = window as any;
+      await w.ZelvikDb.compileDbSuper(w.ZelvikGraph.nodeById('L'));
+      const S = w.ZelvikEditor.S;
+      S.sel = 'L';
+      S.selSet = new Set(['L', 'R1', 'A']);
+      w.renderCanvas();
+    });
+    await z.page.hover('#canvas', { position: { x: 700, y: 500 } });
+    for (const k of keys) await z.page.keyboard.press(k);
+    await z.page.waitForSelector('.super-copy-path');
+    const folder = await z.page.inputValue('.super-copy-path');
+    await z.page.click('#superCopyOk');
+    const copy = await waitFor(() =>
+      z.page.evaluate((folder) => {
+        const nodes = (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes;
+        const layer = nodes.find((n: any) => n.kind === 'super' && n.id !== 'L' && n.subFolder === folder);
+        const agent = nodes.find((n: any) => n.kind === 'agent_task' && n.id !== 'A');
+        return layer && agent ? { layer: layer.id as string, agent: agent.id as string } : null;
+      }, folder),
+    );
+    await z.page.evaluate(
+      (id) => (window as any).ZelvikDb.compileDbSuper((window as any).ZelvikGraph.nodeById(id)),
+      copy.layer,
+    );
+    expect((await nodesOf('db_replica')).map((n: any) => n.dbNodeId).sort()).toEqual(['L', copy.layer].sort());
+    srv.script(
+      tc('zelvik_db', { action: 'write', params: { records: [{ id: 'copy-1', content: '副本写入' }] } }, 'cw1'),
+      { deltas: ['写好了'] },
+    );
+    await play(copy.agent);
+    expect((await finished(copy.agent)).output?.text ?? '').toContain('写好了');
+    expect(storeRows(path.join(ws, folder), "SELECT id FROM records WHERE id='copy-1'")).toHaveLength(1);
+    expect(storeRows(kb, "SELECT id FROM records WHERE id='copy-1'")).toEqual([]);
+  });
+
   it('a run bound to a canvas that is no longer shown is answered from its own canvas', async () => {
     const { wfId } = await servedCanvas();
     let open!: () => void;

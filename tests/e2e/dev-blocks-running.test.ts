@@ -1,7 +1,7 @@
 /** Running state of dev blocks through the real host: badge and border, run-queue rows, the block's ■. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runStateOf } from './canvas-run';
-import { waitFor, type Zelvik } from './harness';
+import { openEmptyCanvas, waitFor, type Zelvik } from './harness';
 import { clickOnCard, layCanvas } from './lay-canvas';
 import { sessionRig } from './session-setup';
 
@@ -60,6 +60,35 @@ describe('running dev blocks', () => {
     await z.page.waitForSelector(`${card(ids.top)} .dev-run-badge[hidden]`, { state: 'attached' });
     expect(await z.page.locator(`${card(ids.top)}.dev-running`).count()).toBe(0);
     await waitFor(async () => !(await rowKeys()).includes(`dev:${ids.top}`));
+  });
+
+  it("the run queue's ■ of a block on a canvas behind stops its child's call and the row goes", async () => {
+    const ids = await layCanvas(
+      z.page,
+      {
+        top: { kind: 'super', fields: { dev: true, superOpen: true, title: 'bg-app', w: 900, h: 600 } },
+        child: {
+          kind: 'proc_text',
+          parent: 'top',
+          fields: { providerId: 'own', model: 'm1', prompt: 'bg-hi', x: 80, y: 140 },
+        },
+      },
+      [],
+      rig.ws,
+    );
+    const aborted = rig.ms.aborted;
+    await ev((id: string) => {
+      const w = window as W;
+      void w.ZelvikRun.playUserNode(w.ZelvikGraph.nodeById(id));
+    }, ids.child);
+    await waitFor(async () => (await runStateOf(z.page, ids.child)).running || null);
+    await openEmptyCanvas(z.page, 'wf_devrun_front');
+    if (await z.page.locator('#runQueue').isHidden()) await z.page.click('#btnRunQueue');
+    await waitFor(async () => (await rowKeys()).includes(`dev:${ids.top}`) || null);
+    await z.page.click(`#runQueue .rq-item[data-type="dev"][data-nid="${ids.top}"] .rq-stop`);
+    await waitFor(async () => !(await runStateOf(z.page, ids.child)).running || null);
+    await waitFor(() => rig.ms.aborted > aborted || null);
+    await waitFor(async () => !(await rowKeys()).includes(`dev:${ids.top}`) || null);
   });
 
   it('two busy bound sessions give one row each; stopping the outer block ends both rounds', async () => {

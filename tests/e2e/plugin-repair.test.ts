@@ -7,7 +7,6 @@ import {
   call,
   forgetToasts,
   freePort,
-  openEmptyCanvas,
   seenToasts,
   startZelvik,
   tempDir,
@@ -15,6 +14,7 @@ import {
   watchToasts,
   type Zelvik,
 } from './harness';
+import { importCanvasCopy } from './lay-canvas';
 
 const FIXTURES = path.resolve(__dirname, '../fixtures');
 const KEY = 'sk-repair';
@@ -33,6 +33,15 @@ const overlayText = () => z.page.evaluate(() => document.getElementById('overlay
 const closeAll = () => z.page.evaluate(() => (window as unknown as { closeOverlay?: () => void }).closeOverlay?.());
 const pageCall = (fn: string, ...args: unknown[]) =>
   z.page.evaluate(([f, a]) => (window as any)[f as string](...(a as unknown[])), [fn, args] as const);
+
+const visibleId = () =>
+  z.page.evaluate(() => String((window as any).ZelvikGraph.canvas.currentVisibleWf().id)) as Promise<string>;
+const errorOn = (wfId: string, id: string) =>
+  z.page.evaluate(
+    ([wfId, id]) =>
+      (window as any).ZelvikGraph.canvas.canvasWfByIdLoaded(wfId)?.nodes.find((n: any) => n.id === id)?.error ?? null,
+    [wfId, id] as const,
+  ) as Promise<string | null>;
 
 /** A report of the stand-in as the bus pushes it; `extra` changes its fields. */
 const report = (extra: Record<string, unknown> = {}) => ({
@@ -84,7 +93,7 @@ async function crash(nodeId = 'n3', dismiss = true): Promise<void> {
     if (dismiss) await call(z.page, 'pluginErrorDismiss', { hostId: 'standin' });
     await kit('standinStart');
     setModes({ generate: 'crash' });
-    const r = await kit('standinGenerate', { nodeId, workflowId: 'wf1', nodeKind: 'standin' });
+    const r = await kit('standinGenerate', { nodeId, workflowId: await visibleId(), nodeKind: 'standin' });
     setModes({});
     if (r.error === 'backend_exited') return;
     answers.push(r);
@@ -435,6 +444,7 @@ describe('plugin error reports and repair sessions through the real host, page a
       hasRestart: false,
       nodeId,
       nodeKind: 'remotion',
+      workflowId: await visibleId(),
     });
     await pageCall('openPluginRepairDialog', r);
     await waitReport('.prp-report[data-plugin-id="remotion"]');
@@ -453,14 +463,14 @@ describe('plugin error reports and repair sessions through the real host, page a
     expect(await pageCall('pluginRepairRestartService', r)).toEqual({ ok: true, noService: true, reran: true });
   }, 90000);
 
-  it('a Remotion repair that ends with another canvas on screen reruns nothing and says so in its result', async () => {
+  it("a Remotion repair that ends with an id-sharing copy on screen reruns its own node behind, not the copy's", async () => {
     await closeAll();
     const nodeId = await z.page.evaluate(() => {
       const n = (window as any).ZelvikGraph.addNode('remotion', 200, 200, {});
       n.error = 'connect ECONNREFUSED 127.0.0.1:3123';
       return n.id as string;
     });
-    const home = await z.page.evaluate(() => String((window as any).ZelvikGraph.canvas.currentVisibleWf().id));
+    const home = await visibleId();
     let answer = () => {};
     srv.clearScript();
     srv.script({
@@ -477,12 +487,15 @@ describe('plugin error reports and repair sessions through the real host, page a
       nodeId,
       nodeKind: 'remotion',
       code: 'away_render',
+      workflowId: home,
     });
     await pageCall('openPluginRepairDialog', r);
     await waitReport('.prp-report[data-plugin-id="remotion"]');
     await z.page.click('#ovFoot button:has-text("🤖 自动修复")');
     await waitFor(() => (srv.requests.slice(asked).some((q) => q.path.endsWith('/chat/completions')) ? true : null));
-    await openEmptyCanvas(z.page, 'wf_repair_away', '修复时的另一画布');
+    await closeAll();
+    const copy = await importCanvasCopy(z.page);
+    expect(copy).not.toBe(home);
     answer();
     const resultLine = () => {
       for (const log of ['error.log', 'logs/error.log'].map((p) => path.join(z.dataDir, p))) {
@@ -496,13 +509,34 @@ describe('plugin error reports and repair sessions through the real host, page a
       }
       return null;
     };
-    expect(await waitFor(resultLine, 60000)).toContain('outcome=nothing_rerun');
-    // the node on its own canvas was not played again
-    const error = await z.page.evaluate(
-      ({ home, id }) =>
-        (window as any).ZelvikGraph.canvas.canvasWfByIdLoaded(home)?.nodes.find((n: any) => n.id === id)?.error ?? null,
-      { home, id: nodeId },
-    );
-    expect(error).toBe('connect ECONNREFUSED 127.0.0.1:3123');
+    expect(await waitFor(resultLine, 60000)).toContain('outcome=reran');
+    // the node on its own canvas ran again; the copy's was left as it was
+    await waitFor(async () => ((await errorOn(home, nodeId))?.startsWith('还没有源码') ? true : null), 60000);
+    expect(await errorOn(copy, nodeId)).toBe('connect ECONNREFUSED 127.0.0.1:3123');
   }, 90000);
+
+  it("a repair with a service while an id-sharing copy is on screen clears its own node's stale error, not the copy's", async () => {
+    await closeAll();
+    const nodeId = await z.page.evaluate(() => {
+      const n = (window as any).ZelvikGraph.addNode('video_gen', 500, 200, {});
+      n.error = 'connect ECONNREFUSED 127.0.0.1:8188';
+      return n.id as string;
+    });
+    const home = await visibleId();
+    const copy = await importCanvasCopy(z.page);
+    // the crash report names the original's canvas, on screen while it fails
+    await z.page.evaluate((home) => (window as any).ZelvikGraph.canvas.switchToWorkflow(home), home);
+    await waitFor(async () => ((await visibleId()) === home ? true : null));
+    srv.clearScript();
+    srv.script({ deltas: ['查过了。\nrepair_ok=1\nreason=rebuilt'] });
+    await crash(nodeId);
+    await waitCrashReport();
+    await z.page.evaluate((copy) => (window as any).ZelvikGraph.canvas.switchToWorkflow(copy), copy);
+    await waitFor(async () => ((await visibleId()) === copy ? true : null));
+    await waitReport('.prp-report[data-plugin-id="standin"]');
+    await z.page.click('#ovFoot button:has-text("🤖 自动修复")');
+    await waitFor(async () => ((await kit<Answer>('standinGetStatus')).running ? true : null), 60000);
+    await waitFor(async () => ((await errorOn(home, nodeId)) === null ? true : null), 30000);
+    expect(await errorOn(copy, nodeId)).toBe('connect ECONNREFUSED 127.0.0.1:8188');
+  }, 120000);
 });

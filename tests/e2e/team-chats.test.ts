@@ -190,6 +190,29 @@ describe('round tables', () => {
     expect(fs.readdirSync(path.join(ws, 'decisions'))).toEqual([`DEC-${day()}-01.md`]);
   }, 90000);
 
+  it('an adoption whose settings write is refused says so, not "已采纳", and the card can be adopted again', async () => {
+    await team(2);
+    srv.script(
+      { model: 'host', text: SELECT, deltas: pick('乙') },
+      { model: 'e2', deltas: ['乙的看法'] },
+      { model: 'host', text: AGGREGATE, deltas: ['```json\n', JSON.stringify(CARD), '\n```'] },
+    );
+    await ask('写入被拒');
+    await waitFor(() => T('!!document.querySelector(".team-advice button[data-mode=decision]")'), 30000);
+    await sendIs('发送');
+    await forgetToasts(p());
+    const blocker = path.join(dataDir, `config.json.tmp${z.host.pid}`);
+    fs.mkdirSync(blocker);
+    try {
+      await p().click('.team-advice button[data-mode="decision"]');
+      await toastHas('保存失败：');
+    } finally {
+      fs.rmSync(blocker, { recursive: true, force: true });
+    }
+    expect((await seenToasts(p())).some((x) => x.includes('已采纳'))).toBe(false);
+    await waitFor(() => T('!!document.querySelector(".team-advice button[data-mode=decision]")'));
+  }, 90000);
+
   it('a second press of an adoption while the first is on its way writes nothing more', async () => {
     await team(2);
     srv.script(

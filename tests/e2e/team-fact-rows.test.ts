@@ -183,4 +183,24 @@ describe('the team copy dialog', () => {
     expect(await T('ZelvikTeam.canvas("wfB").name')).toBe('画布乙');
     expect(await T('ZelvikTeam.experts("wfB").map((e) => e.name)')).toEqual(['复制我']);
   });
+
+  it('a copy whose settings write is refused says so, not "已复制到", and stays open', async () => {
+    await p().evaluate(() => {
+      const M = (window as any).ZelvikTeam;
+      M.addExpert({ name: '写入被拒', canvasId: 'wfA' });
+    });
+    await open();
+    await p().selectOption('#teamCopyTarget', 'wfB');
+    await forgetToasts(p());
+    const blocker = path.join(dataDir, `config.json.tmp${z.host.pid}`);
+    fs.mkdirSync(blocker);
+    try {
+      await p().click('#teamCopyGo');
+      await toastHas('保存失败：');
+    } finally {
+      fs.rmSync(blocker, { recursive: true, force: true });
+    }
+    expect(await seenToasts(p())).not.toContainEqual(expect.stringContaining('已复制到'));
+    expect(await p().isVisible('#teamCopyDlg')).toBe(true);
+  });
 });

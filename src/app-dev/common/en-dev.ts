@@ -21,6 +21,8 @@ export const EN_APP_DEV: Readonly<Record<string, string>> = {
   '已用「库」里这一份覆盖开发目录，接着开发：':
     'Overwrote the development folder with the library copy; go on developing: ',
   '应用已建好，但它的画布没能保存：': 'The app was made, but its canvas could not be saved: ',
+  '应用的画布没能保存，已撤回新建的文件夹：':
+    'The canvas of the app could not be saved; its new folder was taken back: ',
   应用标题: 'App title',
   应用设置: 'App settings',
   开发会话: 'Development session',

@@ -104,6 +104,18 @@ function saveNewCanvas(wf: CanvasLike): Promise<{ ok: true } | { ok: false; erro
   return saveCanvasRecord(wf, 'none');
 }
 
+/** Takes back the folder of an app whose create did not finish; whether it went. */
+async function takeBackAppFolder(id: string): Promise<boolean> {
+  const del = member('appsDelete');
+  if (!del) return false;
+  try {
+    const r = await del(id, { kind: 'dev' });
+    return isRec(r) && r.ok === true;
+  } catch {
+    return false;
+  }
+}
+
 /** Folder and manifest, canvas, dev node, then the develop page on the new app. True on success. */
 export async function appsCreateApp(name: string, id: string, style: string): Promise<boolean> {
   const create = member('appsCreate');
@@ -151,7 +163,14 @@ export async function appsCreateApp(name: string, id: string, style: string): Pr
     if (r.ok === false) throw new Error(r.error);
     await loadWorkflow(app.id);
   } catch (e) {
-    toast(t('应用已建好，但它的画布没能保存：') + errText(e), 'err');
+    // the folder the host just made goes back (through the host's delete), so a retry can make it again
+    const back = await takeBackAppFolder(app.id);
+    toast(
+      back
+        ? t('应用的画布没能保存，已撤回新建的文件夹：') + errText(e)
+        : t('应用已建好，但它的画布没能保存：') + errText(e),
+      'err',
+    );
     return false;
   }
   const node = appsCreateDevNode(app);

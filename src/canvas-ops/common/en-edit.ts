@@ -39,5 +39,6 @@ export const EN_CANVAS_EDIT: Readonly<Record<string, string>> = {
   '运行中的节点未改模型：{title}': 'Model of a running node left unchanged: {title}',
   '重复 alias：{alias}': 'Repeated alias: {alias}',
   '需是参数数组（每项 {name, kind, list}）：{label}': 'Needs a parameter list (each {name, kind, list}): {label}',
+  '{label} 的参数已移除，其连线一并删除：{wires}': 'Parameters of {label} were removed with their wires: {wires}',
   顶层画布: 'Top-level canvas',
 };

@@ -81,7 +81,7 @@ async function createOne(run: EditRun, item: Item, seen: Set<string>): Promise<N
     seen.add(alias);
     const wanted = text(item.title).trim() || defaultNodeTitle(kind) || alias;
     n.title = uniqueNodeTitle(wanted);
-    applyNodePatch(n, item, run.warnings);
+    applyNodePatch(n, item, run.wf, run.warnings);
     if (isDevBlock(n)) use(DEV_NODES).devAutoColorNode(n);
     if (explicit) run.pinned.add(n.id);
     return { n, wanted };
@@ -199,7 +199,7 @@ async function updateOne(run: EditRun, item: Item): Promise<void> {
         for (const k of MODEL_FIELDS) delete patch[k];
       }
     }
-    applyNodePatch(node, patch, run.warnings);
+    applyNodePatch(node, patch, run.wf, run.warnings);
     run.touched.add(node.id);
     return node;
   });

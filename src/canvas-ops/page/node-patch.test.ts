@@ -34,7 +34,7 @@ function patched(kind: string, patch: Record<string, unknown>, extra: Record<str
   const n = node(kind, extra);
   use([n]);
   const warnings: string[] = [];
-  applyNodePatch(n, patch, warnings);
+  applyNodePatch(n, patch, null, warnings);
   return { n, warnings };
 }
 
@@ -67,7 +67,7 @@ describe('applyNodePatch bounds', () => {
   it('keeps the parameter values of an unchanged workflow and clears them for a new one', () => {
     const { n } = patched('video_gen', { workflowId: ' wf1 ' }, { workflowId: 'wf1', wfParamValues: { seed: 3 } });
     expect(n.wfParamValues).toEqual({ seed: 3 });
-    applyNodePatch(n, { workflowId: 'wf2' }, []);
+    applyNodePatch(n, { workflowId: 'wf2' }, null, []);
     expect(n.wfParamValues).toEqual({});
   });
 
@@ -110,11 +110,11 @@ describe('applyNodePatch bounds', () => {
     const save = node('save', { title: '存' });
     use([src, save], [wire(src, 0, save, 0)]);
     const warnings: string[] = [];
-    applyNodePatch(save, { savePath: 'out/a.wav' }, warnings);
+    applyNodePatch(save, { savePath: 'out/a.wav' }, null, warnings);
     expect(save.savePath).toBe('out/a.md');
     expect(warnings).toEqual(['保存路径后缀与输入类型不符，已按输入类型强制：out/a.wav → out/a.md']);
     const calm: string[] = [];
-    applyNodePatch(save, { savePath: 'out/a.yaml' }, calm);
+    applyNodePatch(save, { savePath: 'out/a.yaml' }, null, calm);
     expect(calm).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@
 import { REMOTION_SIZES } from '../../cards/common/media-form-rules';
 import { IMAGE_SIZES } from '../../cards/common/ratio-lock';
 import { normFnToolEntry } from '../../graph/common/fn-tool-entry';
+import { fnToolReplaceParams } from '../../graph/common/fn-tool-ports';
 import { isFunctionNode, isSaveNode, isToolNode, nodeByIdIn, uid } from '../../graph/common/lookups';
 import { isCustomVideoGen } from '../../graph/common/media-slots';
 import { minSizeOfKind } from '../../graph/common/node-kinds';
@@ -14,7 +15,7 @@ import { uniqueNodeTitle } from '../../graph/page/node-create';
 import { SUPER_PATHS } from '../../graph/page/services';
 import { REMOTION_NODE } from '../../media/page/services';
 import { PROVIDERS } from '../../providers/page/services';
-import type { FnToolParam, NodeRecord } from '../../shared/common/records';
+import type { FnToolParam, NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
@@ -248,27 +249,33 @@ export function normParamList(
   return list.map((e, i) => normFnToolEntry(e, i, dir));
 }
 
-function patchParams(node: NodeRecord, p: Patch, warnings: string[]): void {
-  const tool = isToolNode(node);
-  if (!tool && !isFunctionNode(node)) return;
+/** A list replaced on the edit's canvas moves, keeps or drops each wire with the parameter it was made for. */
+function patchParams(node: NodeRecord, p: Patch, wf: WorkflowRecord | null, warnings: string[]): void {
+  if (!isToolNode(node) && !isFunctionNode(node)) return;
   for (const [key, dir] of [
     ['inputs', 'in'],
     ['outputs', 'out'],
   ] as const) {
     if (!has(p, key)) continue;
-    const list = normParamList(p[key], `${node.title || node.kind}.${key}`, dir, warnings);
+    const label = `${node.title || node.kind}.${key}`;
+    const list = normParamList(p[key], label, dir, warnings);
     if (!list) continue;
-    if (tool) {
-      const tc = (node.toolConfig ?? {}) as Record<string, unknown>;
-      tc[key] = list;
-      node.toolConfig = tc as NodeRecord['toolConfig'];
-    } else node[key] = list;
+    const gone = fnToolReplaceParams(node, dir, list, wf);
+    if (!gone.length) continue;
+    const end = (id: string) => String(nodeByIdIn(id, wf)?.title ?? id);
+    const wires = gone.map((w) => `${end(w.from)} → ${end(w.to)}`).join(t('、'));
+    warnings.push(t('{label} 的参数已移除，其连线一并删除：{wires}', { label, wires }));
   }
 }
 
 const MODEL_KINDS = new Set(['proc_text', 'proc_image', 'agent_task']);
 
-export function applyNodePatch(node: NodeRecord | null | undefined, patch: unknown, warnings: string[]): void {
+export function applyNodePatch(
+  node: NodeRecord | null | undefined,
+  patch: unknown,
+  wf: WorkflowRecord | null,
+  warnings: string[],
+): void {
   if (!node || !patch || typeof patch !== 'object') return;
   const p = patch as Patch;
   const setTitle = str(p.setTitle).trim();
@@ -284,7 +291,7 @@ export function applyNodePatch(node: NodeRecord | null | undefined, patch: unkno
   patchOtherKinds(node, p, warnings);
   if (node.kind === 'remotion') patchRemotion(node, p, warnings);
   if (node.kind === 'video_gen') patchVideoGen(node, p);
-  patchParams(node, p, warnings);
+  patchParams(node, p, wf, warnings);
   const wantsModel = has(p, 'providerId') || has(p, 'provider') || has(p, 'model');
   if (wantsModel && MODEL_KINDS.has(node.kind) && isProvided(PROVIDERS))
     use(PROVIDERS).applyNodeModelPatch(node, p, warnings);

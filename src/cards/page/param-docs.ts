@@ -99,7 +99,7 @@ export function npOpenParamsDoc(node: NodeRecord | null | undefined): void {
   const rows = npSchemaRows(node);
   let sources: string[] = [];
   try {
-    sources = (isFnToolNode(node) ? npFnOwnParams(node) : npRead(node)).sources.map((s) => s.title);
+    sources = (isFnToolNode(node) ? npFnOwnParams(node, S.wf) : npRead(node, S.wf)).sources.map((s) => s.title);
   } catch {
     sources = [];
   }
@@ -221,17 +221,17 @@ export function npDecorateSettingsForms(): void {
 const chipReads = new WeakMap<NodeRecord, { sig: string; read: { values: object; errors: string[] } }>();
 
 function chipRead(node: NodeRecord, fn: boolean): { values: object; errors: string[] } {
-  const texts = paramWiresOf(node).map((w) => `${w.from}\u0000${npSourceText(node, w)}`);
+  const texts = paramWiresOf(node, S.wf).map((w) => `${w.from}\u0000${npSourceText(node, w, S.wf)}`);
   const sig = `${fn ? 'f' : 'n'}\u0001${node.kind}\u0001${node._npStrict === true}\u0001${fn ? String(node.paramsJson ?? '') : ''}\u0001${texts.join('\u0001')}`;
   const hit = chipReads.get(node);
   if (hit && hit.sig === sig) return hit.read;
-  const read = fn ? npFnOwnParams(node) : npRead(node);
+  const read = fn ? npFnOwnParams(node, S.wf) : npRead(node, S.wf);
   chipReads.set(node, { sig, read });
   return read;
 }
 
 export function npCardChip(node: NodeRecord): HTMLElement | null {
-  if (!hasParamWires(node) || !npEligible(node)) return null;
+  if (!hasParamWires(node, S.wf) || !npEligible(node)) return null;
   const fn = isFnToolNode(node);
   const read = chipRead(node, fn);
   const keys = Object.keys(read.values);

@@ -8,6 +8,7 @@ import { devPathOf, isDevBlock, isTopDevBlock } from '../common/core-files';
 import { devAutoColor, devColorOf, devFuncColorCatalog, hexToRgbTriplet } from '../common/dev-colors';
 import { devKindOf, devNoteDisplayText } from '../common/dev-record';
 import { createDevSessionForNode, startDevSessionWithText } from './dev-sessions';
+import './dev-stop';
 import { devRunningStateOf, devSessionsOf } from './running-marks';
 import { DEV_NODES, DEV_SESSION_TITLE_SYNC } from './services';
 

@@ -1,17 +1,16 @@
 /**
  * The running state of dev blocks in the page: the context it reads (run marks,
  * live sessions), the running badge with its ■ in the block's head, the
- * breathing border, the block's rows in the run queue and the stop of a block.
+ * breathing border, and the block's rows in the run queue.
  */
 import './dev-nodes.css';
 import { headBtn } from '../../cards/page/card-button';
 import { HEAD_PIECE_ADDERS } from '../../cards/page/services';
 import { AFTER_CARD_MOUNT, AFTER_PAINT } from '../../editor/page/services';
 import { liveNode } from '../../graph/page/live-node';
-import { stopBoundSession, stopSubtree } from '../../graph/page/stop-subtree';
 import { type RunQueueItem, runQueueKey, runQueueRowTouches, runQueueSources } from '../../run/page/run-queue';
 import { isRunning } from '../../run/page/run-store';
-import { NODE_STOP_STEPS, stopFromCard } from '../../run/page/stop';
+import { stopFromCard } from '../../run/page/stop';
 import { ROUND_EVENTS, SESSION_RUNS } from '../../sessions/page/services';
 import { devReqTextOfMessage } from '../../sessions/page/session-list';
 import { agentSessionById } from '../../sessions/page/session-state';
@@ -166,27 +165,6 @@ HEAD_PIECE_ADDERS.add((node, out) => {
     }),
   );
   out.push(badge);
-});
-
-/** Stopping a block stops its running descendants, running inner blocks and their busy bound sessions. */
-NODE_STOP_STEPS.add((node) => {
-  if (!isDevBlock(node)) return;
-  const tally = { count: 0, cancel: [] as NodeRecord[] };
-  // every layer below, plain ones too: a run two levels down counts for the block
-  const index = childIndex(visibleNodes());
-  const layers = [node];
-  const seen = new Set<string>();
-  while (layers.length) {
-    const layer = layers.pop() as NodeRecord;
-    if (seen.has(layer.id)) continue;
-    seen.add(layer.id);
-    // inner blocks are walked by the stop of the layer above them, with their sessions
-    if (layer === node || !isDevBlock(layer)) stopSubtree(layer, tally);
-    for (const c of index.get(layer.id) ?? []) if (c.kind === 'super') layers.push(c);
-  }
-  for (const n of tally.cancel) void stopFromCard(n);
-  for (const s of devSessionsOf(node)) stopBoundSession(s, tally);
-  syncDevRunMarks();
 });
 
 function canvases(): CanvasLike[] {

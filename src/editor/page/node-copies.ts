@@ -18,6 +18,7 @@ import {
   uid,
 } from '../../graph/common/lookups';
 import { raiseBelowMinSize } from '../../graph/common/media-slots';
+import { nodeRefsOf } from '../../graph/common/node-kinds';
 import { clearNodeRunState } from '../../graph/common/session-bindings';
 import { ensureTaskScaffold } from '../../graph/common/tasks';
 import { nodeWorldPos } from '../../graph/page/layer-moves';
@@ -134,6 +135,11 @@ export function cloneNodesDeep(
       const p = String(n[key] ?? '');
       if (p && idMap.has(p)) cp[key] = idMap.get(p) as string;
       else if (p && !opts.keepOrphanParent) cp[key] = '';
+    }
+    // a reference to a node copied along names its copy; one outside the copy still names the original
+    for (const key of nodeRefsOf(String(n.kind))) {
+      const ref = String(n[key] ?? '');
+      if (ref && idMap.has(ref)) cp[key] = idMap.get(ref) as string;
     }
     if (opts.uniqueTitle) {
       const own = String(n.title ?? '');

@@ -139,7 +139,7 @@ async function functionBody(node: NodeRecord, quiet: boolean): Promise<string | 
       img: functionImageSpec(node) ?? undefined,
       wfId: String(wf),
       nodeId: node.id,
-      params: use(PARAM_PORTS).fnParamsForNode(node),
+      params: use(PARAM_PORTS).fnParamsForNode(node, owner),
     });
   } finally {
     fnSetCancel(node, null);

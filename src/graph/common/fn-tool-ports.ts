@@ -201,7 +201,29 @@ export function fnToolMoveParam(
   const next = order.map((i) => list[i]);
   list.splice(0, len, ...next);
   fnToolRemapParamWires(n, dir, len, perm, wf);
+  if (dir === 'out') moveKeptResults(n, (j) => (j < len ? perm[j] : j));
   return list;
+}
+
+/**
+ * The node's kept results follow their output ports: `$j` goes where `place(j)` says (null drops it) and
+ * `output`, the result of port 0, is the new `$0`; a downstream node reads them by port.
+ */
+function moveKeptResults(n: NodeRecord, place: (j: number) => number | null): void {
+  const kept = n.portOutputs;
+  if (!kept || typeof kept !== 'object') return;
+  const moved: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(kept)) {
+    const m = /^\$(\d+)$/.exec(key);
+    if (!m) {
+      moved[key] = value;
+      continue;
+    }
+    const to = place(Number(m[1]));
+    if (to !== null) moved[`$${to}`] = value;
+  }
+  n.portOutputs = moved as NodeRecord['portOutputs'];
+  n.output = (moved.$0 as NodeRecord['output']) ?? null;
 }
 
 /** The port field a wire holds on the node's side of that direction, outside and inside alike; null for none. */
@@ -233,6 +255,7 @@ export function fnToolRemoveParam(
   const list = fnToolParamList(n, dir);
   if (!n || !Number.isInteger(index) || index < 0 || index >= list.length) return null;
   list.splice(index, 1);
+  if (dir === 'out') moveKeptResults(n, (j) => (j === index ? null : j > index ? j - 1 : j));
   const c = canvasOf(wf);
   if (!c) return [];
   const gone = paramPort(dir, index);
@@ -265,6 +288,7 @@ export function fnToolAddParam(
   const list = fnToolParamList(n, dir);
   const made = paramPort(dir, list.length);
   list.push(param);
+  if (dir === 'out') moveKeptResults(n, (j) => (j >= made ? j + 1 : j));
   const c = canvasOf(wf);
   if (!c) return true;
   for (const w of wiresOf(c)) {
@@ -274,4 +298,77 @@ export function fnToolAddParam(
     if (port !== PARAM_IN_INDEX && port >= made) w[key] = port + 1;
   }
   return true;
+}
+
+/** A name that names one parameter only: blank and repeated names match by position. */
+function soleNames(list: readonly FnToolParam[]): Map<string, number> {
+  const count = new Map<string, number>();
+  for (const p of list) {
+    const name = String(p?.name ?? '').trim();
+    if (name) count.set(name, (count.get(name) ?? 0) + 1);
+  }
+  const out = new Map<string, number>();
+  list.forEach((p, i) => {
+    const name = String(p?.name ?? '').trim();
+    if (name && count.get(name) === 1) out.set(name, i);
+  });
+  return out;
+}
+
+/**
+ * Replaces the parameter list of one direction as the form's own steps would: each new parameter is matched to an
+ * old one by name (blank or repeated names by their order), the old ones left unmatched are removed with their wires,
+ * the new ones added, and all moved into the new order, so every wire keeps the parameter it was made for.
+ * Answers the wires taken away.
+ */
+export function fnToolReplaceParams(
+  n: NodeRecord | null | undefined,
+  dir: ParamDir,
+  next: readonly FnToolParam[],
+  wf: WorkflowRecord | null | undefined,
+): WireRecord[] {
+  if (!n) return [];
+  ensureFnToolNodeState(n);
+  const old = fnToolParamList(n, dir);
+  const oldNames = soleNames(old);
+  const newNames = soleNames(next);
+  // newOf[i]: the new place of old parameter i, or -1 when it goes
+  const newOf = old.map(() => -1);
+  const taken = new Set<number>();
+  next.forEach((p, j) => {
+    const name = String(p?.name ?? '').trim();
+    const i = newNames.has(name) ? oldNames.get(name) : undefined;
+    if (i !== undefined) {
+      newOf[i] = j;
+      taken.add(j);
+    }
+  });
+  // the rest pair in their order: the first blank or repeated old one with the first such new one
+  const spare = old.map((_, i) => i).filter((i) => !oldNames.has(String(old[i]?.name ?? '').trim()));
+  next.forEach((p, j) => {
+    if (taken.has(j) || newNames.has(String(p?.name ?? '').trim()) || !spare.length) return;
+    newOf[spare.shift() as number] = j;
+    taken.add(j);
+  });
+  const removed: WireRecord[] = [];
+  for (let i = old.length - 1; i >= 0; i--)
+    if (newOf[i] === -1) removed.unshift(...(fnToolRemoveParam(n, dir, i, wf) ?? []));
+  // cur[k]: the new place of the parameter now at k
+  const cur = newOf.filter((j) => j >= 0);
+  next.forEach((p, j) => {
+    if (taken.has(j)) return;
+    fnToolAddParam(n, dir, { ...p }, wf);
+    cur.push(j);
+  });
+  for (let j = 0; j < next.length; j++) {
+    const from = cur.indexOf(j);
+    if (from === j) continue;
+    fnToolMoveParam(n, dir, from, j, wf);
+    cur.splice(j, 0, ...cur.splice(from, 1));
+  }
+  const list = fnToolParamList(n, dir);
+  next.forEach((p, j) => {
+    list[j] = { ...p };
+  });
+  return removed;
 }

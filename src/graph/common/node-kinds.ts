@@ -177,6 +177,11 @@ export interface KindDef {
    * keeps the session bindings of every kind
    */
   keptOnUndo?: readonly string[];
+  /**
+   * fields that name another node of the same canvas by id: a copy that takes that node along names its copy,
+   * one that does not keeps the original
+   */
+  nodeRefs?: readonly string[];
   /** the value rule of its outputs; the run's `output` when none */
   outValue?: OutValueRule;
   /**
@@ -693,6 +698,7 @@ const BUILTIN_KINDS = {
     label: '节点',
     family: 'db',
     runFields: RUN,
+    nodeRefs: ['dbNodeId'],
     defaults: { w: 240, h: 96, title: '数据库副本', dbNodeId: '', dbName: '', compiledAt: 0, count: 0 },
   },
   music_gen: {
@@ -1074,6 +1080,11 @@ export function runFieldsOf(kind: string): RunFields {
 /** The fields of a kind that an undo or redo leaves as they stand. */
 export function keptOnUndoOf(kind: string): readonly string[] {
   return table.get(kind)?.keptOnUndo ?? [];
+}
+
+/** The fields of a kind that name another node of its canvas. */
+export function nodeRefsOf(kind: string): readonly string[] {
+  return table.get(kind)?.nodeRefs ?? [];
 }
 
 /** The fields a kind's work writes besides its run fields, which a copy keeps. */

@@ -8,7 +8,6 @@ import { CARD_HEAD_BUTTONS } from '../../cards/page/services';
 import { type NodeRecord, PARAM_IN_INDEX, type WireRecord, type WorkflowRecord } from '../../shared/common/records';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
-import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { valueForInput } from '../common/layer-values';
 import { isFnToolNode, nodeByIdIn } from '../common/lookups';
@@ -38,8 +37,11 @@ export const npActive = new Set<string>();
 /** The parameter object of each function or tool node while it runs. */
 export const npFnRunObjects = new Map<string, Record<string, unknown>>();
 
-function canvas(): WorkflowRecord | null {
-  return (S.wf as WorkflowRecord | null) ?? null;
+/** The page global's one-node forms read the node's own canvas, on screen or behind; the run engine tells it. */
+let homeOf: (node: NodeRecord) => WorkflowRecord | null = () => null;
+
+export function setNpHomeCanvas(fn: (node: NodeRecord) => WorkflowRecord | null): void {
+  homeOf = fn;
 }
 
 function hasForm(n: NodeRecord): boolean {
@@ -75,7 +77,7 @@ export function npAllowedMap(node: NodeRecord | null | undefined): AllowedMap {
   return m;
 }
 
-export function npSourceText(node: NodeRecord, w: WireRecord, wf: WorkflowRecord | null = canvas()): string {
+export function npSourceText(node: NodeRecord, w: WireRecord, wf: WorkflowRecord | null): string {
   const src = nodeByIdIn(w.from, wf);
   if (!src) return '';
   try {
@@ -85,18 +87,15 @@ export function npSourceText(node: NodeRecord, w: WireRecord, wf: WorkflowRecord
   }
 }
 
-export function npRead(node: NodeRecord): ParamRead {
-  const wf = canvas();
-  return readOf(node, wf, npAllowedMap(node), (w) => npSourceText(node, w, wf), paramWiresNow(node));
+export function npRead(node: NodeRecord, wf: WorkflowRecord | null): ParamRead {
+  return readOf(node, wf, npAllowedMap(node), (w) => npSourceText(node, w, wf), paramWiresNow(node, wf));
 }
 
-export function npFnOwnParams(node: NodeRecord): FnParamRead {
-  const wf = canvas();
-  return fnOwnOf(node, wf, (w) => npSourceText(node, w, wf), paramWiresNow(node));
+export function npFnOwnParams(node: NodeRecord, wf: WorkflowRecord | null): FnParamRead {
+  return fnOwnOf(node, wf, (w) => npSourceText(node, w, wf), paramWiresNow(node, wf));
 }
 
-export function fnParamsForNode(node: NodeRecord): Record<string, unknown> {
-  const wf = canvas();
+export function fnParamsForNode(node: NodeRecord, wf: WorkflowRecord | null): Record<string, unknown> {
   return fnParamsOf(node, wf, npFnRunObjects, (w) => npSourceText(node, w, wf));
 }
 
@@ -129,15 +128,14 @@ function paramWiresByTarget(wf: WorkflowRecord): Map<string, WireRecord[]> {
   return byTarget;
 }
 
-export function paramWiresNow(node: NodeRecord): WireRecord[] {
-  const wf = canvas();
+export function paramWiresNow(node: NodeRecord, wf: WorkflowRecord | null): WireRecord[] {
   if (!wf || !Array.isArray(wf.wires)) return [];
   return paramWiresByTarget(wf).get(node.id) ?? [];
 }
 
 /** Whether any parameter wire ends at the node: the only work a node without them costs. */
-export function hasParamWires(node: NodeRecord): boolean {
-  return paramWiresNow(node).length > 0;
+export function hasParamWires(node: NodeRecord, wf: WorkflowRecord | null): boolean {
+  return paramWiresNow(node, wf).length > 0;
 }
 
 function warnAll(list: string[]): void {
@@ -145,9 +143,13 @@ function warnAll(list: string[]): void {
 }
 
 /** Function and tool nodes: their object is handed whole to the code or the inner graph. */
-export async function npFnRunWithParams<R>(node: NodeRecord, body: () => R | Promise<R>): Promise<R | null> {
+export async function npFnRunWithParams<R>(
+  node: NodeRecord,
+  wf: WorkflowRecord | null,
+  body: () => R | Promise<R>,
+): Promise<R | null> {
   if (!isFnToolNode(node)) return body();
-  const read = npFnOwnParams(node);
+  const read = npFnOwnParams(node, wf);
   warnAll(read.warnings);
   warnAll(read.errors);
   if (node._npStrict === true && read.errors.length) {
@@ -162,16 +164,20 @@ export async function npFnRunWithParams<R>(node: NodeRecord, body: () => R | Pro
   }
 }
 
-export async function runWithParams<R>(node: NodeRecord, body: () => R | Promise<R>): Promise<R | null> {
-  if (!node || !hasParamWires(node) || !npEligible(node)) return body();
-  if (isFnToolNode(node)) return npFnRunWithParams(node, body);
-  const read = npRead(node);
+export async function runWithParams<R>(
+  node: NodeRecord,
+  wf: WorkflowRecord | null,
+  body: () => R | Promise<R>,
+): Promise<R | null> {
+  if (!node || !hasParamWires(node, wf) || !npEligible(node)) return body();
+  if (isFnToolNode(node)) return npFnRunWithParams(node, wf, body);
+  const read = npRead(node, wf);
   if (read.strict && read.errors.length) {
     node.error = t('参数严格校验未通过：') + read.errors.join(t('；'));
     warnAll(read.errors);
     return null;
   }
-  const applied = npApplyValues(node, read, npAllowedMap(node), String(canvas()?.workspace ?? ''));
+  const applied = npApplyValues(node, read, npAllowedMap(node), String(wf?.workspace ?? ''));
   warnAll(read.warnings);
   warnAll(read.errors);
   holdOverrides(node, applied.overrides);
@@ -198,25 +204,27 @@ export function setNpJsonBody(fn: JsonBody): void {
   jsonBody = fn;
 }
 
+/** The page global: one-node forms, each on the node's own canvas. */
 const NParam = {
   eligible: npEligible,
-  runWithParams,
+  runWithParams: <R>(node: NodeRecord, body: () => R | Promise<R>) => runWithParams(node, homeOf(node), body),
   portY: npPortY,
   jsonBodyFor: (node: NodeRecord, opts: { readOnly: boolean }): HTMLElement | null =>
     jsonBody ? jsonBody(node, opts) : null,
   purgeLegacyParams,
-  read: npRead,
+  read: (node: NodeRecord) => npRead(node, homeOf(node)),
   allowedMap: npAllowedMap,
-  fnOwnParams: npFnOwnParams,
-  fnParamsForNode,
-  fnRunWithParams: npFnRunWithParams,
+  fnOwnParams: (node: NodeRecord) => npFnOwnParams(node, homeOf(node)),
+  fnParamsForNode: (node: NodeRecord) => fnParamsForNode(node, homeOf(node)),
+  fnRunWithParams: <R>(node: NodeRecord, body: () => R | Promise<R>) => npFnRunWithParams(node, homeOf(node), body),
   editParamsRejection: npEditParamsRejection,
-  paramWires: (node: NodeRecord) => paramWiresOf(node, canvas()),
+  paramWires: (node: NodeRecord) => paramWiresOf(node, homeOf(node)),
   isActive: (id: string) => npActive.has(id),
 };
 export type NParamApi = typeof NParam;
 
-provide(PARAM_PORTS, NParam as never);
+// the service's run forms take the run's canvas
+provide(PARAM_PORTS, { ...NParam, runWithParams, fnParamsForNode } as never);
 setGraphHooks({ paramPortEligible: npEligible });
 
 export { NParam };

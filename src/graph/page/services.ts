@@ -21,13 +21,14 @@ export const SUPER_PATHS = serviceId<SuperPaths>('graph.super-paths');
 export interface ParamPorts {
   eligible(node: unknown): boolean;
   jsonBodyFor(node: unknown, opts: { readOnly: boolean }): unknown;
-  runWithParams(node: unknown, body: () => unknown): unknown;
+  /** the run's canvas is the node's own, on screen or behind */
+  runWithParams(node: unknown, wf: unknown, body: () => unknown): unknown;
   /** y of the port on the card, from its inner top, given the node's input count */
   portY(node: unknown, inputs: number): number;
   isActive(id: string): boolean;
   editParamsRejection(params: unknown): string;
   /** the parameter object of a function or tool node's run, the enclosing tools' included */
-  fnParamsForNode(node: unknown): Record<string, unknown>;
+  fnParamsForNode(node: unknown, wf: unknown): Record<string, unknown>;
 }
 export const PARAM_PORTS = serviceId<ParamPorts>('graph.param-ports');
 

@@ -4,12 +4,11 @@ import { DEV_NODES } from '../../dev-nodes/page/services';
 import { FUNCTION_RUNS } from '../../functions/page/services';
 import { RUN_ENGINE, RUN_MARKS } from '../../run/page/services';
 import { SESSION_RUNS } from '../../sessions/page/services';
-import type { NodeRecord } from '../../shared/common/records';
+import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
 import { onNodesRemoved } from '../common/canvas-lists';
-import { canvasOf, isFnToolNode, isSuperIoNode, nodeParentSuperId } from '../common/lookups';
-import { pageCanvas } from './page-canvas';
+import { isFnToolNode, isSuperIoNode, nodeParentSuperId } from '../common/lookups';
 
 const runMarks = () => (isProvided(RUN_MARKS) ? use(RUN_MARKS) : null);
 
@@ -39,17 +38,23 @@ export function stopBoundSession(session: Record<string, unknown> | null | undef
   }
 }
 
-/** Stops the running direct children of a layer; dev blocks only when running, with their sessions. */
-export function stopSubtree(layer: NodeRecord, tally: StopTally = { count: 0, cancel: [] }): StopTally {
-  const wf = canvasOf(pageCanvas());
-  if (!wf) return tally;
+/**
+ * Stops the running direct children of a layer on its own canvas `wf`; dev blocks only when running, with
+ * their sessions, judged with that canvas's nodes.
+ */
+export function stopSubtree(
+  layer: NodeRecord,
+  wf: WorkflowRecord | null,
+  tally: StopTally = { count: 0, cancel: [] },
+): StopTally {
+  if (!wf || !Array.isArray(wf.nodes)) return tally;
   const walk = (parent: NodeRecord, seen: Set<string>) => {
     if (seen.has(parent.id)) return;
     seen.add(parent.id);
     for (const n of wf.nodes) {
       if (!n || nodeParentSuperId(n) !== parent.id || isSuperIoNode(n)) continue;
       if (isDevBlock(n)) {
-        const state = use(DEV_NODES).devNodeRunningState(n) ?? null;
+        const state = use(DEV_NODES).devNodeRunningState(n, wf.nodes) ?? null;
         if (state === null) continue;
         walk(n, seen);
         for (const s of use(DEV_NODES).devSessionsOf(n) ?? []) stopBoundSession(s, tally);

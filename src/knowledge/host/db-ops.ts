@@ -2,6 +2,7 @@
  * The host operations of database folders: each opens the folder's store, runs
  * one store function and closes the store before it answers, on failure too.
  */
+import fs from 'node:fs';
 import path from 'node:path';
 import type { HostCore } from '../../core/host/host-core';
 import { errorText, type Fail, fail } from '../../shared/common/result';
@@ -81,6 +82,8 @@ export function dbOps(t: T, run: DbStoreRunner = runStoreCall) {
     const folder = typeof dir === 'string' ? dir.trim() : '';
     if (!folder || !path.isAbsolute(folder)) return fail(t('数据库目录无效：需要绝对路径'));
     try {
+      // a compile is what starts a store: a copied layer's folder may not be made yet
+      if (op === 'compile') await fs.promises.mkdir(folder, { recursive: true });
       const a = await run({ op, file: dbFilePath(folder), args });
       return a.ok ? reply(a.value as V) : a;
     } catch (err) {

@@ -133,10 +133,16 @@ describe('the store', () => {
     expect(fs.existsSync(path.join(cwd, 'rel'))).toBe(false);
   });
 
-  it('a folder that does not exist answers the SQLite error', async () => {
-    const r = await dbOps(t).dbList(path.join(tmp(), 'missing', 'deeper'));
-    expect(r.ok).toBe(false);
-    expect((r as { error: string }).error).toBeTruthy();
+  it('a folder that does not exist answers the SQLite error; a compile makes it first', async () => {
+    const dir = path.join(tmp(), 'missing', 'deeper');
+    const ops = dbOps(t);
+    for (const r of [await ops.dbList(dir), await ops.dbWrite(dir, [{ id: 'a' }]), await ops.dbDelete(dir, ['a'])]) {
+      expect(r.ok).toBe(false);
+      expect((r as { error: string }).error).toBeTruthy();
+    }
+    expect(fs.existsSync(dir)).toBe(false);
+    expect(await ops.dbCompile(dir, [rec('a', { content: 'x' })])).toMatchObject({ ok: true, total: 1 });
+    expect(await ops.dbList(dir)).toMatchObject({ ok: true, count: 1 });
   });
 
   it('filters and tokens', () => {

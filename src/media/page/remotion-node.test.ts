@@ -39,7 +39,7 @@ function rig(contract: string[] | null, wired: (rm: NodeRecord, src: NodeRecord[
   S._fgWf = wf;
   const patch = (p: Record<string, unknown>) => {
     const warnings: string[] = [];
-    applyNodePatch(rm, p, warnings);
+    applyNodePatch(rm, p, null, warnings);
     return warnings;
   };
   return { rm, src, ctl, wf, patch };

@@ -6,9 +6,10 @@
 import { isPluginKind, isSaveNode } from '../../graph/common/lookups';
 import { hasTrait } from '../../graph/common/node-kinds';
 import { liveNode } from '../../graph/page/live-node';
+import { setNpHomeCanvas } from '../../graph/page/param-port';
 import { PARAM_PORTS } from '../../graph/page/services';
 import { PROVIDERS } from '../../providers/page/services';
-import type { NodeRecord } from '../../shared/common/records';
+import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { isProvided, use } from '../../shared/page/service-registry';
 import { t } from '../../ui/page/i18n-page';
@@ -34,6 +35,9 @@ import { ensureRunWorkspace } from './workspace-gate';
 type Exec = (node: NodeRecord, quiet: boolean, opts: PlayOpts) => unknown;
 
 /** The canvas each play lock was taken for: a node id imported twice may lie on two canvases. */
+// the parameter port's one-node forms read the canvas that owns the node
+setNpHomeCanvas((n) => (wfOfNode(n) as WorkflowRecord | null) ?? null);
+
 const lockCanvas = new WeakMap<object, string>();
 
 /** Executors of neighbouring subsystems, looked up when a node of their kind plays (they may load later). */
@@ -170,7 +174,7 @@ async function lockedPlay(node: NodeRecord, quiet: boolean, opts: PlayOpts): Pro
   } else liftStopAllHold();
   if (isProvided(PROVIDERS) && !use(PROVIDERS).ensureNodeProviderForRun(node)) return;
   const body = () => playNodeBody(node, quiet, opts);
-  const list = (await use(PARAM_PORTS).runWithParams(node, body)) as NodeRecord[] | null;
+  const list = (await use(PARAM_PORTS).runWithParams(node, wfOfNode(node), body)) as NodeRecord[] | null;
   try {
     await use(ASSET_RUN_STEPS).assetSyncConsumers(node);
   } catch {

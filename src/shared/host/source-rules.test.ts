@@ -1581,9 +1581,12 @@ const UNCALLED_PUBLISHED: Record<string, string> = {
   appsVirtualGrid: READ_OUT,
   factlibEnsure: "test hook: opening the fact library from the team view's row creates the library the same way",
   factlibRelocate: "test hook: opening the fact library from the team view's row moves it the same way",
+  'NParam.fnOwnParams': READ_OUT,
+  'NParam.fnParamsForNode': READ_OUT,
   'NParam.isActive': READ_OUT,
   'NParam.jsonBodyFor': READ_OUT,
   'NParam.paramWires': READ_OUT,
+  'NParam.read': READ_OUT,
   openBrowserActivityPanel: "test hook: the assistant's browser chip opens the same panel",
   openPluginRepairDialog:
     'test hook: named by the design, no control; a failing plugin opens the same dialog by itself',
@@ -2243,6 +2246,74 @@ const LOOKUPS_AFTER_WAIT: Record<string, string> = {
   'src/workflows/page/library-page.ts: insertWorkflow: pushHistory': CHECKED,
   'src/workflows/page/library-page.ts: insertWorkflow: scheduleSave': CHECKED,
 };
+
+/**
+ * Modules a run, a stop or a repair reaches on a canvas behind the one on screen: they take the canvas they work
+ * on, so no reader of the screen's canvas (under any name) belongs in them.
+ */
+const OWN_CANVAS_MODULES = [
+  'src/graph/page/param-port.ts',
+  'src/graph/page/stop-subtree.ts',
+  'src/plugins/page/repair/repair-session.ts',
+  'src/dev-nodes/page/dev-stop.ts',
+];
+const SCREEN_CANVAS_NAMES = new Set(['currentVisibleWf', 'pageCanvas', 'nodeById']);
+/** Reads of the screen's canvas in those modules, each with its reason. */
+const SCREEN_CANVAS_ALLOWED: Record<string, string> = {};
+
+/** `file: name` of each read of the screen's canvas in the given modules: the lookups, and `wf` of the page state. */
+function screenCanvasReads(trees: ReadonlyMap<string, SourceFile>, modules = OWN_CANVAS_MODULES): string[] {
+  const out = new Set<string>();
+  for (const [f, sf] of trees) {
+    if (!modules.includes(f)) continue;
+    const states = new Set([...importBindings(sf)].filter(([, b]) => b.imported === 'S').map(([local]) => local));
+    const isState = (e: Expression) => {
+      const u = unwrap(e);
+      return isIdentifier(u) && states.has(u.text);
+    };
+    walk(sf, (n) => {
+      if (isIdentifier(n) && SCREEN_CANVAS_NAMES.has(n.text)) out.add(`${f}: ${n.text}`);
+      if (isPropertyAccessExpression(n) && n.name.text === 'wf' && isState(n.expression)) out.add(`${f}: S.wf`);
+      if (isElementAccessExpression(n) && stringHead(n.argumentExpression) === 'wf' && isState(n.expression))
+        out.add(`${f}: S.wf`);
+      const key = isBindingElement(n) ? (n.propertyName ?? n.name) : null;
+      if (key && isBindingElement(n) && (stringHead(key) ?? key.getText()) === 'wf') {
+        const decl = n.parent.parent;
+        if (isVariableDeclaration(decl) && decl.initializer && isState(decl.initializer)) out.add(`${f}: S.wf`);
+      }
+    });
+  }
+  return [...out].sort();
+}
+
+describe('the work of a run, a stop and a repair reads the canvas it was given', () => {
+  it('holds for the tree, and every listed site is still there', () => {
+    const found = screenCanvasReads(treeModules());
+    expect({
+      unlisted: found.filter((k) => !Object.hasOwn(SCREEN_CANVAS_ALLOWED, k)),
+      stale: Object.keys(SCREEN_CANVAS_ALLOWED).filter((k) => !found.includes(k)),
+    }).toEqual({ unlisted: [], stale: [] });
+    for (const f of OWN_CANVAS_MODULES) expect(fs.existsSync(path.join(ROOT, f))).toBe(true);
+  });
+
+  const M = 'src/graph/page/stop-subtree.ts';
+  it.each([
+    ['the page state', "import { S } from '../../ui/page/state'; const f = () => S.wf;", ['S.wf']],
+    ['the page state renamed', "import { S as St } from '../../ui/page/state'; const f = () => St['wf'];", ['S.wf']],
+    ['the page state taken apart', "import { S } from '../../ui/page/state'; const { wf } = S;", ['S.wf']],
+    [
+      'a wrapper of the state',
+      "import { S } from '../../ui/page/state'; const c = () => (S as any).wf; c();",
+      ['S.wf'],
+    ],
+    ['the visible canvas', "import { currentVisibleWf } from '../x'; currentVisibleWf();", ['currentVisibleWf']],
+    ['a lookup renamed', "import { nodeById as find } from './page-canvas'; find('a');", ['nodeById']],
+    ['a service member', 'use(X).pageCanvas();', ['pageCanvas']],
+    ['a canvas handed in', "import { S } from '../../ui/page/state'; nodeByIdIn('a', wf); S.wfBag.get('a');", []],
+  ])('%s', (_n, text, want) => {
+    expect(screenCanvasReads(parseSources([[M, text]]), [M])).toEqual(want.map((w) => `${M}: ${w}`));
+  });
+});
 
 describe('no fallback to the canvas on screen after a wait', () => {
   it('holds for the tree, and every listed site is still there', () => {

@@ -320,13 +320,15 @@ function ensureTeamCopyDlg() {
     btn(t('取消'), close),
     btn(
       t('复制'),
-      () => {
+      async () => {
         const id = select.value;
         if (!id) return;
         const name = select.selectedOptions[0]?.textContent ?? id;
         M.ensureCanvas({ id, name });
         const r = M.copyCanvas(M.canvasId(), id);
         if (!r || (!r.experts && !r.chats && !r.drafts)) return void toast(t('当前画布还没有可复制的团队内容'), 'warn');
+        // copied once the settings hold it: a refused write says so itself and leaves the dialog open
+        if (!(await M.lastWrite()).ok) return;
         toast(
           `${t('已复制到「')}${name}${t('」')}${t('：专家 ')}${r.experts}${t(' 位、会话 ')}${r.chats}${t(' 个会话')}`,
           'ok',

@@ -184,8 +184,23 @@ export async function teamAdviceAdopt(chat: Rec, index: number, mode: 'todo' | '
   const msgs = [...((fresh?.messages as Rec[] | undefined) ?? [])];
   const at = msgs.indexOf(msg) >= 0 ? msgs.indexOf(msg) : index;
   if (!fresh || !msgs[at] || txt(msgs[at].adopted)) return;
-  msgs[at] = { ...msgs[at], adopted: mode, ...(path ? { adoptedPath: path } : {}) };
+  const before = msgs[at];
+  msgs[at] = { ...before, adopted: mode, ...(path ? { adoptedPath: path } : {}) };
   M.updateChat(txt(chat.id), { messages: msgs });
+  // adopted only once the settings hold the mark: a refused write (which says so) takes it back, so the card
+  // offers it again
+  const w = await M.lastWrite();
+  if (!w.ok) {
+    const now = M.chat(txt(chat.id));
+    const list = [...((now?.messages as Rec[] | undefined) ?? [])];
+    if (now && list[at] && txt(list[at].adopted) === mode) {
+      list[at] = before;
+      M.updateChat(txt(chat.id), { messages: list });
+    }
+    // the settings write has said its refusal
+    afterAdopt();
+    return;
+  }
   const label = mode === 'archive' ? t('已存档') : t('已采纳');
   toast(path ? `${label} · ${path}` : label, 'ok');
   afterAdopt();

@@ -11,7 +11,7 @@ import type { NodeRecord } from '../../../shared/common/records';
 import { isProvided, use } from '../../../shared/page/service-registry';
 import { t } from '../../../ui/page/i18n-page';
 import { toast } from '../../../ui/page/toast';
-import { currentVisibleWf } from '../../../workflows/page/open-canvas';
+import { canvasWfByIdLoaded } from '../../../workflows/page/open-canvas';
 import {
   ASCII_FILE_CAP,
   type AsciiScan,
@@ -146,10 +146,13 @@ export async function pluginRepairAsciiGate(
 /** the render that ends the repair's turn still runs in this frame: the rerun waits for it */
 const RERUN_DELAY_MS = 250;
 
-/** The report's failing node on the visible canvas, or null. */
+/**
+ * The report's failing node on the report's own canvas, on screen or behind; null when that canvas is not
+ * loaded or lacks the node (an imported copy on screen shares its ids).
+ */
 function failingNode(info: RepairInfo): NodeRecord | null {
-  if (!info.nodeId) return null;
-  const nodes = (currentVisibleWf() as { nodes?: NodeRecord[] } | null)?.nodes;
+  if (!info.nodeId || !info.workflowId) return null;
+  const nodes = (canvasWfByIdLoaded(info.workflowId) as { nodes?: NodeRecord[] } | null)?.nodes;
   return (Array.isArray(nodes) ? nodes.find((n) => n?.id === info.nodeId) : null) ?? null;
 }
 
