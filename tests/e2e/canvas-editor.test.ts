@@ -779,7 +779,14 @@ describe('node reset and in-place refresh', () => {
       t.title = 'T';
       t.messages = [{ role: 'user' }];
       t.task = 'do it';
-      w.ZelvikSessions.SS.agentSessions.push({ id: 's9', title: 'x', messages: [1], running: true, planNext: true });
+      w.ZelvikSessions.SS.agentSessions.push({
+        id: 's9',
+        title: 'x',
+        messages: [1],
+        running: true,
+        planNext: true,
+        _lcLoaded: true,
+      });
       w.resetNodeSession(t);
       const s = w.ZelvikSessions.agentSessionById('s9');
       const b = w.ZelvikGraph.addNode('proc_text', 0, 800);

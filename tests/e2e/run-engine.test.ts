@@ -556,25 +556,34 @@ describe('running nodes through the real host and a local model server', () => {
   });
 
   it('a failing parameter step still releases the lock', async () => {
-    const ids = await build({ workspace: workDir, nodes: { b: proc({ prompt: 'x' }) } });
-    const r = await z.page.evaluate(async (id) => {
-      const R = (window as any).ZelvikRun;
-      const n = (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === id);
-      // the parameter step fails once
-      const NP = (window as any).NParam;
-      const own = NP.runWithParams;
-      NP.runWithParams = () => {
-        throw new Error('参数不合法');
-      };
-      let err = '';
-      try {
-        await R.playNode(n, true, {});
-      } catch (e) {
-        err = (e as Error).message;
-      }
-      NP.runWithParams = own;
-      return { err, locks: R.state.playLocks.size };
-    }, ids.b);
+    const ids = await build({
+      workspace: workDir,
+      nodes: { p: ['input_text', { text: '{"temperature":0.2}' }], b: proc({ prompt: 'x' }) },
+      wires: [['p', 'b', 0, 9001]],
+    });
+    const r = await z.page.evaluate(
+      async ({ bid }) => {
+        const R = (window as any).ZelvikRun;
+        const nodes = (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes;
+        const n = nodes.find((x: any) => x.id === bid);
+        // the parameter step fails once: the wire's value cannot be laid over the node
+        Object.defineProperty(n, 'temperature', {
+          configurable: true,
+          get: () => 0.7,
+          set: () => {
+            throw new Error('参数不合法');
+          },
+        });
+        let err = '';
+        try {
+          await R.playNode(n, true, {});
+        } catch (e) {
+          err = (e as Error).message;
+        }
+        return { err, locks: R.state.playLocks.size };
+      },
+      { bid: ids.b },
+    );
     expect(r).toEqual({ err: '参数不合法', locks: 0 });
   });
 
