@@ -92,6 +92,16 @@ export function ltDeliverCollectWired(node: NodeRecord, rows: WiredRow[]): numbe
   return n;
 }
 
+/**
+ * A deliver uid split into the definition's uid and the map instance indexes a step path adds ("dlv_x@1@0"):
+ * the definition is shared by every instance, the folder and node are each instance's own.
+ */
+export function ltDeliverUidParts(uid: string): { def: string; instance: string } {
+  const s = ltStr(uid);
+  const at = s.search(/(@\d+)+$/);
+  return at < 0 ? { def: s, instance: '' } : { def: s.slice(0, at), instance: s.slice(at) };
+}
+
 type DefNode = { kind: string; cfg: Rec; id: string };
 type DefGraph = { nodes: DefNode[] };
 const innerOf = (n: DefNode): DefGraph | null =>
@@ -99,8 +109,9 @@ const innerOf = (n: DefNode): DefGraph | null =>
 const isDeliverOf = (n: DefNode | null | undefined, uid: string) =>
   !!n && n.kind === 'human' && n.cfg?.mode === 'deliver' && (!uid || ltStr(n.cfg.uid) === uid);
 
-/** The definition node of a deliver step: by path (an instance index names the one shared definition), else by uid. */
-export function ltDeliverGraphNode(task: { graph: DefGraph }, uid: string, path: string): DefNode | null {
+/** The definition node of a deliver step: by path (an instance index names the one shared definition), else by uid (an instance's names its definition's). */
+export function ltDeliverGraphNode(task: { graph: DefGraph }, given: string, path: string): DefNode | null {
+  const uid = ltDeliverUidParts(given).def;
   let g: DefGraph | null = task.graph;
   let node: DefNode | null = null;
   for (const seg of ltStr(path).split('/')) {
