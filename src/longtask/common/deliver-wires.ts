@@ -7,7 +7,7 @@ import { allWiresTo } from '../../graph/common/lookups';
 import { t } from '../../shared/common/i18n';
 import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import type { ChecklistItem } from './graph-model';
-import { isRec, ltArr, ltStr, type Rec } from './lt-util';
+import { isRec, ltArr, ltDeliverUidParts, ltStr, type Rec } from './lt-util';
 
 const nodeIn = (wf: WorkflowRecord | null, id: string) =>
   wf && id ? (wf.nodes.find((n) => n.id === id) ?? null) : null;
@@ -90,16 +90,6 @@ export function ltDeliverCollectWired(node: NodeRecord, rows: WiredRow[]): numbe
     n++;
   }
   return n;
-}
-
-/**
- * A deliver uid split into the definition's uid and the map instance indexes a step path adds ("dlv_x@1@0"):
- * the definition is shared by every instance, the folder and node are each instance's own.
- */
-export function ltDeliverUidParts(uid: string): { def: string; instance: string } {
-  const s = ltStr(uid);
-  const at = s.search(/(@\d+)+$/);
-  return at < 0 ? { def: s, instance: '' } : { def: s.slice(0, at), instance: s.slice(at) };
 }
 
 type DefNode = { kind: string; cfg: Rec; id: string };

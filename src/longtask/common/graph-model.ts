@@ -4,8 +4,7 @@
  * validation that gates creating and enabling, step paths and the settings.
  */
 import { t } from '../../shared/common/i18n';
-import { ltDeliverUidParts } from './deliver-wires';
-import { isRec, ltArr, ltNow, ltObj, ltStr, ltUid, type Rec } from './lt-util';
+import { isRec, ltArr, ltDeliverUidParts, ltNow, ltObj, ltStr, ltUid, type Rec } from './lt-util';
 
 export const LT_NODE_KINDS = [
   'start',
