@@ -15,6 +15,7 @@ import {
   writeLocalModelConfig,
   type Zelvik,
 } from './harness';
+import { clickOnCard } from './lay-canvas';
 
 const KEY = 'sk-asset-run-hooks-01';
 
@@ -37,6 +38,8 @@ describe('run hooks of asset nodes', () => {
   const asset = createAssetDir(root, '', 'Brief', '');
   const item = addItemEntry(root, asset, { type: 'text', title: 'brief', content: 'the brief says 42' });
   const pics = createAssetDir(root, '', 'Pics', '');
+  const typed = createAssetDir(root, '', 'Typed', '');
+  const typedItem = addItemEntry(root, typed, { type: 'text', title: 'note', content: 'old text' });
   const otherWs = tempDir('asset-hooks-ws2');
   let pic: { id: string };
 
@@ -80,6 +83,30 @@ describe('run hooks of asset nodes', () => {
     await playAsUser(z.page, ids.t);
     await expect.poll(async () => (await runStateOf(z.page, ids.t)).output?.text, { timeout: 20000 }).toBe('done');
     expect(JSON.stringify(srv.requests.slice(before).map((r) => r.body))).toContain('the brief says 42');
+  });
+
+  // the box's commit on leaving is still being written when the save reads the item
+  it('text typed into an item and ▶ of a wired save node pressed at once: the file holds the typed text', async () => {
+    const ids = await layCanvas(
+      z.page,
+      {
+        a: ['asset', { ...assetNode(typed, 'Typed', { id: typedItem.id, title: 'note', type: 'text' })[1], h: 360 }],
+        s: ['save', { savePath: 'typed.md', auto: false }],
+      },
+      [['a', 's', 0, 0]],
+      workDir,
+    );
+    // a selected card shows its items' editors
+    await clickOnCard(z.page, ids.a, '.asset-browse-text');
+    const box = z.page.locator(`.wf-node[data-nid="${ids.a}"] .asset-text`);
+    await waitFor(async () => (await box.inputValue()) === 'old text' || null);
+    await box.click();
+    await z.page.keyboard.press('ControlOrMeta+A');
+    await z.page.keyboard.type('typed just now');
+    await z.page.click(`.wf-node[data-nid="${ids.s}"] .n-head .n-play:not(.n-stop):not(.n-probe):not(.n-console)`);
+    const file = path.join(workDir, 'typed.md');
+    await waitFor(() => fs.existsSync(file) || null);
+    expect(fs.readFileSync(file, 'utf8')).toBe('typed just now\n');
   });
 
   it("a relative picture path is read in its own canvas's work folder when another canvas is on screen", async () => {

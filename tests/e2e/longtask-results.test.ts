@@ -9,6 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelServer } from '../fixtures/model-server';
 import { call, seenToasts, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
+import { clickOnCard } from './lay-canvas';
 import { E, ltCall, ltRunOf, N, startLongTaskHost, startLongTaskModel } from './longtask-setup';
 
 const KEY = 'sk-lt-res-103';
@@ -238,6 +239,55 @@ describe('long-task results and deliveries', () => {
     expect(manifest('dlv_each@1')?.items?.[0]?.done).not.toBe(true);
     expect((await delivers()).length).toBe(2);
   }, 240000);
+  it('"＋ 添加文件" on a map instance\'s deliver card reaches the shared definition and stays after a reload', async () => {
+    const wfId = 'wf_map_add';
+    await call(z.page, 'wfSave', {
+      id: wfId,
+      data: { id: wfId, name: 'MapAdd', workspace: ws, nodes: [], wires: [], groups: [], marks: [] },
+    });
+    await open(wfId);
+    const inner = {
+      nodes: [
+        N('s', 'start'),
+        N('h', 'human', { mode: 'deliver', uid: 'dlv_add', items: [{ id: 'r', kind: 'file', title: 'one.md' }] }),
+        N('e', 'end_ok'),
+      ],
+      edges: [E('s', 'h'), E('h', 'e')],
+    };
+    const graph = {
+      nodes: [
+        N('s', 'start'),
+        N('a', 'agent', { provider: 'zelvik_own', model: 'm1', workspace: ws, outKeys: ['plan'], goal: '列计划' }),
+        N('m', 'map', { overKey: 'plan', graph: inner }),
+        N('e', 'end_ok'),
+      ],
+      edges: [E('s', 'a'), E('a', 'm'), E('m', 'e')],
+    };
+    srv.clearScript();
+    srv.script(reply({ plan: ['x', 'y'] }));
+    const made = await lt<any>(wfId, 'return LT.createFromGraph("逐项加项", arg, wf)', graph);
+    await lt(wfId, 'return LT.enable(wf, arg).then(() => 0)', made.uid);
+    const card = await waitFor(
+      () =>
+        lt<string | null>(
+          wfId,
+          'return wf.nodes.find((n) => n.kind === "deliver" && n.ltUid === "dlv_add@1")?.id ?? null',
+        ),
+      90000,
+    );
+    const defItems = (c: any) => {
+      const task = c?.longtask?.tasks?.find((t: any) => t.uid === made.uid);
+      const m = task?.graph?.nodes?.find((n: any) => n.id === 'm');
+      return (m?.cfg?.graph?.nodes?.find((n: any) => n.id === 'h')?.cfg?.items ?? []).map((i: any) => i.title);
+    };
+    await clickOnCard(z.page, card, '.lt-dlv-add');
+    await waitFor(async () => defItems(await lt<any>(wfId, 'return wf')).length === 2 || null);
+    await z.page.reload();
+    await z.page.waitForFunction(() => !!(window as any).ZelvikGraph?.canvas);
+    await open(wfId);
+    expect(defItems(await lt<any>(wfId, 'return JSON.parse(JSON.stringify(wf))'))).toEqual(['one.md', '文件 2']);
+  }, 180000);
+
   it('a relation wire into a waiting deliver node hands in nothing: the data wire beside it is what is collected', async () => {
     const wfId = 'wf_rel_deliver';
     const other = path.join(ws, 'other.md');

@@ -137,6 +137,51 @@ describe('local MCP server', () => {
     expect(JSON.stringify(lines)).not.toContain(readState().token);
   });
 
+  it("a save path set through the canvas edit inside a layer is stored under the layer's folder, moved out or not", async () => {
+    const id = 'wf_layer_save';
+    const n = (nid: string, kind: string, extra: object) => ({ id: nid, kind, title: nid, x: 40, y: 40, ...extra });
+    await call(z.page, 'wfSave', {
+      id,
+      data: {
+        id,
+        name: 'LayerSave',
+        workspace: ws,
+        nodes: [
+          n('L', 'super', { subFolder: '层目录', w: 300, h: 200 }),
+          n('T', 'input_text', { parentSuperId: 'L', text: '层里的字' }),
+          n('S', 'save', { parentSuperId: 'L', x: 400, auto: false }),
+        ],
+        wires: [{ id: 'w1', from: 'T', to: 'S', fromIndex: 0, toIndex: 0 }],
+        groups: [],
+        marks: [],
+      },
+    });
+    await open(id);
+    const c = await connect(readState().token);
+    const edit = async (update: object[]) => {
+      const r = await c.callTool({ name: 'zelvik_canvas_edit', arguments: { canvas: id, update } });
+      expect(r.isError).toBe(false);
+    };
+    const saveOf = () =>
+      z.page.evaluate(async () => {
+        const w = window as any;
+        await w.ZelvikRun.saveNodeAction(w.ZelvikGraph.nodeById('S'));
+        const s = w.ZelvikGraph.nodeById('S');
+        return { savePath: s.savePath, savedPath: s.savedPath };
+      });
+    await edit([{ id: 'S', savePath: 'sub/out.md' }]);
+    const file = path.join(ws, '层目录', 'sub', 'out.md');
+    expect(await saveOf()).toEqual({ savePath: '层目录/sub/out.md', savedPath: file });
+    expect(fs.readFileSync(file, 'utf8')).toBe('层里的字\n');
+    fs.rmSync(file);
+    await edit([
+      { id: 'S', parentSuperId: '' },
+      { id: 'T', parentSuperId: '' },
+    ]);
+    expect(await saveOf()).toEqual({ savePath: '层目录/sub/out.md', savedPath: file });
+    expect(fs.existsSync(file)).toBe(true);
+  });
+
   it('the main window reads the status: running on the port of the file, 13 tools, a stdio command that exists', async () => {
     const st = await call<Record<string, any>>(z.page, 'mcpStatus');
     expect(st).toMatchObject({ running: true, enabled: true, port: readState().port, tools: 13, host: '127.0.0.1' });

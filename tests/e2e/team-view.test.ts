@@ -143,6 +143,37 @@ describe('the team view and manual recruiting', () => {
     await waitFor(() => onDisk().team?.experts?.length === 1 || null);
   });
 
+  it('"存为模板" whose settings write is refused says no success and lists no template; the retry saves one', async () => {
+    await p().click('#teamAddExpert');
+    await p().waitForSelector('#teamRecruitDlg:not([hidden]) .team-tpl.on');
+    const custom = () => T<number>('ZelvikTeam.templates().length');
+    const before = await custom();
+    const blocker = path.join(dataDir, `config.json.tmp${z.host.pid}`);
+    fs.mkdirSync(blocker);
+    try {
+      await p().click('#teamSaveTpl');
+      await waitFor(() =>
+        T(
+          '(document.querySelector("#teamRecruitDlg .team-recruit-refused")?.textContent ?? "").startsWith("保存失败：")',
+        ),
+      );
+      expect((await seenToasts(p())).some((x) => x.startsWith('已存为模板'))).toBe(false);
+      expect(await custom()).toBe(before);
+      expect(await p().$$('#teamTplList .team-tpl + button')).toHaveLength(0);
+    } finally {
+      fs.rmdirSync(blocker);
+    }
+    await p().click('#teamSaveTpl');
+    await toastHas('已存为模板：');
+    expect(await custom()).toBe(before + 1);
+    await waitFor(() => (onDisk().team?.templates?.length ?? 0) === before + 1 || null);
+    const id = await T<string>('ZelvikTeamView.R.templateId');
+    await p().click(`#teamTplList .team-tpl[data-id="${id}"] + button`);
+    await p().click('#zovDlgFoot button:text-is("删除")');
+    await waitFor(() => T(`ZelvikTeam.templates().length === ${before}`));
+    await p().click('#teamRecruitDlg .team-modal-x');
+  });
+
   it('an expert edit whose settings write is refused is taken back from the team: 丢掉改动 leaves the expert as it was', async () => {
     const id = await p().evaluate(() => {
       const M = (window as any).ZelvikTeam;
@@ -223,11 +254,16 @@ describe('the team view and manual recruiting', () => {
   it('templates: saving twice updates one, a built-in then saved adds one; deleting the selected one leaves a blank card', async () => {
     await p().click('#teamAddExpert');
     await p().waitForSelector('#teamRecruitDlg:not([hidden]) .team-tpl.on');
-    await p().click('#teamSaveTpl');
-    await p().click('#teamSaveTpl');
+    // each save is done on its settings write's answer
+    const saveTpl = async () => {
+      await p().click('#teamSaveTpl');
+      await waitFor(() => T('!ZelvikTeamView.R.saving'));
+    };
+    await saveTpl();
+    await saveTpl();
     expect(await T('ZelvikTeam.templates().length')).toBe(1);
     await p().click('#teamTplList .team-tpl[data-id="builtin-eng"]');
-    await p().click('#teamSaveTpl');
+    await saveTpl();
     expect(await T('ZelvikTeam.templates().length')).toBe(2);
     const id = await T<string>('ZelvikTeamView.R.templateId');
     await p().click(`#teamTplList .team-tpl[data-id="${id}"] + button`);

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, forgetToasts, seenToasts, startZelvik, tempDir, waitFor, watchToasts, type Zelvik } from './harness';
-import { type LaySpec, type LayWire, layCanvas } from './lay-canvas';
+import { centreCard, type LaySpec, type LayWire, layCanvas } from './lay-canvas';
 
 type W = any;
 const TOOLS = 'user-tools';
@@ -189,6 +189,67 @@ describe('tool library screen', () => {
     await waitFor(async () => stored(moved).updatedAt > was || null);
     expect(await ev(() => document.getElementById('zovDlgTitle')?.offsetParent ?? null)).toBeNull();
     expect(await userIds()).toEqual([moved]);
+  });
+
+  it('an inserted copy renamed and saved asks before it renames the entry: cancel, save as new, overwrite', async () => {
+    await clearUserTools();
+    const ids = await lay({ a: toolLayer('原名') });
+    await openLib(ids.a);
+    await z.page.click('.tl-save');
+    const first = await waitFor(async () => (await node(ids.a)).toolLibId || null);
+    const firstGraph = stored(first).graph;
+    await z.page.click(`.tl-row[data-id="${first}"] .tl-insert`);
+    const copy = await waitFor(() =>
+      ev(
+        (args: string[]) =>
+          (window as W).ZelvikGraph.canvas
+            .currentVisibleWf()
+            .nodes.find((n: W) => n.tool === true && n.toolLibId === args[0] && n.id !== args[1])?.id ?? null,
+        [first, ids.a],
+      ),
+    );
+    const rename = async (name: string) => {
+      await z.page.click('#overlay .ov-close-btn');
+      await centreCard(z.page, copy);
+      const gear = await z.page.locator(`.wf-node[data-nid="${copy}"] .n-head .n-gear`).boundingBox();
+      if (!gear) throw new Error('no gear on the copy');
+      await z.page.mouse.click(gear.x + gear.width / 2, gear.y + gear.height / 2);
+      const box = z.page.locator('.ns-form .ns-field').filter({ hasText: '工具名' }).locator('input');
+      await box.fill(name);
+      await box.press('Tab');
+      await z.page.click('.ns-done');
+      await z.page.waitForSelector('.ns-form', { state: 'hidden' });
+    };
+    const saveCopy = async (entryName: string) => {
+      await openLib(copy);
+      await z.page.click('.tl-save');
+      await z.page.waitForSelector(`#zovDlgBody:has-text("覆盖「${entryName}」还是另存为新工具？")`);
+    };
+    await rename('新名');
+    await saveCopy('原名');
+    await z.page.click('#zovDlgFoot button:text-is("取消")');
+    await z.page.waitForSelector('#zovDlgTitle', { state: 'hidden' });
+    expect(await userIds()).toEqual([first]);
+    expect(stored(first).name).toBe('原名');
+
+    await saveCopy('原名');
+    await z.page.click('#zovDlgFoot button:text-is("另存为新工具")');
+    const second = await waitFor(async () => {
+      const id = (await node(copy)).toolLibId;
+      return id && id !== first ? id : null;
+    });
+    expect((await userIds()).sort()).toEqual([first, second].sort());
+    expect(stored(first)).toMatchObject({ name: '原名', graph: firstGraph });
+    expect(stored(second).name).toBe('新名');
+    expect((await node(ids.a)).toolLibId).toBe(first);
+
+    // the copy's own entry, renamed on consent
+    await rename('第三名');
+    await saveCopy('新名');
+    await z.page.click('#zovDlgFoot button:text-is("覆盖保存")');
+    await waitFor(() => stored(second).name === '第三名' || null);
+    expect((await userIds()).sort()).toEqual([first, second].sort());
+    expect(stored(first).name).toBe('原名');
   });
 
   it('search finds parameter names in any case; 41 entries page by 20; deleting page 3 shows page 2; a focus opens its page', async () => {

@@ -7,6 +7,7 @@ import { REMOTION_SIZES } from '../../cards/common/media-form-rules';
 import { IMAGE_SIZES } from '../../cards/common/ratio-lock';
 import { normFnToolEntry } from '../../graph/common/fn-tool-entry';
 import { fnToolReplaceParams } from '../../graph/common/fn-tool-ports';
+import { applySuperRelToPath } from '../../graph/common/layer-paths';
 import { isFunctionNode, isSaveNode, isToolNode, nodeByIdIn, uid } from '../../graph/common/lookups';
 import { isCustomVideoGen } from '../../graph/common/media-slots';
 import { minSizeOfKind } from '../../graph/common/node-kinds';
@@ -134,10 +135,9 @@ function patchOtherKinds(node: NodeRecord, p: Patch, warnings: string[]): void {
     const raw = str(p.savePath).trim();
     node.savePath = raw;
     const forced = forcedSavePath(node, raw);
-    if (forced) {
-      warnings.push(savePathExtWarning(node, raw));
-      node.savePath = forced;
-    }
+    if (forced) warnings.push(savePathExtWarning(node, raw));
+    // inside a layer the path lives under its folder, as the card stores it
+    node.savePath = applySuperRelToPath(node, forced || raw, undefined, S.wf);
   }
   if (isSaveNode(node) && typeof p.auto === 'boolean') node.auto = p.auto;
   if (node.kind === 'proc_image' && has(p, 'size')) {

@@ -63,6 +63,8 @@ export const EN_TOOLS: Readonly<Record<string, string>> = {
   '工具库中已有同名条目「{name}」：覆盖保存？': 'The tool library already has an entry named “{name}”: overwrite it?',
   覆盖工具: 'Overwrite tool',
   覆盖保存: 'Overwrite',
+  '覆盖「{name}」还是另存为新工具？': 'Overwrite “{name}” or save as a new tool?',
+  另存为新工具: 'Save as a new tool',
   内置: 'Built-in',
   插入: 'Insert',
   改名: 'Rename',

@@ -9,7 +9,7 @@ import { uniqueNodeTitle } from '../../graph/page/node-create';
 import type { NodeRecord, ToolConfig, WorkflowRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { use } from '../../shared/page/service-registry';
-import { confirmDialog, promptDialog } from '../../ui/page/dialogs';
+import { confirmDialog, promptDialog, zovDialogForm } from '../../ui/page/dialogs';
 import { t } from '../../ui/page/i18n-page';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -75,6 +75,21 @@ export function applyFnLibName(node: NodeRecord, name: string): void {
   if (title === old || (!old && isDefaultFnTitle(title))) node.title = uniqueNodeTitle(next, node.id);
 }
 
+/** A save under another name than its entry's: that entry renamed, or a new one beside it; null is cancel. */
+async function askRenamedSave(entryName: string): Promise<'overwrite' | 'new' | null> {
+  const r = await zovDialogForm({
+    title: t('覆盖工具'),
+    msg: t('覆盖「{name}」还是另存为新工具？', { name: entryName }),
+    actions: [
+      { id: 'overwrite', label: t('覆盖保存') },
+      { id: 'new', label: t('另存为新工具'), primary: true },
+      { id: 'cancel', label: t('取消') },
+    ],
+  });
+  const action = r && 'action' in r ? r.action : null;
+  return action === 'overwrite' || action === 'new' ? action : null;
+}
+
 export type SaveAnswer = { ok: true; id: string; name: string } | { ok: false; cancel?: true };
 
 /** Saves a node into the library, asking for a name and before overwriting another entry of that name. */
@@ -125,6 +140,14 @@ export async function saveToolFromCanvas(given: NodeRecord | null | undefined): 
       });
       if (!yes) return { ok: false, cancel: true };
       pkg.id = same.id;
+    } else if (pkg.id) {
+      // a renamed copy would replace the entry it came from, which other nodes still name
+      const mine = listed?.ok ? listed.tools.find((e) => e.id === pkg.id) : undefined;
+      if (mine && mine.name !== name) {
+        const how = await askRenamedSave(mine.name);
+        if (!how) return { ok: false, cancel: true };
+        if (how === 'new') pkg.id = '';
+      }
     }
   } catch {
     // without the list the save goes by id alone

@@ -6,6 +6,7 @@ import {
   ltDeliverWiredRows,
   ltDeliverWriteToGraph,
 } from './deliver-wires';
+import { ltForgetOriginal } from './graph-model';
 
 const item = (id: string, done = false) => ({ id, kind: 'file', title: `${id}.md`, done, paths: [] as string[] });
 const W = (from: string, toIndex: number, ltItem?: string) => ({
@@ -79,6 +80,30 @@ describe('checklist write-back into the definition', () => {
     expect(ltDeliverWriteToGraph(ts, { taskId: 'other' }, '', 'd1', 'm@0/h', [])).toMatchObject({ task: null });
     // a stale path still finds the step by its uid
     expect(ltDeliverWriteToGraph(ts, null, 't1', 'd1', 'gone', [{ id: 'x' }]).changed).toBe(true);
+  });
+});
+
+describe("a map instance's deliver uid", () => {
+  // the instance's node and folder carry "uid@index"; its definition is the one step every instance shares
+  it('writes its checklist into the shared definition, by path and by uid alone', () => {
+    const def = { id: 'h', kind: 'human', cfg: { mode: 'deliver', uid: 'd1', items: [] as unknown[] } };
+    const ts = [{ uid: 't1', graph: { nodes: [{ id: 'm', kind: 'map', cfg: { graph: { nodes: [def] } } }] } }];
+    expect(ltDeliverWriteToGraph(ts, null, 't1', 'd1@1', 'm@1/h', [{ id: 'a' }]).changed).toBe(true);
+    expect(ltDeliverWriteToGraph(ts, null, 't1', 'd1@0@2', 'gone', [{ id: 'b' }]).changed).toBe(true);
+    expect(def.cfg.items).toEqual([{ id: 'b' }]);
+  });
+
+  it('a canvas copy gives the instance node its renewed definition uid with the same instance indexes', () => {
+    const wf = {
+      longtask: {
+        tasks: [{ uid: 't1', graph: { nodes: [{ id: 'h', kind: 'human', cfg: { mode: 'deliver', uid: 'd1' } }] } }],
+      },
+      nodes: [{ id: 'n', kind: 'deliver', ltUid: 'd1@1' }],
+    };
+    ltForgetOriginal(wf);
+    const fresh = wf.longtask.tasks[0].graph.nodes[0].cfg.uid;
+    expect(fresh).not.toBe('d1');
+    expect(wf.nodes[0].ltUid).toBe(`${fresh}@1`);
   });
 });
 

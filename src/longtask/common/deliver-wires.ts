@@ -9,7 +9,7 @@ import { allWiresTo } from '../../graph/common/lookups';
 import { t } from '../../shared/common/i18n';
 import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import type { ChecklistItem } from './graph-model';
-import { isRec, ltArr, ltStr, type Rec } from './lt-util';
+import { isRec, ltArr, ltDeliverUidParts, ltStr, type Rec } from './lt-util';
 
 const nodeIn = (wf: WorkflowRecord | null, id: string) =>
   wf && id ? (wf.nodes.find((n) => n.id === id) ?? null) : null;
@@ -101,8 +101,9 @@ const innerOf = (n: DefNode): DefGraph | null =>
 const isDeliverOf = (n: DefNode | null | undefined, uid: string) =>
   !!n && n.kind === 'human' && n.cfg?.mode === 'deliver' && (!uid || ltStr(n.cfg.uid) === uid);
 
-/** The definition node of a deliver step: by path (an instance index names the one shared definition), else by uid. */
-export function ltDeliverGraphNode(task: { graph: DefGraph }, uid: string, path: string): DefNode | null {
+/** The definition node of a deliver step: by path (an instance index names the one shared definition), else by uid (an instance's names its definition's). */
+export function ltDeliverGraphNode(task: { graph: DefGraph }, given: string, path: string): DefNode | null {
+  const uid = ltDeliverUidParts(given).def;
   let g: DefGraph | null = task.graph;
   let node: DefNode | null = null;
   for (const seg of ltStr(path).split('/')) {

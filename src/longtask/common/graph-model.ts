@@ -4,7 +4,7 @@
  * validation that gates creating and enabling, step paths and the settings.
  */
 import { t } from '../../shared/common/i18n';
-import { isRec, ltArr, ltNow, ltObj, ltStr, ltUid, type Rec } from './lt-util';
+import { isRec, ltArr, ltDeliverUidParts, ltNow, ltObj, ltStr, ltUid, type Rec } from './lt-util';
 
 export const LT_NODE_KINDS = [
   'start',
@@ -406,7 +406,10 @@ export function ltForgetOriginal(wf: { longtask?: unknown; nodes?: unknown }): n
   // a deliver node's folder and run are the original's, also where no step of the copy claims the node
   for (const n of ltArr(wf.nodes)) {
     if (!isRec(n) || n.kind !== 'deliver') continue;
-    Object.assign(n, { ltUid: renewed.get(ltStr(n.ltUid)) ?? n.ltUid, ltDir: '', ltRunId: '' });
+    // a map instance's node carries its definition's uid with the instance indexes
+    const { def, instance } = ltDeliverUidParts(ltStr(n.ltUid));
+    const fresh = renewed.get(def);
+    Object.assign(n, { ltUid: fresh ? fresh + instance : n.ltUid, ltDir: '', ltRunId: '' });
   }
   return renewed.size;
 }

@@ -27,3 +27,13 @@ export function jsonCopy<T>(x: T): T {
 }
 
 export const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? ''));
+
+/**
+ * A deliver uid split into the definition's uid and the map instance indexes a step path adds ("dlv_x@1@0"):
+ * the definition is shared by every instance, the folder and node are each instance's own.
+ */
+export function ltDeliverUidParts(uid: string): { def: string; instance: string } {
+  const s = ltStr(uid);
+  const at = s.search(/(@\d+)+$/);
+  return at < 0 ? { def: s, instance: '' } : { def: s.slice(0, at), instance: s.slice(at) };
+}

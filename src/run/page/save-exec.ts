@@ -42,7 +42,7 @@ import { inputValuesFor } from '../common/run-refs';
 import { awaitRunInFlight, withRunHolder } from './run-holder';
 import { beginNodeRun, isCascadeSkipSave, RS, repaint, wfOfNode } from './run-state';
 import { isRunning, wasAborted } from './run-store';
-import { SAVE_NODES } from './services';
+import { ASSET_RUN_STEPS, SAVE_NODES } from './services';
 
 type Wf = CanvasLike | null;
 
@@ -485,6 +485,12 @@ export async function saveNodeAction(
   let wrote = false;
   await withRunHolder(node, wf, {
     body: async () => {
+      // an asset item being read or written as the save starts is what it writes
+      try {
+        await use(ASSET_RUN_STEPS).assetPrepareForRun(cur());
+      } catch {
+        // an asset that cannot be prepared shows its own state
+      }
       wrote = await saveNodeOnce(cur(), false, { manual: true });
       if (wasAborted(cur())) throw new Error(t('已手动停止'));
     },

@@ -102,6 +102,14 @@ export function createTeamModel(env: TeamEnv) {
     return stored;
   }
 
+  function restore(k: string, id: string, was: Rec): boolean {
+    const stored = byId(k, id);
+    if (!stored) return false;
+    assignInPlace(stored, structuredClone(was));
+    save();
+    return true;
+  }
+
   function remove(k: string, id: string, before?: (r: Rec) => void): boolean {
     const l = list(k);
     const i = l.findIndex((r) => r.id === id);
@@ -405,13 +413,9 @@ export function createTeamModel(env: TeamEnv) {
     addExpert: (card: Rec) => create('experts', normalizeExpert, { ...card, canvasId: canvasOf(card) }),
     updateExpert: (id: string, p: unknown) => patch('experts', id, p, normalizeExpert, true),
     /** Puts an expert back as it was before a change whose write was refused. */
-    restoreExpert: (id: string, was: Rec): boolean => {
-      const stored = byId('experts', id);
-      if (!stored) return false;
-      assignInPlace(stored, structuredClone(was));
-      save();
-      return true;
-    },
+    restoreExpert: (id: string, was: Rec): boolean => restore('experts', id, was),
+    /** Puts a template back as it was before a change whose write was refused. */
+    restoreTemplate: (id: string, was: Rec): boolean => restore('templates', id, was),
     /** The answer of the settings write the last change started: a form says done only on it. */
     lastWrite: (): Promise<TeamWrite> => lastWrite,
     removeExpert,

@@ -248,7 +248,10 @@ function buildManualMode(d: TeamModal): void {
   d.foot.append(btn(t('取消'), () => void leaveRecruitDialog()));
   if (!editing)
     d.foot.append(
-      btn(t('存为模板'), saveAsTemplate, { tip: t('把当前表单保存成自定义模板，下次可一键套用'), id: 'teamSaveTpl' }),
+      btn(t('存为模板'), () => void saveAsTemplate(), {
+        tip: t('把当前表单保存成自定义模板，下次可一键套用'),
+        id: 'teamSaveTpl',
+      }),
     );
   primary = editing
     ? btn(t('保存修改'), confirmEdit, { primary: true, id: 'teamRecruitPrimary' })
@@ -356,8 +359,8 @@ async function removeCustomTemplate(id: string): Promise<void> {
   else paintTemplateList();
 }
 
-export function saveAsTemplate(): void {
-  if (R.busy || !R.card) return;
+export async function saveAsTemplate(): Promise<void> {
+  if (R.busy || R.saving || !R.card) return;
   form.sync();
   if (!checkCard(R.card).ok) {
     toast(t('校验未通过，未存为模板'), 'err');
@@ -365,11 +368,29 @@ export function saveAsTemplate(): void {
     return;
   }
   const copy = clean(R.card, ['id', 'projectId', 'canvasId']);
-  const saved = R.editingTemplateId ? M.updateTemplate(R.editingTemplateId, copy) : M.addTemplate(copy);
+  const editing = R.editingTemplateId;
+  const was = editing ? M.template(editing) : null;
+  const before = was ? structuredClone(was) : null;
+  const saved = editing ? M.updateTemplate(editing, copy) : M.addTemplate(copy);
   if (!saved) {
     toast(t('模板保存失败'), 'err');
     return;
   }
+  // saved only once the settings are on disk; a refused one is taken back and the form keeps it
+  R.saving = true;
+  const w = await M.lastWrite();
+  R.saving = false;
+  if (!w.ok) {
+    if (before) M.restoreTemplate(editing, before);
+    else M.removeTemplate(txt(saved.id));
+    if (dlg?.isOpen()) {
+      R.refused = w.error || t('未知错误');
+      paintRefusal();
+    }
+    return;
+  }
+  R.refused = '';
+  paintRefusal();
   R.templateId = txt(saved.id);
   R.editingTemplateId = txt(saved.id);
   toast(`${t('已存为模板：')}${txt(saved.name)}`, 'ok');
