@@ -376,6 +376,36 @@ describe('the workflow library in the page', () => {
     await z.page.evaluate(() => (window as any).closeOverlay());
   });
 
+  it('说明与版本 and 中间产物规则 that the library refuses keep their form with what was typed and say why there', async () => {
+    const r = await call<any>(z.page, 'workflowsSave', {
+      name: '留说明',
+      graph: { rootId: 'r', nodes: [{ id: 'r', kind: 'super', title: 'r' }] },
+    });
+    await z.page.click('#btnWorkflows');
+    await z.page.waitForSelector(`.wf-lib-row[data-id="${r.id}"]`);
+    const rules = path.join(z.dataDir, 'workflows', '_artifact-rules.json');
+    fs.rmSync(rules, { force: true });
+    // a folder where the rules file goes: the rules write is refused
+    fs.mkdirSync(rules);
+    const refusals: [string, string, () => void][] = [
+      [`.wf-lib-row[data-id="${r.id}"] .wf-lib-info-edit`, '打错的说明', () => undefined],
+      ['#wfLibRules', 'md 打错', () => fs.rmSync(rules, { recursive: true })],
+    ];
+    fs.rmSync(path.join(z.dataDir, 'workflows', `${r.id}.json`));
+    for (const [opener, typed, mend] of refusals) {
+      await z.page.click(opener);
+      await z.page.waitForSelector('#zovDialog.on .zov-form-input');
+      await z.page.fill('#zovDialog .zov-form-input', typed);
+      await z.page.click('#zovDlgFoot button:text-is("保存")');
+      await z.page.waitForSelector('#zovDialog.on .zov-dialog-refusal:text("保存失败：")');
+      expect(await z.page.inputValue('#zovDialog .zov-form-input')).toBe(typed);
+      mend();
+      await z.page.click('#zovDlgFoot button:text-is("取消")');
+      await z.page.waitForSelector('#zovDialog', { state: 'hidden' });
+    }
+    await z.page.evaluate(() => (window as any).closeOverlay());
+  });
+
   it('a package exported as Base64 imports into a second data directory and its code is asked about once inserted', async () => {
     const ex = await call<any>(z.page, 'workflowsExportBase64', libId);
     expect(ex).toMatchObject({ ok: true, artifactCount: 1 });
