@@ -352,6 +352,28 @@ describe('developing an app with the agent', () => {
     await waitFor(async () => (await z.page.inputValue('#agentInput')) === '乙应用的半句需求' || null, 30000);
   });
 
+  it('a first-round draft typed right before "重载界面" is written and comes back in the composer', async () => {
+    await ev(`openAppsHub('dev'); appsDevSelectApp('bare-app');`);
+    await waitFor(() => ev(`return DEVD.appId === 'bare-app' && DEVD.draft && !!DEVD.listEl;`), 30000);
+    await z.page.evaluate(() => {
+      (window as any).__beforeReload = true;
+    });
+    // typed and reloaded in one go: the draft's own delay has not run out
+    await z.page.evaluate(() => {
+      const input = document.getElementById('agentInput') as HTMLTextAreaElement;
+      input.value = '重载前的半句';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      document.getElementById('btnPerf')?.click();
+      document.getElementById('perfReload')?.click();
+    });
+    await z.page.waitForFunction(() => !(window as any).__beforeReload, undefined, { timeout: 30000 });
+    expect(readJsonFile(path.join(rig.dataDir, 'config.json')).appsDevDrafts?.['bare-app']).toBe('重载前的半句');
+    await waitFor(async () => (await z.page.locator('#acctName').innerText()) === ALLOWED.nickname || null, 30000);
+    await ev(`openAppsHub('dev');`);
+    await waitFor(() => ev(`return DEVD.appId === 'bare-app' && !!DEVD.listEl;`), 30000);
+    await waitFor(async () => (await z.page.inputValue('#agentInput')) === '重载前的半句' || null, 30000);
+  });
+
   it('"＋ 新会话" holds against the tick, a session click shows it alone, search and "启动"', async () => {
     await ev(`openAppsHub('dev'); appsDevSelectApp('counter-app');`);
     await waitFor(() => ev(`return DEVD.appId === 'counter-app' && !DEVD.draft && !!DEVD.sessionId;`), 30000);
