@@ -1125,12 +1125,16 @@ export async function appsPaintDevPage(body: HTMLElement, seq: number): Promise<
   // a list loaded in full stays: the host's cached frame may not know an app made a moment ago
   if (!APPS_ST.list) await Promise.all([appsListSlimLoad({ cache: true }), appsRootLoad()]);
   if (APPS_ST.seq !== seq || APPS_ST.nav !== 'dev') return;
-  body.replaceChildren();
-  const apps = appsDevApps();
-  if (!DEVD.appId) {
-    const last = str(config()?.appsDevLastApp);
-    DEVD.appId = (apps.some((a) => a.id === last) ? last : apps[0]?.id) ?? '';
+  let apps = appsDevApps();
+  const last = str(config()?.appsDevLastApp);
+  if (!DEVD.appId && last && !apps.some((a) => a.id === last)) {
+    // the list at hand may be the host's cached frame, older than the app last worked on: ask the live one first
+    await appsListSlimLoad({ cache: false });
+    if (APPS_ST.seq !== seq || APPS_ST.nav !== 'dev') return;
+    apps = appsDevApps();
   }
+  body.replaceChildren();
+  if (!DEVD.appId) DEVD.appId = (apps.some((a) => a.id === last) ? last : apps[0]?.id) ?? '';
   if (DEVD.appId) DEVD.expanded[DEVD.appId] = true;
   appsDevPagePaint(body);
 }
