@@ -57,7 +57,7 @@ function optionsBlock(node: NodeRecord, container: HTMLElement): void {
     box.addEventListener('change', () => {
       const other: Flag = row.key === 'devGrill' ? 'devHotfix' : 'devGrill';
       // the block as it stands now (an undo meanwhile replaces the record), each tick its own undo step
-      const done = onHeldNode(wfId, node.id, (live) => {
+      const done = onHeldNode(wfId, node.id, (live: NodeRecord) => {
         use(EDITOR_HISTORY).pushHistory();
         live[row.key] = box.checked;
         if (box.checked && live[other] === true) live[other] = false;
