@@ -96,4 +96,21 @@ describe('deleting an app with its canvas', () => {
     expect(saved).toBeTruthy();
     expect(fs.existsSync(canvasFile('shown'))).toBe(false);
   });
+
+  it('a canvas open on screen leaves the screen and the tabs with the app', async () => {
+    await installedWithCanvas('gone');
+    await rig.z.page.evaluate(() => (window as any).ZelvikGraph.canvas.loadWorkflow('gone'));
+    const tab = rig.z.page.locator('#wfTabs .wf-tab[data-id="gone"]');
+    await waitFor(() => tab.isVisible(), 30000);
+    await deleteFromDetail('gone');
+    await waitFor(
+      async () => (await seenToasts(rig.z.page)).some((t: string) => t.startsWith('已删除')) || null,
+      30000,
+    );
+    const shown = () => rig.z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWf()?.id);
+    await waitFor(async () => ((await shown()) && (await shown()) !== 'gone') || null, 30000);
+    await waitFor(async () => (await tab.count()) === 0 || null, 30000);
+    expect(await rig.z.page.locator('#wfTabs .wf-tab.on').count()).toBe(1);
+    expect(fs.existsSync(canvasFile('gone'))).toBe(false);
+  });
 });

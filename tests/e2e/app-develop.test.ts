@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { publishApp } from '../fixtures/store-app-routes';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
 import { devHeadAction, evIn, signInAs } from './app-center-setup';
-import { call, forgetToasts, readJsonFile, seenToasts, waitFor, watchToasts, type Zelvik } from './harness';
+import { call, forgetToasts, readJsonFile, reloadUi, seenToasts, waitFor, watchToasts, type Zelvik } from './harness';
 
 const watchToastsAgain = () => watchToasts(z.page);
 
@@ -350,6 +350,44 @@ describe('developing an app with the agent', () => {
     await ev(`openAppsHub('dev');`);
     await waitFor(() => ev(`return DEVD.appId === 'bare-app' && !!DEVD.listEl;`), 30000);
     await waitFor(async () => (await z.page.inputValue('#agentInput')) === '乙应用的半句需求' || null, 30000);
+  });
+
+  it('a first-round draft typed right before "重载界面" is written and comes back in the composer', async () => {
+    await ev(`openAppsHub('dev'); appsDevSelectApp('bare-app');`);
+    await waitFor(() => ev(`return DEVD.appId === 'bare-app' && DEVD.draft && !!DEVD.listEl;`), 30000);
+    await z.page.evaluate(() => {
+      (window as any).__beforeReload = true;
+    });
+    // typed and reloaded in one go: the draft's own delay has not run out
+    await z.page.evaluate(() => {
+      const input = document.getElementById('agentInput') as HTMLTextAreaElement;
+      input.value = '重载前的半句';
+      input.dispatchEvent(new Event('input', { bubbles: true }));
+      document.getElementById('btnPerf')?.click();
+      document.getElementById('perfReload')?.click();
+    });
+    await z.page.waitForFunction(() => !(window as any).__beforeReload, undefined, { timeout: 30000 });
+    expect(readJsonFile(path.join(rig.dataDir, 'config.json')).appsDevDrafts?.['bare-app']).toBe('重载前的半句');
+    await waitFor(async () => (await z.page.locator('#acctName').innerText()) === ALLOWED.nickname || null, 30000);
+    await ev(`openAppsHub('dev');`);
+    await waitFor(() => ev(`return DEVD.appId === 'bare-app' && !!DEVD.listEl;`), 30000);
+    await waitFor(async () => (await z.page.inputValue('#agentInput')) === '重载前的半句' || null, 30000);
+  });
+
+  it('an app made while the hub stayed open is the one shown after "重载界面", and stays the last one', async () => {
+    await ev(`openAppsHub('dev');`);
+    await waitFor(() => ev(`return !!DEVD.listEl;`), 30000);
+    await createApp('重载后', 'after-reload-app');
+    await waitFor(() => ev(`return DEVD.appId === 'after-reload-app' && !!DEVD.listEl;`), 30000);
+    await waitFor(
+      () => readJsonFile(path.join(rig.dataDir, 'config.json')).appsDevLastApp === 'after-reload-app' || null,
+    );
+    await reloadUi(z.page);
+    await waitFor(async () => (await z.page.locator('#acctName').innerText()) === ALLOWED.nickname || null, 30000);
+    await ev(`openAppsHub('dev');`);
+    await waitFor(() => ev(`return !!DEVD.listEl && !!DEVD.appId;`), 30000);
+    expect(await ev(`return DEVD.appId;`)).toBe('after-reload-app');
+    expect(readJsonFile(path.join(rig.dataDir, 'config.json')).appsDevLastApp).toBe('after-reload-app');
   });
 
   it('"＋ 新会话" holds against the tick, a session click shows it alone, search and "启动"', async () => {

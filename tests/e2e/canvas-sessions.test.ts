@@ -459,6 +459,48 @@ describe('canvas-linked sessions', () => {
     expect(await named()).toEqual([sid]);
   });
 
+  it('a ⤢ whose canvas write takes the file changed elsewhere says so and links the node there to the session made', async () => {
+    await backToCanvas();
+    const ids = await layCanvas(z.page, {
+      at: {
+        kind: 'agent_task',
+        fields: { title: '改过调研', task: '调研改动', output: { kind: 'text', text: '改前结论' }, ranAt: 1 },
+      },
+    });
+    const wfId = await z.page.evaluate(async () => {
+      const c = (window as any).ZelvikGraph.canvas;
+      await c.flushCurrentWf();
+      return String(c.currentVisibleWf().id);
+    });
+    // another writer changes the canvas's file
+    const file = path.join(z.dataDir, 'save', `${wfId}.json`);
+    const onDisk = JSON.parse(fs.readFileSync(file, 'utf8'));
+    fs.writeFileSync(file, JSON.stringify({ ...onDisk, name: '别处改过的画布' }));
+    await forgetToasts(z.page);
+    await clickOnCard(z.page, ids.at, '.n-open-session');
+    const keepFile = z.page.locator('#zovDialog.on #zovDlgFoot button', { hasText: '保留磁盘上的文件' });
+    await waitFor(() => keepFile.isVisible(), 30000);
+    await keepFile.click();
+    await waitFor(async () =>
+      (await seenToasts(z.page)).includes('画布文件已在别处更改，已换成磁盘上的那份；节点连回刚建的会话'),
+    );
+    await waitFor(async () => (await seenToasts(z.page)).includes('已扩展为智能会话（内容完全同步）'));
+    const named = () =>
+      z.page.evaluate(() =>
+        (window as any).ZelvikSessions.agentSessions()
+          .filter((s: any) => s.title === '改过调研')
+          .map((s: any) => s.id),
+      );
+    const made = await named();
+    expect(made).toHaveLength(1);
+    await waitFor(() => JSON.parse(fs.readFileSync(file, 'utf8')).nodes.some((n: any) => n.agentSessionId === made[0]));
+    await backToCanvas();
+    await forgetToasts(z.page);
+    await clickOnCard(z.page, ids.at, '.n-open-session');
+    await waitFor(async () => (await seenToasts(z.page)).includes('已扩展为智能会话（内容完全同步）'));
+    expect(await named()).toEqual(made);
+  });
+
   it('after a restart a Remotion render told to its session before the body was read keeps the body and the render', async () => {
     await backToCanvas();
     const ids = await layCanvas(z.page, {

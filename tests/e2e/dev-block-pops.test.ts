@@ -173,6 +173,30 @@ describe('dev block pop-ups', () => {
     }, ids.ui);
     await z.page.waitForSelector('#devColorPop:not(.on)', { state: 'attached' });
   });
+  it('a second drag of the square that starts where the first ended is its own undo step', async () => {
+    const ids = await lay();
+    await z.page.click(`${card(ids.core)} .dev-color-btn`);
+    await z.page.waitForSelector('#devColorPop.on .dev-color-sv');
+    const sq = await z.page.locator('#devColorPop .dev-color-sv').boundingBox();
+    if (!sq) throw new Error('no square');
+    const mid = { x: sq.x + sq.width / 2, y: sq.y + sq.height / 2 };
+    await z.page.mouse.move(sq.x + sq.width - 2, sq.y + 2);
+    await z.page.mouse.down();
+    await z.page.mouse.move(mid.x, mid.y, { steps: 4 });
+    await z.page.mouse.up();
+    const first = (await node(ids.core)).devColor as string;
+    expect(await undoDepth()).toBe(1);
+    // pressed again where the first drag let go, then on to the bottom left
+    await z.page.mouse.down();
+    await z.page.mouse.move(sq.x + 2, sq.y + sq.height - 2, { steps: 4 });
+    await z.page.mouse.up();
+    expect((await node(ids.core)).devColor).not.toBe(first);
+    expect(await undoDepth()).toBe(2);
+    await z.page.click('#devColorPop .dev-color-done');
+    await z.page.waitForSelector('#devColorPop:not(.on)', { state: 'attached' });
+    await z.page.keyboard.press('Control+z');
+    await waitFor(async () => ((await node(ids.core)).devColor === first ? true : null));
+  });
 });
 
 describe('dev block choices across a restart', () => {

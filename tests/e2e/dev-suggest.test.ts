@@ -277,6 +277,25 @@ describe('dev block suggestions, asks and development sessions', () => {
     expect((await nodeOf(b)).devStatus).toBe('done');
     rig.ms.setDefault({ deltas: ['ok'] });
   });
+  it('a tick in the develop form is its own undo step: the first Ctrl+Z takes back the tick alone', async () => {
+    const { b } = await block();
+    // an earlier step of the user's
+    await ev((nid: string) => {
+      const w = window as W;
+      w.ZelvikEditor.pushHistory();
+      w.ZelvikGraph.nodeById(nid).title = '登录二';
+    }, b);
+    await clickOnCard(z.page, b, '.dev-develop-btn');
+    await z.page.click('.dev-opt-row[data-opt="devGrill"] input');
+    expect(await nodeOf(b)).toMatchObject({ devGrill: true });
+    await z.page.keyboard.press('Escape');
+    await z.page.waitForSelector('#zovDialog', { state: 'hidden' });
+    await z.page.keyboard.press('Control+z');
+    await waitFor(async () => ((await nodeOf(b)).devGrill !== true ? true : null));
+    expect(await nodeOf(b)).toMatchObject({ title: '登录二' });
+    await z.page.keyboard.press('Control+z');
+    await waitFor(async () => ((await nodeOf(b)).title === '登录' ? true : null));
+  });
   /** submits the open form with a text; the block's new bound session once its round ended */
   const submitBound = async (b: string, text: string) => {
     await z.page.fill('#zovDialog .zov-form-input', text);

@@ -376,6 +376,36 @@ describe('the workflow library in the page', () => {
     await z.page.evaluate(() => (window as any).closeOverlay());
   });
 
+  it('说明与版本 and 中间产物规则 that the library refuses keep their form with what was typed and say why there', async () => {
+    const r = await call<any>(z.page, 'workflowsSave', {
+      name: '留说明',
+      graph: { rootId: 'r', nodes: [{ id: 'r', kind: 'super', title: 'r' }] },
+    });
+    await z.page.click('#btnWorkflows');
+    await z.page.waitForSelector(`.wf-lib-row[data-id="${r.id}"]`);
+    const rules = path.join(z.dataDir, 'workflows', '_artifact-rules.json');
+    fs.rmSync(rules, { force: true });
+    // a folder where the rules file goes: the rules write is refused
+    fs.mkdirSync(rules);
+    const refusals: [string, string, () => void][] = [
+      [`.wf-lib-row[data-id="${r.id}"] .wf-lib-info-edit`, '打错的说明', () => undefined],
+      ['#wfLibRules', 'md 打错', () => fs.rmSync(rules, { recursive: true })],
+    ];
+    fs.rmSync(path.join(z.dataDir, 'workflows', `${r.id}.json`));
+    for (const [opener, typed, mend] of refusals) {
+      await z.page.click(opener);
+      await z.page.waitForSelector('#zovDialog.on .zov-form-input');
+      await z.page.fill('#zovDialog .zov-form-input', typed);
+      await z.page.click('#zovDlgFoot button:text-is("保存")');
+      await z.page.waitForSelector('#zovDialog.on .zov-dialog-refusal:text("保存失败：")');
+      expect(await z.page.inputValue('#zovDialog .zov-form-input')).toBe(typed);
+      mend();
+      await z.page.click('#zovDlgFoot button:text-is("取消")');
+      await z.page.waitForSelector('#zovDialog', { state: 'hidden' });
+    }
+    await z.page.evaluate(() => (window as any).closeOverlay());
+  });
+
   it('a package exported as Base64 imports into a second data directory and its code is asked about once inserted', async () => {
     const ex = await call<any>(z.page, 'workflowsExportBase64', libId);
     expect(ex).toMatchObject({ ok: true, artifactCount: 1 });
@@ -429,6 +459,42 @@ describe('the workflow library in the page', () => {
     } finally {
       await z2.stop();
     }
+  });
+
+  it('an insert landing off screen takes titles free on its own canvas and is said only once written', async () => {
+    const layer = { x: 0, y: 0, w: 300, h: 200, parentSuperId: '', parentTaskId: '' };
+    const saved = await call<any>(z.page, 'workflowsSave', {
+      name: '重名层',
+      graph: { rootId: 'D', nodes: [{ id: 'D', kind: 'super', title: '重名层', ...layer }], wires: [] },
+    });
+    const taken = { id: 'tk', kind: 'input_text', title: '重名层', x: 0, y: 0 };
+    await call(z.page, 'wfSave', { id: 'wf_tt_a', data: { id: 'wf_tt_a', name: '丙画布', nodes: [taken], wires: [] } });
+    await call(z.page, 'wfSave', { id: 'wf_tt_b', data: { id: 'wf_tt_b', name: '丁画布', nodes: [], wires: [] } });
+    const show = async (id: string) => {
+      await z.page.evaluate((i) => (window as any).ZelvikGraph.canvas.loadWorkflow(i), id);
+      await waitFor(async () => ((await visibleWf())?.id === id ? true : null));
+    };
+    await show('wf_tt_a');
+    await z.page.click('#btnWorkflows');
+    await z.page.click(`.wf-lib-row[data-id="${saved.id}"] .wf-lib-insert`);
+    await z.page.waitForSelector('#zovDialog.on .zov-dialog-input');
+    await show('wf_tt_b');
+    // a folder where the canvas's file goes: its write is refused
+    const file = path.join(z.dataDir, 'save', 'wf_tt_a.json');
+    fs.rmSync(file);
+    fs.mkdirSync(path.join(file, 'x'), { recursive: true });
+    try {
+      await answerPrompt('重/名');
+      await waitFor(async () => (await toasts()).some((m: string) => m.startsWith('保存失败：')) || null);
+    } finally {
+      fs.rmSync(file, { recursive: true });
+    }
+    expect(await toasts()).not.toContain('已插入工作流：重名层');
+    const titles = await z.page.evaluate(() =>
+      (window as any).ZelvikGraph.canvas.canvasWfByIdLoaded('wf_tt_a').nodes.map((n: any) => n.title),
+    );
+    expect(titles).toHaveLength(2);
+    expect(new Set(titles).size).toBe(2);
   });
 
   it('an insert whose read answers after a switch lands on the canvas it was asked on, its question naming it', async () => {

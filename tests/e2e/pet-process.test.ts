@@ -216,6 +216,19 @@ describe('the pet process', () => {
     expect(fs.existsSync(path.join(pet.petRoot, 'pet-pid.json'))).toBe(false);
   });
 
+  it("speaks the application's interface language: an English data folder gives an English menu", async () => {
+    const data = tempDir('pet-en');
+    fs.writeFileSync(path.join(data, 'config.json'), JSON.stringify({ version: 1, locale: 'en' }));
+    const pet = await startPet({ data });
+    await pet.petPage();
+    const labels = ((await pet.call('petMenu')).shown as any[]).map((m) => m.label);
+    expect(labels).toContain('Always on top');
+    expect(labels).toContain('Quit pet');
+    expect(labels).not.toContain('退出桌宠');
+    pet.menu('Quit pet');
+    expect(await pet.exited).toBe(0);
+  });
+
   it('opens the pet menu in a window at the pointer on a right click; a pick there runs its item, Esc closes it', async () => {
     const pet = await startPet();
     const page = await pet.petPage();

@@ -146,6 +146,26 @@ describe('a document that cannot be made', () => {
   });
 });
 
+describe('a library whose first document cannot be made', () => {
+  it('"事实库创建失败", no record and the row still "未建库"', async () => {
+    const dir = path.join(ws, '团队事实库');
+    fs.rmSync(dir, { recursive: true, force: true });
+    await p().evaluate(() => (window as any).ZelvikTeam.removeFact('wfA'));
+    await repaint();
+    expect(await small('.team-fact-lib')).toBe('未建库');
+    await call(p(), 'testFailWrite', dir, true);
+    try {
+      await p().click('.team-fact-lib');
+      await toastHas('事实库创建失败');
+    } finally {
+      await call(p(), 'testFailWrite', dir, false);
+    }
+    expect(await T('ZelvikTeam.fact("wfA")')).toBeNull();
+    await repaint();
+    expect(await small('.team-fact-lib')).toBe('未建库');
+  });
+});
+
 describe('the team copy dialog', () => {
   const open = async () => {
     await p().click('#teamCopyBtn');

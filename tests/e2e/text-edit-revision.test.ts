@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
-import { startZelvik, waitFor, type Zelvik } from './harness';
+import { openEmptyCanvas, startZelvik, waitFor, type Zelvik } from './harness';
 import { openTextEditorWith } from './text-editor-open';
 
 type W = any;
@@ -136,5 +136,34 @@ describe('text editor AI revision', () => {
       return wf.nodes.find((x: W) => x.id === a)?.text === 'ALPHA TEXT';
     });
     await z.page.click('#textEditCloseBtn');
+  });
+
+  it("a revision started with another canvas on screen is held against the editor's own canvas", async () => {
+    const a = await openTextEditorWith(z, 'own text');
+    await fullNote('louder');
+    // another canvas on screen, holding a copy of the node under the same id
+    const copy = { id: a, kind: 'input_text', title: 'copy', x: 0, y: 0, text: 'copy text' };
+    await openEmptyCanvas(z.page, 'wf_rev_copy', '副本画布', [
+      { ...copy, review: { versions: [{ text: 'copy text', notes: [], ts: 1, src: '' }] } },
+    ]);
+    let release = () => {};
+    srv.script({ deltas: ['OWN TEXT'], gate: new Promise<void>((r) => (release = r)) });
+    const from = srv.requests.length;
+    await z.page.click('#textEditReviseBtn');
+    await waitFor(() => srv.requests.slice(from).some((r) => r.path.endsWith('/chat/completions')));
+    await z.page.keyboard.press('Escape');
+    await z.page.waitForSelector('#textEditDlg:not(.on)', { state: 'attached' });
+    release();
+    await waitFor(async () => (await toasts()).includes('已生成修订版，可继续批注下一轮'));
+    const on = (wfId: string) =>
+      z.page.evaluate(
+        ([w, nid]) => {
+          const n = (window as W).ZelvikGraph.canvas.canvasWfByIdLoaded(w).nodes.find((x: W) => x.id === nid);
+          return { text: n.text, versions: n.review.versions.length };
+        },
+        [wfId, a] as const,
+      );
+    expect(await on('default')).toEqual({ text: 'OWN TEXT', versions: 2 });
+    expect(await on('wf_rev_copy')).toEqual({ text: 'copy text', versions: 1 });
   });
 });

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ImageApi, solidPng, startImageApi } from '../fixtures/image-api';
 import { type StoreServer, startStoreServer } from '../fixtures/store-server';
-import { call, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
+import { call, openEmptyCanvas, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 import { sessionRig } from './session-setup';
 
 const KEY = 'sk-token-badge-7171';
@@ -481,5 +481,49 @@ describe('image calls of nodes', () => {
     // the live round did not outlive its page: nothing shows as running
     expect(after).toBe(before);
     expect(after).not.toContain('运行中');
+  });
+  it("an image booked on a node of a canvas behind a copy on screen puts no badge on the copy's card", async () => {
+    const { id, nodes } = await z.page.evaluate((ws) => {
+      const w = window as any;
+      const S = w.ZelvikEditor.S;
+      S.wf.nodes = [];
+      S.wf.wires = [];
+      S.wf.workspace = ws;
+      const n = w.ZelvikGraph.addNode('proc_image', 300, 40);
+      Object.assign(n, { prompt: 'a harbour', providerId: 'zelvik-relay', model: 'gpt-image-2', size: '' });
+      S.cam = { x: 0, y: 0, z: 1 };
+      S._renderSig = null;
+      w.applyTransform();
+      w.renderCanvas();
+      return { id: n.id as string, nodes: JSON.parse(JSON.stringify(S.wf.nodes)) };
+    }, tempDir('tokcopy-ws'));
+    const home = await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.currentVisibleWf().id as string);
+    images.script({ png: await solidPng(32, 32), hold: true });
+    const asked = images.requests.length;
+    const box = await z.page
+      .locator(`${card(id)} .n-head .n-play`)
+      .first()
+      .boundingBox();
+    if (!box) throw new Error('no play button');
+    await z.page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await waitFor(() => images.requests.length > asked || null);
+    // a copy of the canvas, the same node ids, on screen while the original's image is made
+    await openEmptyCanvas(z.page, 'wf_tok_copy', '副本画布', nodes);
+    await z.page.waitForSelector(card(id));
+    images.release();
+    await waitFor(() =>
+      z.page.evaluate(
+        ([w, nid]) =>
+          !!(window as any).ZelvikGraph.canvas.canvasWfByIdLoaded(w)?.nodes.find((n: any) => n.id === nid)?.tokLive,
+        [home, id] as const,
+      ),
+    );
+    expect(await badgeText(id)).toBeNull();
+    await z.page.evaluate(() => {
+      const w = window as any;
+      w.ZelvikEditor.S._renderSig = null;
+      w.renderCanvas();
+    });
+    expect(await badgeText(id)).toBeNull();
   });
 });

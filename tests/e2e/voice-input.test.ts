@@ -749,4 +749,25 @@ describe('with no speech engine on 127.0.0.1', () => {
     }
     await z.page.click('#btnLang');
   });
+
+  it("a live switch to English gives the microphone's tip the host's message in English", async () => {
+    const tip = () => z.page.getAttribute('#btnVoiceGlobal', 'title');
+    await z.page.click('#btnVoiceGlobal', { button: 'right' });
+    await z.page.click('#voiceMenu .voice-menu-item:has-text("重新检查语音服务")');
+    await waitFor(async () => ((await tip())?.includes(DOWN) ? true : null), 30000);
+    // the one quiet retry of a check is over: nothing asks the host again by itself
+    await waitFor(() =>
+      z.page.evaluate(() => {
+        const v = (window as any).ZelvikSpeech.voice.state;
+        return v.provAutoRetried && !v.provRetryTimer ? true : null;
+      }),
+    );
+    await z.page.click('#btnLang');
+    await waitFor(async () => {
+      const now = (await tip()) ?? '';
+      return now.includes('No speech recognition engine answers') && !now.includes(DOWN) ? true : null;
+    }, 30000);
+    await z.page.click('#btnLang');
+    await waitFor(() => z.page.evaluate(() => ((window as any).I18n.getLocale() === 'zh' ? true : null)));
+  });
 });

@@ -8,7 +8,7 @@ import './apps-detail.css';
 import { openImageLightbox } from '../../editor/page/image-lightbox';
 import { confirmDialog } from '../../ui/page/dialogs';
 import { closeOverlay, openOverlay, ovBody, overlayShown, ovFoot, ovShellBox } from '../../ui/page/overlay';
-import { wfDeleteById } from '../../workflows/page/canvas-tabs';
+import { leaveDeletedCanvas, wfDeleteById } from '../../workflows/page/canvas-tabs';
 import { appsBranchTreeEl } from './apps-branch-tree';
 import { devBus, hubBus } from './apps-bus';
 import { appsCommentsMountInto, appsCommentsStashDraft, appsCommentTarget } from './apps-comments';
@@ -320,6 +320,7 @@ export async function appsAppDeleteRun(id: string): Promise<boolean> {
     );
     return false;
   }
+  if (canvas.exists) await leaveDeletedCanvas(id);
   appsToast(appsT('已删除：') + title, 'ok');
   return true;
 }

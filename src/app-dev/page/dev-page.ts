@@ -27,8 +27,9 @@ import { agentSessionById, SS, sessionIsRunning } from '../../sessions/page/sess
 import type { NodeRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { provide, use } from '../../shared/page/service-registry';
+import { holdDraft } from '../../ui/page/draft-leave';
 import { t } from '../../ui/page/i18n-page';
-import { saveSettingsSoon } from '../../ui/page/save-failed';
+import { saveSettingsNow, saveSettingsSoon } from '../../ui/page/save-failed';
 import type { CanvasLike } from '../../ui/page/state';
 import { S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
@@ -205,6 +206,20 @@ export function appsDevDraftSave(appId: string, text: string): void {
     saveConfig();
   }, DEVD_DRAFT_SAVE_MS);
 }
+
+/** The draft's pending write, sent now; true when nothing waits or the write was taken. */
+function draftSaveNow(): Promise<boolean> {
+  if (!devdDraftTimer) return Promise.resolve(true);
+  clearTimeout(devdDraftTimer);
+  devdDraftTimer = 0;
+  return saveSettingsNow(config());
+}
+
+// the delay keeps typing cheap; every way out of the page (the close, the quit, a reload) writes what it holds
+holdDraft('apps-dev-draft', { pending: () => !!devdDraftTimer, flush: draftSaveNow });
+window.addEventListener('pagehide', () => {
+  if (devdDraftTimer) void draftSaveNow();
+});
 
 export function appsDevDraftClear(appId: string): void {
   const all = appsDevDraftAll(false);
@@ -1110,12 +1125,16 @@ export async function appsPaintDevPage(body: HTMLElement, seq: number): Promise<
   // a list loaded in full stays: the host's cached frame may not know an app made a moment ago
   if (!APPS_ST.list) await Promise.all([appsListSlimLoad({ cache: true }), appsRootLoad()]);
   if (APPS_ST.seq !== seq || APPS_ST.nav !== 'dev') return;
-  body.replaceChildren();
-  const apps = appsDevApps();
-  if (!DEVD.appId) {
-    const last = str(config()?.appsDevLastApp);
-    DEVD.appId = (apps.some((a) => a.id === last) ? last : apps[0]?.id) ?? '';
+  let apps = appsDevApps();
+  const last = str(config()?.appsDevLastApp);
+  if (!DEVD.appId && last && !apps.some((a) => a.id === last)) {
+    // the list at hand may be the host's cached frame, older than the app last worked on: ask the live one first
+    await appsListSlimLoad({ cache: false });
+    if (APPS_ST.seq !== seq || APPS_ST.nav !== 'dev') return;
+    apps = appsDevApps();
   }
+  body.replaceChildren();
+  if (!DEVD.appId) DEVD.appId = (apps.some((a) => a.id === last) ? last : apps[0]?.id) ?? '';
   if (DEVD.appId) DEVD.expanded[DEVD.appId] = true;
   appsDevPagePaint(body);
 }

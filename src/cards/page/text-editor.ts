@@ -369,7 +369,7 @@ function teFlushPending(): void {
 
 /** A revision's answer onto the node it was asked for: shown when the editor is still on it, else written there. */
 function teAddVersionTo(wfId: string, nodeId: string, v: ReviewVersion): boolean {
-  if (_te.node === nodeId && currentVisibleWfId() === wfId && edited()) {
+  if (_te.node === nodeId && (_te.wfId || currentVisibleWfId()) === wfId && edited()) {
     const r = review(edited() as NodeRecord);
     if (!r) return false;
     r.versions.push(v);
@@ -465,7 +465,8 @@ function teEnsureHost(): HTMLElement {
         hold: () => {
           const n = edited();
           if (!n) return null;
-          const wfId = currentVisibleWfId();
+          // the editor's own canvas, also while another one is on screen
+          const wfId = _te.wfId || currentVisibleWfId();
           return (v) => teAddVersionTo(wfId, n.id, v);
         },
       },

@@ -56,15 +56,17 @@ export function closeDevColorPicker(): void {
 const liveBlock = () => (popNode ? nodeById(popNode) : null);
 
 /** Stores a colour ('' for the kind's default) and shows it without a repaint. */
-function store(n: NodeRecord, hex: string, undo: boolean): void {
+/** Writes the block's colour; false when it already had it (no undo step taken then). */
+function store(n: NodeRecord, hex: string, undo: boolean): boolean {
   const v = hex ? hex.toLowerCase() : '';
-  if (String(n.devColor ?? '') === v) return;
+  if (String(n.devColor ?? '') === v) return false;
   if (undo) use(EDITOR_HISTORY).pushHistory();
   if (v) n.devColor = v;
   else delete n.devColor;
   scheduleSave();
   applyDevColorToEl(n);
   devColorButtonRefresh(n);
+  return true;
 }
 
 function drawSquare(c: HTMLCanvasElement): void {
@@ -151,8 +153,8 @@ function dragOn(c: HTMLCanvasElement, at: (fx: number, fy: number) => void): voi
       const fx = Math.min(1, Math.max(0, (e.clientX - r.left) / (r.width || 1)));
       const fy = Math.min(1, Math.max(0, (e.clientY - r.top) / (r.height || 1)));
       at(fx, fy);
-      store(n, hsvToHex(hsv.h, hsv.s, hsv.v), first);
-      first = false;
+      // a drag that starts where the last one ended changes nothing at its press: its first change takes the step
+      if (store(n, hsvToHex(hsv.h, hsv.s, hsv.v), first)) first = false;
       syncDevColorFields(n, false);
     };
     const up = () => {

@@ -2,13 +2,15 @@
 import './dev-dialogs.css';
 import { headBtn } from '../../cards/page/card-button';
 import { HEAD_PIECE_ADDERS } from '../../cards/page/services';
-import { liveNode } from '../../graph/page/live-node';
+import { EDITOR_HISTORY } from '../../editor/page/services';
+import { liveNode, onHeldNode } from '../../graph/page/live-node';
 import { sessionLastRequestOf } from '../../sessions/page/session-list';
 import type { NodeRecord } from '../../shared/common/records';
+import { use } from '../../shared/page/service-registry';
 import { zovDialogForm } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
-import { scheduleSave } from '../../workflows/page/open-canvas';
+import { canvasWfIdForNode } from '../../workflows/page/open-canvas';
 import { isDevBlock } from '../common/core-files';
 import { devSessionsByRecency } from './dev-context';
 import { devDraftSet, devDraftTextareaOpts } from './dev-drafts';
@@ -38,6 +40,7 @@ export const devOptionTicked = (node: NodeRecord, key: Flag): boolean =>
   key === 'devHotfix' ? node.devHotfix === true : node.devGrill === true && node.devHotfix !== true;
 
 function optionsBlock(node: NodeRecord, container: HTMLElement): void {
+  const wfId = canvasWfIdForNode(node);
   container.append(el('p', 'zov-form-label', t('开发前需求确认（可选）')));
   const boxes = new Map<Flag, HTMLInputElement>();
   for (const row of ROWS) {
@@ -52,18 +55,23 @@ function optionsBlock(node: NodeRecord, container: HTMLElement): void {
     text.append(el('b', '', t(row.title)), el('span', 'dev-opt-desc', t(row.desc)));
     label.append(box, text);
     box.addEventListener('change', () => {
-      node[row.key] = box.checked;
-      if (box.checked) {
-        const other: Flag = row.key === 'devGrill' ? 'devHotfix' : 'devGrill';
-        if (node[other] === true) node[other] = false;
-        const ob = boxes.get(other);
-        if (ob?.checked) {
-          ob.checked = false;
-          ob.closest('label')?.classList.remove('on');
-        }
+      const other: Flag = row.key === 'devGrill' ? 'devHotfix' : 'devGrill';
+      // the block as it stands now (an undo meanwhile replaces the record), each tick its own undo step
+      const done = onHeldNode(wfId, node.id, (live: NodeRecord) => {
+        use(EDITOR_HISTORY).pushHistory();
+        live[row.key] = box.checked;
+        if (box.checked && live[other] === true) live[other] = false;
+      });
+      if (!done) {
+        box.checked = !box.checked;
+        return;
+      }
+      const ob = boxes.get(other);
+      if (box.checked && ob?.checked) {
+        ob.checked = false;
+        ob.closest('label')?.classList.remove('on');
       }
       label.classList.toggle('on', box.checked);
-      scheduleSave();
     });
     container.append(label);
   }

@@ -159,8 +159,11 @@ async function ensureLibrary(canvasId: string, over: Rec = {}): Promise<Rec | nu
   const rec = old ? m.updateFact(canvasId, patch) : m.ensureFact(canvasId, { ...rest, ...patch });
   if (!rec) return null;
   const doc = m.ensureFactDoc(canvasId, { name: p.docName, file: p.file, reviewFile: p.reviewFile });
-  if (doc) await createOnDisk(docPathsOf(p.dir, doc));
-  return m.fact(canvasId);
+  if (doc && (await createOnDisk(docPathsOf(p.dir, doc))).ok) return m.fact(canvasId);
+  // a first document that cannot be written leaves no record behind it
+  if (!old) m.removeFact(canvasId);
+  else if (doc) m.removeFactDoc(canvasId, txt(doc.id));
+  return null;
 }
 
 /** The document of that name, its file made when missing; a file that cannot be made leaves no new record. */

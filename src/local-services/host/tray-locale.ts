@@ -7,6 +7,11 @@ import { createConfigStore } from '../../core/host/config-store';
 import { I18n, type Locale } from '../../shared/common/i18n';
 
 export function adoptAppLocale(pluginDataDir: string, log: (line: string) => void): Locale {
-  const file = path.join(path.dirname(pluginDataDir), 'config.json');
+  return adoptDataDirLocale(path.dirname(pluginDataDir), log);
+}
+
+/** The interface language saved in the application's data folder, as the host reads it at its start. */
+export function adoptDataDirLocale(dataDir: string, log: (line: string) => void): Locale {
+  const file = path.join(dataDir, 'config.json');
   return I18n.setLocale(createConfigStore({ file, errLog: log }).localeFromDisk());
 }

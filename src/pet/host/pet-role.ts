@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createBridgeServer } from '../../core/host/bridge-server';
 import { ENGINE_SWITCHES } from '../../core/host/early-start';
+import { adoptDataDirLocale } from '../../local-services/host/tray-locale';
 import { driveFromStdin } from '../../local-services/host/tray-role';
 import { runsHeadless } from '../../platform/os/system-info';
 import { createDialogs } from '../../platform/shell/dialogs';
@@ -61,6 +62,8 @@ function alive(pid: number): boolean {
 
 export async function runPetRole(): Promise<void> {
   const paths = petPaths();
+  // the pet's menu, tray and boxes speak the application's interface language
+  adoptDataDirLocale(paths.dataDir, log);
   fs.mkdirSync(paths.petRoot, { recursive: true });
   const store = createPetConfigStore(paths.petRoot);
   const skins = createPetSkins(paths);

@@ -327,9 +327,13 @@ function sessionOnScreen(id: string): boolean {
   return !!id && shown === id && !!list && list.offsetParent !== null;
 }
 
+/** A node's badge stands only on a card of that very record: a copy of its canvas on screen shares its id. */
+const nodeOffScreen = (owner: Owner, id: string) => !!owner.kind && nodeByIdIn(id, currentVisibleWf()) !== owner;
+
 export function tokBadgeHost(owner: Owner | null | undefined): HTMLElement | null {
   if (!owner) return null;
   const id = tokOwnerId(owner);
+  if (nodeOffScreen(owner, id)) return null;
   const existing = id ? document.querySelector<HTMLElement>(`.tok-badge[data-tok-owner="${CSS.escape(id)}"]`) : null;
   if (existing?.parentElement) return existing.parentElement;
   if (id === 'assist' || owner.assist === true)
@@ -359,6 +363,7 @@ function repaintNow(owner: Owner): void {
   const id = tokOwnerId(owner);
   badgeLog.push({ owner: id, at: performance.now() });
   if (badgeLog.length > 200) badgeLog.shift();
+  if (nodeOffScreen(owner, id)) return;
   const found = id ? [...document.querySelectorAll<HTMLElement>(`.tok-badge[data-tok-owner="${CSS.escape(id)}"]`)] : [];
   if (!found.length) {
     tokBadgeTailMount(owner);

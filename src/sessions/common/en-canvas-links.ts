@@ -35,4 +35,7 @@ export const EN_CANVAS_LINKS: Readonly<Record<string, string>> = {
   '已打开会话：可查看过程与编辑迭代': 'Session opened: see the process and iterate on it',
   '会话内容没能读出，这次的结果先留着，读出会话时再写进去':
     'The session could not be read; this result is kept and joins it once the session is read',
+  '画布文件已在别处更改，已换成磁盘上的那份': 'The canvas file was changed elsewhere; the copy on disk is used now',
+  '画布文件已在别处更改，已换成磁盘上的那份；节点连回刚建的会话':
+    'The canvas file was changed elsewhere; the copy on disk is used now and the node is linked back to the session just made',
 };

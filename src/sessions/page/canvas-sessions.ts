@@ -5,7 +5,7 @@
  */
 import { traceThinkDisplay } from '../../agent/page/run-trace';
 import { EDITOR_RENDER } from '../../editor/page/services';
-import { uid } from '../../graph/common/lookups';
+import { nodeByIdIn, uid } from '../../graph/common/lookups';
 import { routeCtx } from '../../providers/page/provider-page';
 import { selResult } from '../../run/common/batch';
 import { AGENT_TASK_DONE, RUN_MARKS } from '../../run/page/services';
@@ -18,6 +18,7 @@ import { t } from '../../ui/page/i18n-page';
 import { UI_VIEWS } from '../../ui/page/services';
 import type { CanvasLike } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
+import { STALE_REVISION } from '../../workflows/common/channels';
 import {
   canvasWfByIdLoaded,
   currentVisibleWf,
@@ -167,6 +168,27 @@ export function ensureAgentSessionForNode(node: NodeRecord): AgentSession | null
 const hasAnswer = (st: AgentSession, text: string) =>
   (st.messages ?? []).some((m) => m.role === 'assistant' && m.content === text);
 
+/**
+ * The canvas's file another writer made was taken in place of the record the link was written into: the node as
+ * that file holds it gets the session made, so a second ⤢ opens it rather than a new one.
+ */
+async function relinkTaken(node: NodeRecord, home: CanvasLike | null, st: AgentSession): Promise<boolean> {
+  const wf = home?.id ? canvasWfByIdLoaded(String(home.id)) : null;
+  const now = nodeByIdIn(node.id, wf) as (NodeRecord & Rec) | null;
+  if (!now) {
+    toast(t('节点已不存在'), 'warn');
+    return false;
+  }
+  const elsewhere = !!str(now.agentSessionId) && str(now.agentSessionId) !== st.id;
+  const said = elsewhere
+    ? t('画布文件已在别处更改，已换成磁盘上的那份')
+    : t('画布文件已在别处更改，已换成磁盘上的那份；节点连回刚建的会话');
+  toast(said, 'warn');
+  if (elsewhere) return false;
+  now.agentSessionId = st.id;
+  return (await saveHeldCanvasNow(wf))?.ok === true;
+}
+
 async function openWith(node: NodeRecord, text: string, okText: string): Promise<void> {
   const home = ownerWfOfNode(node);
   const row = ensureAgentSessionForNode(node);
@@ -195,7 +217,7 @@ async function openWith(node: NodeRecord, text: string, okText: string): Promise
     return;
   }
   // a refusal was told by the save; the link waits for the canvas's next save
-  if (!saved.ok) return;
+  if (!saved.ok && (saved.code !== STALE_REVISION || !(await relinkTaken(node, home, st)))) return;
   use(UI_VIEWS).setView('agent');
   repaint();
   toast(okText, 'ok');

@@ -3,6 +3,7 @@
  * voice input, with the model status line that follows the preparation.
  */
 
+import { LOCALE_APPLIED } from '../../ui/page/services';
 import { SILENCE_MAX_MS, SILENCE_MIN_MS, VOICE_LANGUAGES } from '../common/voice-config';
 import { DL_REASON, sourceHost } from '../common/voice-errors';
 import { cycleMode } from './voice-modes';
@@ -285,5 +286,10 @@ export function mountButton(): HTMLButtonElement | null {
   return btn;
 }
 
+// the host's message in the tip was said in the language before: the host is asked again in the new one
+LOCALE_APPLIED.add(() => {
+  paint();
+  if (V.provErr) void refreshPrep();
+});
 hooks.paint = paint;
 hooks.paintDlPainters = paintDlPainters;

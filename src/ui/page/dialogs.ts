@@ -69,6 +69,11 @@ export interface FormOpts<C = unknown> {
    * it shows takes the host: a form in turn steps back into the line meanwhile and shows again when kept.
    */
   mayCancel?: () => Promise<boolean>;
+  /**
+   * The write of a foot action: the form closes only once it answers true; a refusal (its text) is said in the
+   * form, which keeps what was typed. Meanwhile a second press, 取消 and Esc wait for the answer.
+   */
+  commit?: (action: string, text: string) => Promise<true | string>;
 }
 
 export type FormResult<C = unknown> = { action: string; text: string } | { custom: C } | null;
@@ -584,9 +589,13 @@ function paintForm<C>(
     }
   }
   if (opts.hint) body.append(paragraph('zov-form-hint', opts.hint));
+  const refusal = paragraph('zov-dialog-refusal', '');
+  refusal.hidden = true;
+  body.append(refusal);
 
-  const finish = (action: string | null, force: boolean) => {
-    if (!d.live()) return;
+  let writing = false;
+  const finish = async (action: string | null, force: boolean) => {
+    if (!d.live() || writing) return;
     const text = area ? area.value : '';
     if (!force && action && opts.requireText && area && errLine && !text.trim()) {
       errLine.hidden = false;
@@ -594,17 +603,31 @@ function paintForm<C>(
       area.focus();
       return;
     }
-    d.settle(action ? { action, text } : null);
+    if (!action || !opts.commit) return d.settle(action ? { action, text } : null);
+    writing = true;
+    let r: true | string;
+    try {
+      r = await opts.commit(action, text);
+    } catch (err) {
+      r = errorText(err);
+    }
+    writing = false;
+    if (r === true) return d.settle({ action, text });
+    if (!d.live()) return;
+    refusal.textContent = r || t('保存失败');
+    refusal.hidden = false;
+    (area ?? box).focus();
   };
   const cancel = () => {
+    if (writing) return;
     const ask = opts.mayCancel;
-    if (!ask) return finish(null, true);
+    if (!ask) return void finish(null, true);
     void ask()
       .catch(() => false)
       .then((go) => {
         if (!go) return;
         // nothing was asked: the form is still up
-        if (d.live()) return finish(null, true);
+        if (d.live()) return void finish(null, true);
         // asked: the form stepped back into the line for the question; let go, it leaves the line unshown
         if (turn && !turn.withdrawn) {
           turn.withdrawn = true;
@@ -617,7 +640,9 @@ function paintForm<C>(
   const actions = opts.actions ?? [];
   for (const a of actions) {
     foot.append(
-      button(a.label, a.primary ? 'mini primary' : 'mini', () => (a.id === 'cancel' ? cancel() : finish(a.id, false))),
+      button(a.label, a.primary ? 'mini primary' : 'mini', () =>
+        a.id === 'cancel' ? cancel() : void finish(a.id, false),
+      ),
     );
   }
   d.show(
@@ -631,7 +656,7 @@ function paintForm<C>(
         const primary = actions.find((a) => a.primary) ?? actions[actions.length - 1];
         const id = primary?.id ?? 'ok';
         if (id === 'cancel') cancel();
-        else finish(id, false);
+        else void finish(id, false);
       }
     },
     () => {

@@ -9,7 +9,7 @@ import { isProvided, use } from '../../shared/page/service-registry';
 import { CANVAS_TABS, STARTER_LANGUAGE, TEMPLATE_STORE } from '../../workflows/page/services';
 import { I18n, t } from './i18n-page';
 import { saveSettingsSoon } from './save-failed';
-import { FOOTER_MASCOT, UI_MANUAL, UI_OVERLAY, UI_TOP_BAR } from './services';
+import { FOOTER_MASCOT, LOCALE_APPLIED, UI_MANUAL, UI_OVERLAY, UI_TOP_BAR } from './services';
 import { S } from './state';
 
 /** The page's one way to switch the interface language. */
@@ -42,7 +42,9 @@ export function applyLocale(locale: unknown, persist?: boolean): 'zh' | 'en' {
     S.config.locale = loc;
     if (persist !== false) saveSettingsSoon();
   }
-  void Promise.resolve(api().setLocale?.(loc)).catch(() => {});
+  void Promise.resolve(api().setLocale?.(loc))
+    .catch(() => {})
+    .then(() => LOCALE_APPLIED.run(loc));
   if (S.wf) use(EDITOR_RENDER).renderAll();
   // until the canvas editor's full repaint exists, the status bar relabels itself
   if (S.wf && !isProvided(EDITOR_RENDER)) use(STATUS_BAR).renderStatus();

@@ -1,5 +1,5 @@
 /** What the page shell offers other page modules: typed ids only. */
-import { serviceId } from '../../shared/page/service-registry';
+import { hookList, serviceId } from '../../shared/page/service-registry';
 
 export interface Overlay {
   overlayKind(): string;
@@ -104,3 +104,6 @@ export interface SessionComposer {
   assistSessionBusy(): boolean;
 }
 export const SESSION_COMPOSER = serviceId<SessionComposer>('ui.session-composer');
+
+/** After a switch of the interface language, once the host speaks it too: texts the host gave are asked again. */
+export const LOCALE_APPLIED = hookList<['zh' | 'en']>('localeApplied');

@@ -39,6 +39,7 @@ export const EN_WORKFLOWS_TABS: Readonly<Record<string, string>> = {
   画布删除能力未就绪: 'Canvas deletion is not available',
   画布名称: 'Canvas name',
   画布已删除: 'Canvas deleted',
+  '画布已删除，未保存': 'The canvas was deleted; not saved',
   '画布已导入：': 'Canvas imported: ',
   '画布已导出（{size}）': 'Canvas exported ({size})',
   '画布已重命名：': 'Canvas renamed: ',

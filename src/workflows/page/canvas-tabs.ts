@@ -377,19 +377,27 @@ export async function deleteVisibleWorkflow(): Promise<void> {
     return;
   }
   forgetDeletedWf(id, wf);
-  const landing = await pickLandingWfAfterDelete(id);
+  await leaveDeletedCanvas(id, true);
+  toast(t('画布已删除'), 'ok');
+}
+
+/** A deleted canvas leaves the tabs; while on screen another one lands in its place. */
+export async function leaveDeletedCanvas(id: string, shown = id === visibleId()): Promise<void> {
+  const landing = shown ? await pickLandingWfAfterDelete(id) : null;
   const list = tabs();
   const at = list.findIndex((e) => e.id === id);
   if (at >= 0) list.splice(at, 1);
-  try {
-    if (landing.exists) await loadWorkflow(landing.id, { skipFlush: true });
-    else await createDefaultWorkflowFresh();
-  } catch (err) {
-    if (!(err instanceof CanvasSwitchOvertaken)) toast(t('切换到画布失败：') + errorText(err), 'err');
+  else if (!landing) return;
+  if (landing) {
+    try {
+      if (landing.exists) await loadWorkflow(landing.id, { skipFlush: true });
+      else await createDefaultWorkflowFresh();
+    } catch (err) {
+      if (!(err instanceof CanvasSwitchOvertaken)) toast(t('切换到画布失败：') + errorText(err), 'err');
+    }
   }
   await saveSettings().catch(() => undefined);
   await refreshWfSelect();
-  toast(t('画布已删除'), 'ok');
 }
 
 /** The app center's canvas delete; never throws and never changes the visible canvas. */

@@ -4,7 +4,7 @@
  */
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
-import { zovDialogForm } from '../../ui/page/dialogs';
+import { replyAnswer, zovDialogForm } from '../../ui/page/dialogs';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { toast } from '../../ui/page/toast';
@@ -22,6 +22,15 @@ export async function editWorkflowInfo(entry: {
 }): Promise<boolean> {
   const version = el('input', { type: 'text', id: 'wfInfoVersion', value: entry.version || '1.0' });
   version.maxLength = 20;
+  const write = async (text: string): Promise<true | string> => {
+    const patch = { description: text.trim(), version: version.value.trim() };
+    const done = await Promise.resolve(api().workflowsPatch?.({ id: entry.id, patch })).catch((e: unknown) => ({
+      ok: false as const,
+      error: errorText(e),
+    }));
+    return done ? replyAnswer(done, t('保存失败：')) : t('保存失败：') + t('工作流库不可用（本机存储接口未就绪）');
+  };
+  // the form closes on the write's answer: a refusal is said in it, the typed text kept
   const r = await zovDialogForm({
     title: t('说明与版本'),
     textarea: { label: t('说明'), value: entry.description ?? '', rows: 5 },
@@ -30,17 +39,9 @@ export async function editWorkflowInfo(entry: {
       { id: 'cancel', label: t('取消') },
       { id: 'save', label: t('保存'), primary: true },
     ],
+    commit: (_action, text) => write(text),
   });
   if (!r || !('action' in r) || r.action !== 'save') return false;
-  const patch = { description: r.text.trim(), version: version.value.trim() };
-  const done = await Promise.resolve(api().workflowsPatch?.({ id: entry.id, patch })).catch((e: unknown) => ({
-    ok: false as const,
-    error: errorText(e),
-  }));
-  if (!done?.ok) {
-    toast(t('保存失败：') + (done ? done.error : t('工作流库不可用（本机存储接口未就绪）')), 'err');
-    return false;
-  }
   toast(t('已保存说明与版本'), 'ok');
   return true;
 }
@@ -59,6 +60,20 @@ export async function editArtifactRules(): Promise<boolean> {
     i.min = '0';
     i.step = 'any';
   }
+  let typed: string[] = [];
+  const write = async (action: string, text: string): Promise<true | string> => {
+    typed = action === 'defaults' ? [] : artifactExtParse(text);
+    const patch: Record<string, unknown> = { ext: typed };
+    const file = bytesOfMb(fileMb.value);
+    const total = bytesOfMb(totalMb.value);
+    if (file) patch.maxFileBytes = file;
+    if (total) patch.maxTotalBytes = total;
+    const done = await Promise.resolve(rules!(patch)).catch((e: unknown) => ({
+      ok: false as const,
+      error: errorText(e),
+    }));
+    return replyAnswer(done, t('保存失败：'));
+  };
   const r = await zovDialogForm({
     title: t('中间产物规则'),
     msg: t('保存节点层到工作流库时，会从节点的工作目录里收集这些类型的文件，随工作流一起保存和分享。'),
@@ -70,22 +85,9 @@ export async function editArtifactRules(): Promise<boolean> {
       { id: 'defaults', label: t('恢复默认扩展名') },
       { id: 'save', label: t('保存'), primary: true },
     ],
+    commit: write,
   });
   if (!r || !('action' in r) || (r.action !== 'save' && r.action !== 'defaults')) return false;
-  const typed = r.action === 'defaults' ? [] : artifactExtParse(r.text);
-  const patch: Record<string, unknown> = { ext: typed };
-  const file = bytesOfMb(fileMb.value);
-  const total = bytesOfMb(totalMb.value);
-  if (file) patch.maxFileBytes = file;
-  if (total) patch.maxTotalBytes = total;
-  const done = await Promise.resolve(rules!(patch)).catch((e: unknown) => ({
-    ok: false as const,
-    error: errorText(e),
-  }));
-  if (!done.ok) {
-    toast(t('保存失败：') + done.error, 'err');
-    return false;
-  }
   const refused = artifactExtRefused(typed);
   toast(
     refused.length

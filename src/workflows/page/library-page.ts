@@ -27,6 +27,7 @@ import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay
 import { type CanvasLike, S } from '../../ui/page/state';
 import { toast } from '../../ui/page/toast';
 import { pathIsExistingDir } from '../../ui/page/workspace-folder-dialog';
+import { STALE_REVISION } from '../common/channels';
 import { descHashOfText } from '../common/desc-hash';
 import { type LibraryGraph, nodeDescriptionText, pathInsideDir } from '../common/library-graph';
 import {
@@ -48,6 +49,7 @@ import {
   currentVisibleWf,
   currentVisibleWfId,
   persistWf,
+  runAgainstWf,
   saveHeldCanvas,
   scheduleSave,
 } from './open-canvas';
@@ -243,8 +245,11 @@ export async function insertWorkflow(id: string): Promise<string | null> {
   if (!before) return null;
   const folder = await promptWorkflowLayerFolder(entry.name, srcRoot, before);
   if (!folder) return null;
-  const clone = cloneLibraryGraph(entry.graph);
-  if (!clone || !home()) return null;
+  const into = home();
+  if (!into) return null;
+  // titles are made free on the canvas the insert lands on, on screen or not
+  const clone = runAgainstWf(into, () => cloneLibraryGraph(entry.graph));
+  if (!clone) return null;
   // the artifacts are copied into this canvas's folder first, so the nodes land with them
   const mat = b.workflowsMaterializeArtifacts
     ? await b
@@ -282,7 +287,14 @@ export async function insertWorkflow(id: string): Promise<string | null> {
   if (shown) {
     scheduleSave(true);
     use(EDITOR_RENDER).renderAll();
-  } else void persistWf(wf);
+  } else {
+    // off screen nothing shows the insert but its file: it is said only once written (a refusal the save said)
+    const saved = await persistWf(wf);
+    if (!saved.ok) {
+      if (saved.code === STALE_REVISION) toast(saved.error, 'err');
+      return null;
+    }
+  }
   toast(t('已插入工作流：') + entry.name, 'ok');
   return root.id;
 }

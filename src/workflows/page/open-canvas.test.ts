@@ -8,6 +8,7 @@ import {
   canvasWfByIdLoaded,
   emptyCanvas,
   forgetDeletedWf,
+  markStandIn,
   ownerWfOfNode,
   persist,
   persistWf,
@@ -124,6 +125,24 @@ describe('deleted canvases', () => {
     persistWf(old);
     await Promise.resolve();
     expect(writes).toEqual(['wf_d']);
+  });
+  it('answers a save of a deleted canvas not ok; a stand-in and a replaced record stay quiet', async () => {
+    const bg = emptyCanvas('wf_gone', 'Gone');
+    rememberWf(bg);
+    forgetDeletedWf('wf_gone', bg);
+    const onScreen = emptyCanvas('wf_shown', 'Shown');
+    setForegroundWf(onScreen);
+    forgetDeletedWf('wf_shown', onScreen);
+    const shown = await persist();
+    const held = await persistWf(bg);
+    expect([shown.ok, held.ok]).toEqual([false, false]);
+    expect(!shown.ok && shown.error).toBe('画布已删除，未保存');
+    const stand = emptyCanvas('wf_stand', 'Stand');
+    markStandIn(stand);
+    const old = emptyCanvas('wf_old', 'Old');
+    supersedeWf(old, emptyCanvas('wf_old', 'New'));
+    expect([(await persistWf(stand)).ok, (await persistWf(old)).ok]).toEqual([true, true]);
+    expect(writes).toEqual([]);
   });
   it('answers owners without tombstones', () => {
     const bg = emptyCanvas('wf_o', 'O');

@@ -316,6 +316,14 @@ function saveTarget(): CanvasLike | null {
 
 export type PersistResult = { ok: true } | { ok: false; error: string };
 
+/** The file another writer made was taken in place of the record: what was asked of it is not written. */
+const takenAnswer = (): SaveAnswer => ({ ok: false, error: t('画布文件已在别处更改，未保存'), code: STALE_REVISION });
+
+/** A deleted canvas is written nowhere, so its save is no success; stand-ins and replaced records stay quiet. */
+function blockedAnswer(wf: CanvasLike): PersistResult {
+  return wfWriteBlocked(wf) ? { ok: false, error: t('画布已删除，未保存') } : { ok: true };
+}
+
 /** Saves the visible canvas now; callers may wait for what the host said (a refusal is also toasted). */
 export function persist(ask: WriteAsk = 'wait'): Promise<PersistResult> {
   const done: PersistResult = { ok: true };
@@ -326,7 +334,7 @@ export function persist(ask: WriteAsk = 'wait'): Promise<PersistResult> {
   if (saveBlocked(target)) {
     S.saving = false;
     renderStatus();
-    return Promise.resolve(done);
+    return Promise.resolve(blockedAnswer(target));
   }
   S.saving = true;
   renderStatus();
@@ -370,7 +378,7 @@ export function persist(ask: WriteAsk = 'wait'): Promise<PersistResult> {
       } catch {
         // the save itself is done
       }
-      return done;
+      return r && 'taken' in r && r.taken ? takenAnswer() : done;
     },
     (err): PersistResult => {
       S.saving = false;
@@ -463,7 +471,7 @@ export function persistWf(given: CanvasLike | null | undefined, ask: WriteAsk = 
   // a record reloaded meanwhile is written through the one that stands now
   const wf = superseded.has(given) ? (S.wfBag.get(String(given.id)) ?? given) : given;
   if (wf !== given && wf === currentVisibleWf()) return persist(ask);
-  if (saveBlocked(wf)) return Promise.resolve(done);
+  if (saveBlocked(wf)) return Promise.resolve(blockedAnswer(wf));
   rememberWf(wf);
   const s = serialise(wf);
   if (!s.ok) {
@@ -483,8 +491,7 @@ export function persistWf(given: CanvasLike | null | undefined, ask: WriteAsk = 
       }
       markWritten(String(wf.id), seq);
       // the file another writer made was taken in place of this record: what was asked of it is not written
-      if (r && 'taken' in r && r.taken)
-        return { ok: false, error: t('画布文件已在别处更改，未保存'), code: STALE_REVISION };
+      if (r && 'taken' in r && r.taken) return takenAnswer();
       return done;
     },
     (err): SaveAnswer => {
