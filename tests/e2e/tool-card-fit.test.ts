@@ -1,5 +1,5 @@
 /**
- * A tool card opened or closed in a running agent node's output area: the area fits what it holds inside the
+ * A running agent node's output area holds its live tool cards: opened, closed or added, they stay inside the
  * card, through the real host, page and a scripted local model server.
  */
 import fs from 'node:fs';
@@ -9,6 +9,7 @@ import type { ModelServer } from '../fixtures/model-server';
 import { startOwnModel, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 
 const KEY = 'sk-tool-card-fit-7171';
+const read = (id: string) => ({ id, name: 'read', arguments: JSON.stringify({ file_path: 'in.txt' }) });
 
 describe('tool cards in an agent node output', () => {
   let z: Zelvik;
@@ -24,14 +25,11 @@ describe('tool cards in an agent node output', () => {
     await srv?.close();
   });
 
-  it('a tall tool card opened stays inside the card and scrolls in the output area; closed, the area lets go', async () => {
-    fs.writeFileSync(path.join(ws, 'in.txt'), Array.from({ length: 60 }, (_, i) => `line ${i}`).join('\n'));
-    srv.script(
-      { toolCalls: [{ id: 'r1', name: 'read', arguments: JSON.stringify({ file_path: 'in.txt' }) }] },
-      // the round after the tool keeps streaming, so the live output with its tool box stays
-      { deltas: ['part'], stallAfter: 1 },
-    );
-    const id = await z.page.evaluate((ws) => {
+  /** runs a node whose tool round is followed by a round that keeps streaming, so the live tool box stays */
+  const runWithTools = async (calls: ReturnType<typeof read>[]) => {
+    srv.clearScript();
+    srv.script({ toolCalls: calls }, { deltas: ['part'], stallAfter: 1 });
+    const id: string = await z.page.evaluate((ws) => {
       const G = (window as any).ZelvikGraph;
       const wf = G.canvas.currentVisibleWf();
       wf.nodes = [];
@@ -41,54 +39,19 @@ describe('tool cards in an agent node output', () => {
       (window as any).ZelvikRun.playUserNode(n);
       return n.id;
     }, ws);
-    const summary = `#dad-out-tools-${id} details > summary`;
     await waitFor(
       () =>
         z.page.evaluate(
-          (nid) =>
-            (document.querySelector(`#dad-out-tools-${nid} details .dad-tool-state`)?.textContent ?? '') !== '' &&
+          ({ nid, n }) =>
+            document.querySelectorAll(`#dad-out-tools-${nid} details .dad-tool-state`).length === n &&
             !!document.querySelector(`[data-live-out="${nid}"] .n-out-live-text`)?.textContent?.includes('part'),
-          id,
+          { nid: id, n: calls.length },
         ),
       20000,
     );
-    const look = () =>
-      z.page.evaluate((nid) => {
-        const card = document.querySelector<HTMLElement>(`.wf-node[data-nid="${nid}"]`);
-        const body = card?.querySelector<HTMLElement>('.n-body');
-        const out = document.getElementById(`dad-out-tools-${nid}`)?.closest<HTMLElement>('.n-out');
-        const det = document.querySelector<HTMLDetailsElement>(`#dad-out-tools-${nid} details`);
-        if (!body || !out || !det) return null;
-        const b = body.getBoundingClientRect();
-        const o = out.getBoundingClientRect();
-        return {
-          open: det.open,
-          cut: Math.round(o.bottom - b.bottom),
-          scrolls: out.scrollHeight > out.clientHeight + 1,
-          toolTopShown: det.getBoundingClientRect().top >= b.top && det.getBoundingClientRect().top < b.bottom,
-        };
-      }, id);
-    const closed = await look();
-    expect(closed).toMatchObject({ open: false, scrolls: false });
-    expect(closed?.cut).toBeLessThanOrEqual(0);
-
-    await z.page.click(summary);
-    const opened = await waitFor(async () => {
-      const v = await look();
-      return v?.open ? v : null;
-    });
-    // the opened card's read result is far taller than the card: the area ends at the card's bottom and scrolls
-    expect(opened.cut).toBeLessThanOrEqual(0);
-    expect(opened).toMatchObject({ scrolls: true, toolTopShown: true });
-
-    await z.page.click(summary);
-    const shut = await waitFor(async () => {
-      const v = await look();
-      return v && !v.open ? v : null;
-    });
-    expect(shut).toMatchObject({ scrolls: false });
-    expect(shut.cut).toBeLessThanOrEqual(0);
-
+    return id;
+  };
+  const stop = async (id: string) => {
     await z.page.evaluate((nid) => {
       const n = (window as any).ZelvikGraph.canvas.currentVisibleWf().nodes.find((x: any) => x.id === nid);
       (window as any).ZelvikRun.bumpNodeStop(n);
@@ -99,5 +62,60 @@ describe('tool cards in an agent node output', () => {
         return !(window as any).ZelvikRun.isRunning(n) || null;
       }, id),
     );
+  };
+  /** how far the output area runs past the card's bottom, and whether the first tool card is open and in view */
+  const look = (id: string) =>
+    z.page.evaluate((nid) => {
+      const body = document.querySelector<HTMLElement>(`.wf-node[data-nid="${nid}"] .n-body`);
+      const out = document.getElementById(`dad-out-tools-${nid}`)?.closest<HTMLElement>('.n-out');
+      const det = document.querySelector<HTMLDetailsElement>(`#dad-out-tools-${nid} details`);
+      if (!body || !out || !det) return null;
+      const b = body.getBoundingClientRect();
+      const top = det.getBoundingClientRect().top;
+      return {
+        open: det.open,
+        cut: Math.round(out.getBoundingClientRect().bottom - b.bottom),
+        scrolls: out.scrollHeight > out.clientHeight + 1,
+        toolTopShown: top >= b.top && top < b.bottom,
+      };
+    }, id);
+
+  it('a tall tool card opened stays inside the card and scrolls in the output area; closed, the area lets go', async () => {
+    fs.writeFileSync(path.join(ws, 'in.txt'), Array.from({ length: 60 }, (_, i) => `line ${i}`).join('\n'));
+    const id = await runWithTools([read('r1')]);
+    const summary = `#dad-out-tools-${id} details > summary`;
+    const closed = await look(id);
+    expect(closed).toMatchObject({ open: false, scrolls: false });
+    expect(closed?.cut).toBeLessThanOrEqual(0);
+
+    await z.page.click(summary);
+    const opened = await waitFor(async () => {
+      const v = await look(id);
+      return v?.open ? v : null;
+    });
+    // the opened card's read result is far taller than the card: the area ends at the card's bottom and scrolls
+    expect(opened.cut).toBeLessThanOrEqual(0);
+    expect(opened).toMatchObject({ scrolls: true, toolTopShown: true });
+
+    await z.page.click(summary);
+    const shut = await waitFor(async () => {
+      const v = await look(id);
+      return v && !v.open ? v : null;
+    });
+    expect(shut).toMatchObject({ scrolls: false });
+    expect(shut.cut).toBeLessThanOrEqual(0);
+    await stop(id);
+  });
+
+  it('more tool cards than the card has room for stay inside it and scroll in the output area', async () => {
+    fs.writeFileSync(path.join(ws, 'in.txt'), 'x');
+    const id = await runWithTools(Array.from({ length: 14 }, (_, i) => read(`m${i}`)));
+    // the card is repainted while the rows arrive: the fitted area is the state that lasts
+    const v = await waitFor(async () => {
+      const x = await look(id);
+      return x && x.cut <= 0 ? x : null;
+    });
+    expect(v).toMatchObject({ scrolls: true, toolTopShown: true });
+    await stop(id);
   });
 });

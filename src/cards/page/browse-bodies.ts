@@ -449,10 +449,13 @@ export function autoFitOutputHeight(node: NodeRecord): void {
   const out = document.getElementById(`dad-out-tools-${node.id}`)?.closest<HTMLElement>('.n-out');
   const body = out?.closest<HTMLElement>('.n-body');
   if (!out || !body) return;
+  // measured at its full height, where the user's place in it would be lost
+  const top = out.scrollTop;
   out.style.maxHeight = '';
   // the conversation has given way first; what still overflows the body is taken from the output area
   const over = body.scrollHeight - body.clientHeight;
   if (over > 0) out.style.maxHeight = `${Math.max(OUT_FIT_MIN, out.offsetHeight - over)}px`;
+  out.scrollTop = top;
 }
 
 provide(OUTPUT_FIT, { autoFitOutputHeight });
