@@ -76,6 +76,7 @@ describe('tool cards in an agent node output', () => {
         open: det.open,
         cut: Math.round(out.getBoundingClientRect().bottom - b.bottom),
         scrolls: out.scrollHeight > out.clientHeight + 1,
+        h: out.clientHeight,
         toolTopShown: top >= b.top && top < b.bottom,
       };
     }, id);
@@ -96,6 +97,23 @@ describe('tool cards in an agent node output', () => {
     // the opened card's read result is far taller than the card: the area ends at the card's bottom and scrolls
     expect(opened.cut).toBeLessThanOrEqual(0);
     expect(opened).toMatchObject({ scrolls: true, toolTopShown: true });
+
+    // the card made taller by its grip: the area takes the new room, still ending inside the card
+    const grip = await z.page.evaluate((nid) => {
+      const r = document.querySelector(`.wf-node[data-nid="${nid}"] > .n-resize`)?.getBoundingClientRect();
+      return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+    }, id);
+    if (!grip) throw new Error('no resize grip');
+    await z.page.mouse.move(grip.x, grip.y);
+    await z.page.mouse.down();
+    await z.page.mouse.move(grip.x, grip.y + 200, { steps: 4 });
+    await z.page.mouse.up();
+    const taller = await waitFor(async () => {
+      const v = await look(id);
+      return v && v.h > opened.h + 150 ? v : null;
+    });
+    expect(taller.cut).toBeLessThanOrEqual(0);
+    expect(taller.scrolls).toBe(true);
 
     await z.page.click(summary);
     const shut = await waitFor(async () => {
