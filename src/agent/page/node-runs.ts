@@ -4,9 +4,10 @@
  * and its tool calls are listed live under it.
  */
 
-import { PREVIEW_FILLERS } from '../../cards/page/services';
+import { OUTPUT_FIT, PREVIEW_FILLERS } from '../../cards/page/services';
 import { THINKING_UI, TOOL_ROWS } from '../../conversation/page/services';
 import { liveNode } from '../../graph/page/live-node';
+import { nodeById } from '../../graph/page/page-canvas';
 import { DB_GROUNDING } from '../../knowledge/page/services';
 import { SESSION_PLANS } from '../../plans/page/services';
 import { smartNodeVisionRoute } from '../../providers/page/provider-page';
@@ -89,6 +90,8 @@ export function refreshLiveDadOutTools(node: NodeRecord): void {
     const box = document.getElementById(prefix + node.id);
     if (box) fillTools(box, node.id);
   }
+  // new rows make the output area taller
+  use(OUTPUT_FIT).autoFitOutputHeight(node);
 }
 
 function fillTools(box: HTMLElement, id: string): void {
@@ -111,6 +114,11 @@ function fillLiveToolBoxes(root?: ParentNode): void {
       live.prepend(box);
     }
     fillTools(box, id);
+    // a card being built is measured once it is laid out
+    requestAnimationFrame(() => {
+      const n = nodeById(id);
+      if (n) use(OUTPUT_FIT).autoFitOutputHeight(n);
+    });
   }
 }
 

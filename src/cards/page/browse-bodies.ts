@@ -26,7 +26,7 @@ import { isRunning, peekRun } from '../../run/page/run-store';
 import { RUN_ENGINE } from '../../run/page/services';
 import { escapeHtml } from '../../shared/common/escape-html';
 import type { BatchOutput, NodeRecord, PortValue } from '../../shared/common/records';
-import { use } from '../../shared/page/service-registry';
+import { provide, use } from '../../shared/page/service-registry';
 import { appClipboardCopy } from '../../ui/page/clipboard-copy';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
@@ -47,7 +47,7 @@ import { makeImageMetaEl, missingEl } from './image-meta';
 import { cardImageUrl, imageThumbEl } from './image-thumb';
 import { appendNodeSettingsSummary } from './node-settings-dialog';
 import { highlightAtRefsHtml, nodeTextViewEl } from './node-text-view';
-import { PREVIEW_FILLERS } from './services';
+import { OUTPUT_FIT, PREVIEW_FILLERS } from './services';
 
 /** Presses and clicks inside stay out of the card (no selection, no drag, no fold toggle). */
 function keepInside(e: HTMLElement): HTMLElement {
@@ -437,6 +437,28 @@ export function agentTaskOutFoldEl(
   });
   return fold;
 }
+
+/** the least an output area keeps when the card is too short for it: its first lines stay in reach */
+const OUT_FIT_MIN = 48;
+
+/**
+ * The output area of an agent card, fitted to what it now holds: as tall as its content, but never past the
+ * card's bottom (the card's body cuts what overflows), so a tall opened tool card scrolls inside the area.
+ */
+export function autoFitOutputHeight(node: NodeRecord): void {
+  const out = document.getElementById(`dad-out-tools-${node.id}`)?.closest<HTMLElement>('.n-out');
+  const body = out?.closest<HTMLElement>('.n-body');
+  if (!out || !body) return;
+  // measured at its full height, where the user's place in it would be lost
+  const top = out.scrollTop;
+  out.style.maxHeight = '';
+  // the conversation has given way first; what still overflows the body is taken from the output area
+  const over = body.scrollHeight - body.clientHeight;
+  if (over > 0) out.style.maxHeight = `${Math.max(OUT_FIT_MIN, out.offsetHeight - over)}px`;
+  out.scrollTop = top;
+}
+
+provide(OUTPUT_FIT, { autoFitOutputHeight });
 
 export function agentTaskHasOutput(node: NodeRecord): boolean {
   return hasOutput(node, selResult(node), isDad(node));

@@ -209,3 +209,9 @@ export interface ImageOutput {
   ): Promise<{ ok: true; path: string; ext: string } | { ok: false; error: string }>;
 }
 export const IMAGE_OUTPUT = serviceId<ImageOutput>('cards.image-output');
+
+/** An agent card's output area: fitted again when what it holds changed height (a tool card opened or closed). */
+export interface OutputFit {
+  autoFitOutputHeight(node: NodeRecord): void;
+}
+export const OUTPUT_FIT = serviceId<OutputFit>('cards.output-fit');

@@ -4,6 +4,8 @@
  * result and the line diff in the body. Everything the model or a tool wrote
  * is set as text, never as markup.
  */
+import { OUTPUT_FIT } from '../../cards/page/services';
+import { nodeById } from '../../graph/page/page-canvas';
 import { TRAJECTORY } from '../../plans/page/services';
 import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
@@ -105,6 +107,8 @@ export function dadToolFamilyLabel(rec: Rec): string {
 
 // ---- diffs ----
 
+/** the id of an agent node's output tool box is this followed by the node's id */
+const OUT_TOOLS = 'dad-out-tools-';
 const DIFF_FOLD_CAP = 400;
 const DIFF_BATCH = 200;
 
@@ -245,6 +249,10 @@ export function dadToolDetailsEl(rec: Rec, flag: boolean, ownerId = ''): HTMLEle
   card.addEventListener('toggle', () => {
     if (card.open && !body.childNodes.length) fillBody(body, rec);
     S.openDadTools[key] = card.open;
+    // a card in an agent node's output area changed that area's height
+    const box = card.parentElement;
+    const owner = box?.id.startsWith(OUT_TOOLS) ? nodeById(box.id.slice(OUT_TOOLS.length)) : null;
+    if (owner) use(OUTPUT_FIT).autoFitOutputHeight(owner);
   });
   card.addEventListener('mousedown', (ev) => ev.stopPropagation());
   return card;
