@@ -10,7 +10,7 @@
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelServer } from '../fixtures/model-server';
-import { call, tempDir, waitFor, type Zelvik } from './harness';
+import { call, tempDir, waitBooted, waitFor, type Zelvik } from './harness';
 import { ltCall, ltRunOf, startLongTaskHost, startLongTaskModel } from './longtask-setup';
 
 const KEY = 'sk-lt-runs';
@@ -297,7 +297,8 @@ describe('long-task step runs', () => {
     await waitFor(() => asked('被打断的目标') === 1);
     await savedRunning('wf_cut', runId, 'b');
     await z.page.reload();
-    await z.page.waitForFunction(() => !!(window as any).ZelvikLongTasks);
+    // the start's own canvas load first: a load asked during it is overtaken
+    await waitBooted(z.page);
     await z.page.evaluate(() => (window as any).ZelvikGraph.canvas.loadWorkflow('wf_cut'));
     await waitFor(async () => (await runOf('wf_cut', runId))?.status === 'interrupted' || null);
     openB();
