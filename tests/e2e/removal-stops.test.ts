@@ -245,7 +245,9 @@ describe('the attempts dialog on a running node', () => {
     const closed = srv.aborted;
     await play(ids.a);
     await waitFor(() => (asked(word) === 3 ? true : null));
-    const b = await z.page.locator(`.wf-node[data-nid="${ids.a}"] .n-att-btn`).boundingBox();
+    const btn = z.page.locator(`.wf-node[data-nid="${ids.a}"] .n-att-btn`);
+    await btn.waitFor();
+    const b = await btn.boundingBox();
     if (!b) throw new Error('no attempts button');
     await z.page.mouse.click(b.x + b.width / 2, b.y + b.height / 2);
     await z.page.locator('.attempts-field').fill('1');
