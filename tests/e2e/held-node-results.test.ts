@@ -378,7 +378,7 @@ const ROWS: Record<string, Row> = {
     },
     landed: (n) => n.asrTranscripts?.[0]?.text === '句1。' && n.asrState === 'ok',
     runningField: (n) => n.asrState === 'running',
-    stoppedByDelete: true,
+    foundById: true,
   },
   编译: {
     nodes: (ws) => {
@@ -576,7 +576,7 @@ describe('a node deleted while its work waits', () => {
   }, 120000);
 
   // the kinds whose deleted run went on to its end, saying "节点已不存在" for it
-  it.each(["a user plugin's node", 'FLUX 3 Klein', '转录'])(
+  it.each(["a user plugin's node", 'FLUX 3 Klein'])(
     '%s: its run is stopped with it, and nothing is said or written after',
     async (name) => {
       const row = ROWS[name];
