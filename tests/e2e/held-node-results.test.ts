@@ -13,7 +13,7 @@ import { layFlux } from '../fixtures/flux3klein-pack/setup.mjs';
 import { layH3 } from '../fixtures/h3-install';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { layMusic3Install } from '../fixtures/music3-install';
-import { SENTENCES, spoken } from '../fixtures/speech-audio';
+import { SENTENCES, sentencesTrack, spoken } from '../fixtures/speech-audio';
 import { type SpeechEngine, startSpeechEngine } from '../fixtures/speech-engine';
 import {
   call,
@@ -590,6 +590,41 @@ describe('a node deleted while its work waits', () => {
     },
     120000,
   );
+});
+
+describe('an audio node deleted during "转录"', () => {
+  it('sends no sentence after its removal', async () => {
+    const ws = fs.realpathSync(tempDir('hnr-ws'));
+    const long = path.join(ws, 'long.wav');
+    fs.copyFileSync(sentencesTrack(SENTENCES), long);
+    const short = path.join(ws, 'short.wav');
+    fs.writeFileSync(short, fs.readFileSync(spoken(SENTENCES[0])));
+    const audio = (id: string, file: string, y: number) => ({
+      id,
+      kind: 'input_audio',
+      title: id,
+      x: 0,
+      y,
+      w: 300,
+      h: 260,
+      mediaAsset: file,
+    });
+    const wfId = await showCanvas([audio('T', long, 0), audio('U', short, 700)], ws);
+    engine.knobs.stall = true;
+    const before = engine.count('/transcribe');
+    await centreCard(z.page, 'T');
+    await z.page.click('.wf-node[data-nid="T"] .n-asr-btn');
+    await waitFor(() => (engine.count('/transcribe') > before ? true : null));
+    await deleteFromSidebar(wfId);
+    engine.knobs.stall = false;
+    engine.release();
+    // the next transcription runs once the removed one has let go of the speech runtime
+    await centreCard(z.page, 'U');
+    await z.page.click('.wf-node[data-nid="U"] .n-asr-btn');
+    await waitFor(async () => ((await liveNode(wfId, 'U'))?.asrState === 'ok' ? true : null), 60000);
+    expect(engine.count('/transcribe')).toBe(before + 2);
+    expect((await toasts()).filter((t) => /节点已不存在/.test(t ?? ''))).toEqual([]);
+  }, 120000);
 });
 
 /** The running node "T" deleted from the sidebar's menu. */
