@@ -227,8 +227,10 @@ describe('table extraction', () => {
     expect(fs.existsSync(path.join(kb, '报价表.table.csv'))).toBe(false);
   });
 
-  it('a table node deleted while its rows are read is said so, with the files left, not "已建表"', async () => {
+  it('a table node deleted while its rows are read stops its build: the request closed, no batch after, no files, no word', async () => {
     const kb = await tableCanvas();
+    // two files too long for one batch: the second batch waits behind the first
+    for (const f of ['a.txt', 'b.txt']) fs.appendFileSync(path.join(kb, f), `\n${'长'.repeat(60000)}`);
     let open!: () => void;
     const gate = new Promise<void>((r) => {
       open = r;
@@ -243,20 +245,18 @@ describe('table extraction', () => {
     await formOpen();
     await z.page.click('.db-form-ok');
     await waitFor(() => (chats().length >= from + 3 ? true : null), 30000);
+    const closed = srv.aborted;
     if (!(await z.page.isVisible('#sideTree .side-item[data-nid="T"]'))) await z.page.click('#btnSidebar');
     await z.page.click('#sideTree .side-item[data-nid="T"]', { button: 'right' });
     await z.page.click('#ctx .ctx-danger:has-text("删除")');
     await waitFor(async () => ((await node('T')) ? null : true));
+    await waitFor(() => (srv.aborted > closed ? true : null));
     open();
-    const said = await waitFor(
-      async () =>
-        (await seenToasts(z.page)).find((x) => x.startsWith('节点已不存在') || x.startsWith('已建表')) ?? null,
-      30000,
+    expect(chats().length).toBe(from + 3);
+    expect(fs.readdirSync(kb).filter((f) => f.endsWith('.csv') || f.endsWith('.yml'))).toEqual([]);
+    expect((await seenToasts(z.page)).filter((x) => x.startsWith('节点已不存在') || x.startsWith('已建表'))).toEqual(
+      [],
     );
-    expect(said).toBe(
-      `节点已不存在，写下的文件留在：${path.join(kb, '报价表.schema.yml')}、${path.join(kb, '报价表.table.csv')}`,
-    );
-    expect(fs.existsSync(path.join(kb, '报价表.table.csv'))).toBe(true);
   });
 
   it('a duplicate of a built table node starts unbuilt, and its build writes beside its original, never over it', async () => {

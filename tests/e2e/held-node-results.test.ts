@@ -13,7 +13,7 @@ import { layFlux } from '../fixtures/flux3klein-pack/setup.mjs';
 import { layH3 } from '../fixtures/h3-install';
 import { type ModelServer, startModelServer } from '../fixtures/model-server';
 import { layMusic3Install } from '../fixtures/music3-install';
-import { SENTENCES, spoken } from '../fixtures/speech-audio';
+import { SENTENCES, sentencesTrack, spoken } from '../fixtures/speech-audio';
 import { type SpeechEngine, startSpeechEngine } from '../fixtures/speech-engine';
 import {
   call,
@@ -202,7 +202,7 @@ interface Row {
   downstream?: string;
   /** work that already found its node again by id after the wait: a delete and Ctrl+Z never lost its result */
   foundById?: true;
-  /** a delete stops the node's run with its processes: nothing of it is left to land after a Ctrl+Z */
+  /** a delete stops the node's run by its stop road: nothing of it is left to land after a Ctrl+Z, nothing is said */
   stoppedByDelete?: true;
 }
 
@@ -310,6 +310,7 @@ const ROWS: Record<string, Row> = {
     release: async () => pluginGate(),
     landed: (n) => n.outputText === '插件的答案',
     success: /^插件节点已完成/,
+    stoppedByDelete: true,
   },
   'FLUX 3 Klein': {
     nodes: () => [{ id: 'T', kind: 'flux3klein_gen', title: '图', x: 0, y: 0, w: 300, h: 320, prompt: 'a cat' }],
@@ -320,6 +321,7 @@ const ROWS: Record<string, Row> = {
     },
     release: () => holdChannel('flux3klein:generate', false),
     landed: (n) => typeof n.output?.path === 'string' && fs.existsSync(n.output.path),
+    stoppedByDelete: true,
   },
   'H3 video': {
     nodes: () => [
@@ -342,6 +344,7 @@ const ROWS: Record<string, Row> = {
     },
     release: () => holdChannel('h3:generate', false),
     landed: (n, ws) => n.output?.path === path.join(ws, 'clip.mp4') && fs.existsSync(n.output.path),
+    stoppedByDelete: true,
   },
   song: {
     nodes: () => [
@@ -354,6 +357,7 @@ const ROWS: Record<string, Row> = {
     },
     release: () => holdChannel('music3:generate', false),
     landed: (n, ws) => n.output?.path === path.join(ws, 'song.wav') && fs.existsSync(n.output.path),
+    stoppedByDelete: true,
   },
   转录: {
     nodes: (ws) => {
@@ -556,42 +560,80 @@ describe('a result whose work waited lands on its card and in its file', () => {
 });
 
 describe('a node deleted while its work waits', () => {
-  it.each([
-    [
-      '编译',
-      ROWS.编译,
-      /^增量编译完成/,
-      (ws: string) => `节点已不存在，写下的文件留在：${path.join(ws, 'kb', '.zelvik-db.sqlite')}`,
-    ],
-    ['转录', ROWS.转录, /^$/, () => '节点已不存在'],
-    ['FLUX 3 Klein', ROWS['FLUX 3 Klein'], /^$/, () => /^节点已不存在，写下的文件留在：(.+\.png)$/],
-    ['H3 video', ROWS['H3 video'], /^$/, (ws: string) => `节点已不存在，写下的文件留在：${path.join(ws, 'clip.mp4')}`],
-    ["a user plugin's node", ROWS["a user plugin's node"], /^插件节点已完成/, () => '节点已不存在'],
-  ])(
-    '%s: no success toast, "节点已不存在"',
-    async (_name, row, success, warn) => {
+  it('编译: no success toast, "节点已不存在" naming the file it wrote', async () => {
+    const row = ROWS.编译;
+    const ws = fs.realpathSync(tempDir('hnr-ws'));
+    const wfId = await showCanvas(row.nodes(ws), ws, row.wires);
+    await row.start(ws);
+    await deleteFromSidebar(wfId);
+    await row.release();
+    const said = `节点已不存在，写下的文件留在：${path.join(ws, 'kb', '.zelvik-db.sqlite')}`;
+    await waitFor(async () => ((await toasts()).includes(said) ? true : null));
+    expect((await toasts()).filter((t) => t && /^增量编译完成/.test(t))).toEqual([]);
+    // the file the work wrote stays where it was written
+    expect(fs.existsSync(path.join(ws, 'kb', '.zelvik-db.sqlite'))).toBe(true);
+    await waitFor(async () => ((await runningNow('T')) ? null : true));
+  }, 120000);
+
+  // the kinds whose deleted run went on to its end, saying "节点已不存在" for it
+  it.each(["a user plugin's node", 'FLUX 3 Klein'])(
+    '%s: its run is stopped with it, and nothing is said or written after',
+    async (name) => {
+      const row = ROWS[name];
       const ws = fs.realpathSync(tempDir('hnr-ws'));
       const wfId = await showCanvas(row.nodes(ws), ws, row.wires);
       await row.start(ws);
-      if (!(await z.page.isVisible('#sideTree .side-item[data-nid="T"]'))) await z.page.click('#btnSidebar');
-      await z.page.click('#sideTree .side-item[data-nid="T"]', { button: 'right' });
-      await z.page.click('#ctx .ctx-danger:has-text("删除")');
-      await waitFor(async () => ((await liveNode(wfId, 'T')) ? null : true));
+      await deleteFromSidebar(wfId);
       await row.release();
-      const said = warn(ws);
-      const named = await waitFor(async () => {
-        const all = await toasts();
-        return typeof said === 'string' ? all.find((t) => t === said) : all.find((t) => said.test(t ?? ''));
-      });
-      expect((await toasts()).filter((t) => t && success.test(t))).toEqual([]);
-      // the file the work wrote stays where it was written
-      const file = /：(.+)$/.exec(named)?.[1];
-      if (file) expect(fs.existsSync(file)).toBe(true);
       await waitFor(async () => ((await runningNow('T')) ? null : true));
+      expect((await toasts()).filter((t) => /节点已不存在|完成/.test(t ?? ''))).toEqual([]);
     },
     120000,
   );
 });
+
+describe('an audio node deleted during "转录"', () => {
+  it('sends no sentence after its removal', async () => {
+    const ws = fs.realpathSync(tempDir('hnr-ws'));
+    const long = path.join(ws, 'long.wav');
+    fs.copyFileSync(sentencesTrack(SENTENCES), long);
+    const short = path.join(ws, 'short.wav');
+    fs.writeFileSync(short, fs.readFileSync(spoken(SENTENCES[0])));
+    const audio = (id: string, file: string, y: number) => ({
+      id,
+      kind: 'input_audio',
+      title: id,
+      x: 0,
+      y,
+      w: 300,
+      h: 260,
+      mediaAsset: file,
+    });
+    const wfId = await showCanvas([audio('T', long, 0), audio('U', short, 700)], ws);
+    engine.knobs.stall = true;
+    const before = engine.count('/transcribe');
+    await centreCard(z.page, 'T');
+    await z.page.click('.wf-node[data-nid="T"] .n-asr-btn');
+    await waitFor(() => (engine.count('/transcribe') > before ? true : null));
+    await deleteFromSidebar(wfId);
+    engine.knobs.stall = false;
+    engine.release();
+    // the next transcription runs once the removed one has let go of the speech runtime
+    await centreCard(z.page, 'U');
+    await z.page.click('.wf-node[data-nid="U"] .n-asr-btn');
+    await waitFor(async () => ((await liveNode(wfId, 'U'))?.asrState === 'ok' ? true : null), 60000);
+    expect(engine.count('/transcribe')).toBe(before + 2);
+    expect((await toasts()).filter((t) => /节点已不存在/.test(t ?? ''))).toEqual([]);
+  }, 120000);
+});
+
+/** The running node "T" deleted from the sidebar's menu. */
+async function deleteFromSidebar(wfId: string): Promise<void> {
+  if (!(await z.page.isVisible('#sideTree .side-item[data-nid="T"]'))) await z.page.click('#btnSidebar');
+  await z.page.click('#sideTree .side-item[data-nid="T"]', { button: 'right' });
+  await z.page.click('#ctx .ctx-danger:has-text("删除")');
+  await waitFor(async () => ((await liveNode(wfId, 'T')) ? null : true));
+}
 
 describe('a running state with no work on the node', () => {
   it("a user plugin's node an undo takes back to a point of its run is shown not running once the run has ended", async () => {

@@ -108,15 +108,15 @@ let writer: ReturnType<typeof createPdfWriter> | null = null;
 
 function functionExtras(core: HostCore): FunctionExtras {
   return {
-    imageGenerate: (params) => hostImageGenerate(params),
+    imageGenerate: (params, signal) => hostImageGenerate(params, signal),
     pdfLoad: (src) => pdfLoadBuffer(src, core.t),
     pdfProbe,
     pdfParse: (bytes, params) => pdfParse(bytes, params, pdfWorkerParse(pdfWorkerFile(core.appDir), core.t), core.t),
     // subtitles of a local media file: ffmpeg's silences, the gateway's speech model and cue layout
     subtitle: hostSubtitle(core),
-    pdfWriteText: (params) => {
+    pdfWriteText: (params, signal) => {
       writer ??= createPdfWriter(core);
-      return writer.renderToPdf(params as unknown as PdfWriteParams);
+      return writer.renderToPdf(params as unknown as PdfWriteParams, signal);
     },
   };
 }

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { hostWorkDir } from '../../platform/os/host-work';
 import type { ImageBackendEntry } from '../../providers/common/image-backend-entry';
 import { apiCall } from '../../providers/host/api-call';
+import { abortByKey } from '../../providers/host/http-client';
 import { providerAuthKey } from '../../providers/host/relay-credential';
 import { scrubSecrets } from '../../shared/common/key-scrub';
 import type { ModelCallSpec, ProviderEntry } from '../../shared/common/provider-entry';
@@ -161,7 +162,16 @@ const MIME: Record<string, string> = { jpeg: 'image/jpeg', jpg: 'image/jpeg', we
 const cut = (s: string) => (s.length > MAX_PROMPT ? s.slice(0, MAX_PROMPT) : s);
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
-async function generateCloudImage(entry: ImageBackendEntry, opts: Rec, refs: string[], warnings: string[], emit: Emit) {
+let cloudSeq = 0;
+
+async function generateCloudImage(
+  entry: ImageBackendEntry,
+  opts: Rec,
+  refs: string[],
+  warnings: string[],
+  emit: Emit,
+  signal?: AbortSignal,
+) {
   const all = providers();
   const provider = all.find((p) => p.id === entry.providerId);
   if (!provider) return fail('no_provider', NO_CLOUD);
@@ -181,12 +191,19 @@ async function generateCloudImage(entry: ImageBackendEntry, opts: Rec, refs: str
   emit({ type: 'progress', stage: 'request', message: t('正在请求图像服务商…'), pct: 1 });
   const started = Date.now();
   let r: { base64?: string; ext?: string };
+  // a caller's stop ends the provider request itself
+  const abKey = `img-${process.pid}-${++cloudSeq}`;
+  (spec as { abKey?: string }).abKey = abKey;
+  const onStop = () => void abortByKey(abKey);
+  signal?.addEventListener('abort', onStop, { once: true });
   try {
     r = (await apiCall(spec, { t: appsEnv.t })) as { base64?: string; ext?: string };
   } catch (err) {
     throw Object.assign(new Error(scrubSecrets((err as Error)?.message ?? err, [provider.apiKey])), {
       code: callErrCode(err),
     });
+  } finally {
+    signal?.removeEventListener('abort', onStop);
   }
   if (!r?.base64) return fail('no_image', '响应无图像数据');
   const mime = MIME[String(r.ext ?? '').toLowerCase()] ?? 'image/png';
@@ -317,7 +334,7 @@ async function generateFor(
   if (!pick.ok) return pick;
   const { urls, warnings } = await imageRefDataUrls({ ...app, alsoDirs: [appGenDir(app.id)] }, opts);
   if (pick.entry.local) return generateLocalImage(app.id, opts, urls, warnings, emit, reqId, outputDir, signal);
-  return generateCloudImage(pick.entry, opts, urls, warnings, emit);
+  return generateCloudImage(pick.entry, opts, urls, warnings, emit, signal);
 }
 
 /** One image request of an app; `signal` ends a local generation (its window closed). */
@@ -352,12 +369,12 @@ export function hostImageCancel(appId: string, arg: unknown) {
 }
 
 /** The entry of the host itself, used by function nodes: no events, no stream id, the node's own folder. */
-export async function hostImageGenerate(request: Rec): Promise<Rec> {
+export async function hostImageGenerate(request: Rec, signal?: AbortSignal): Promise<Rec> {
   const appId = text(request.appId ?? request.nodeId) || 'fn-node';
   const opts = isRec(request.opts) ? request.opts : request;
   const outputDir = text(opts.outputDir ?? opts.outDir ?? request.outputDir ?? request.outDir);
   try {
-    const r = await generateFor({ id: appId, kind: '', internal: true }, opts, () => {}, '', outputDir);
+    const r = await generateFor({ id: appId, kind: '', internal: true }, opts, () => {}, '', outputDir, signal);
     // a node shows the local back-end's code (busy_media and the like) as its error
     return r.ok === false && r.via === 'local' ? { ...r, error: r.code, message: r.error } : r;
   } catch (err) {

@@ -7,9 +7,9 @@ import { nodeByIdIn } from '../../graph/common/lookups';
 import { liveNode } from '../../graph/page/live-node';
 import { ATTEMPTS_MAX, attemptCount } from '../../run/common/batch';
 import { RS } from '../../run/page/run-state';
-import { RUN_ENGINE } from '../../run/page/services';
+import { NODE_STOP, RUN_ENGINE, RUN_MARKS } from '../../run/page/services';
 import type { NodeRecord } from '../../shared/common/records';
-import { provide, use } from '../../shared/page/service-registry';
+import { isProvided, provide, use } from '../../shared/page/service-registry';
 import { el } from '../../ui/page/dom';
 import { t } from '../../ui/page/i18n-page';
 import { closeOverlay, openOverlay, ovBody, ovFoot } from '../../ui/page/overlay';
@@ -38,6 +38,9 @@ export function applyAttempts(node: NodeRecord, v: number, wfId?: string): void 
     toast(t('尝试次数未变化（{n}）', { n: v }), 'warn');
     return;
   }
+  // a run under the old count is stopped by its ■ road first: it writes nothing back over what is set here
+  if (isProvided(RUN_MARKS) && use(RUN_MARKS).isBusy(n) && isProvided(NODE_STOP))
+    void Promise.resolve(use(NODE_STOP).stopNode(n)).catch(() => undefined);
   use(EDITOR_HISTORY).pushHistory();
   n.attempts = v;
   n.attemptIdx = 0;

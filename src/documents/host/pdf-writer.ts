@@ -54,7 +54,7 @@ function pageCount(pdf: Buffer): number {
 export function createPdfWriter(core: HostCore) {
   const template = () => testTemplate() || path.join(core.appDir, 'dist', 'page', 'pdf-print.html');
 
-  async function renderToPdf(params: PdfWriteParams): Promise<PdfWriteOk | Fail> {
+  async function renderToPdf(params: PdfWriteParams, signal?: AbortSignal): Promise<PdfWriteOk | Fail> {
     const started = Date.now();
     const t = core.t;
     const out = String(params?.outPath ?? '').trim();
@@ -65,7 +65,11 @@ export function createPdfWriter(core: HostCore) {
     if (!fs.existsSync(file)) return fail(t('缺少 PDF 模板：') + file);
     const shell = core.shell();
     if (!shell) return fail(t('没有可用的浏览器'));
+    if (signal?.aborted) return fail(t('已手动停止'));
     let context: BrowserContext | undefined;
+    // a caller's stop closes the print: nothing is written after it
+    const onStop = () => void context?.close().catch(() => {});
+    signal?.addEventListener('abort', onStop, { once: true });
     try {
       // the print never shows, takes no taskbar entry and no focus
       context = await shell.newUnseenContext({
@@ -111,6 +115,7 @@ export function createPdfWriter(core: HostCore) {
         wait,
         t('生成 PDF 超时'),
       );
+      if (signal?.aborted) return fail(t('已手动停止'));
       if (!pdf.length) return fail(t('打印引擎返回空 PDF'));
       await fs.promises.mkdir(path.dirname(out), { recursive: true });
       // an overwrite through the file rule: a link's target is written and the link kept, the file's mode too
@@ -125,8 +130,9 @@ export function createPdfWriter(core: HostCore) {
         stats: { ...rendered, pages: pageCount(pdf) },
       };
     } catch (err) {
-      return fail(errorText(err));
+      return fail(signal?.aborted ? t('已手动停止') : errorText(err));
     } finally {
+      signal?.removeEventListener('abort', onStop);
       await context?.close().catch(() => {});
     }
   }

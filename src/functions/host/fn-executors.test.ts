@@ -7,17 +7,21 @@ import { tinyPdf } from '../../../tests/fixtures/tiny-pdf';
 import { pdfProbe } from '../../documents/host/pdf-read';
 import { pdfLoadBuffer } from '../../documents/host/pdf-source';
 import { callOnce } from '../../providers/host/api-call';
+import { abortByKey } from '../../providers/host/http-client';
 import { createFnExecutors } from './fn-executors';
 
 let srv: ModelServer;
 const data = fs.mkdtempSync(path.join(os.tmpdir(), 'fnex-'));
-let gen: (p: Record<string, unknown>) => Promise<Record<string, unknown>> = async () => ({ ok: false });
+let gen: (p: Record<string, unknown>, signal?: AbortSignal) => Promise<Record<string, unknown>> = async () => ({
+  ok: false,
+});
 const ex = () =>
   createFnExecutors({
     t: (k) => k,
     dataDir: () => data,
     modelCall: (spec) => callOnce(spec, { t: (k) => k }) as Promise<Record<string, unknown>>,
-    imageGenerate: (p) => gen(p),
+    abortCall: (key) => void abortByKey(key),
+    imageGenerate: (p, signal) => gen(p, signal),
     pdfLoad: (src) => pdfLoadBuffer(src),
     pdfProbe,
     appDir: '/opt/zelvik-app',
@@ -79,6 +83,32 @@ describe('host executors of function runs', () => {
     expect(bad).toMatchObject({ ok: false });
     expect(String((bad as { error: string }).error)).toContain('zelvik.image：资产目录不可用：');
     expect(fs.existsSync(path.join(data, '..', 'escape'))).toBe(false);
+  });
+
+  it("the run's stop ends a zelvik.ai request in flight and answers stopped", async () => {
+    let open: () => void = () => undefined;
+    srv.script({ text: 'held-stop', gate: new Promise<void>((r) => (open = r)), deltas: ['late'] });
+    const before = srv.requests.length;
+    const closed = srv.aborted;
+    const stop = new AbortController();
+    const call = ex().fnAiCall({ provider: provider(), model: 'm', prompt: 'held-stop' }, stop.signal);
+    while (srv.requests.length === before) await new Promise((r) => setImmediate(r));
+    stop.abort();
+    expect(await call).toMatchObject({ ok: false, error: '已手动停止' });
+    while (srv.aborted === closed) await new Promise((r) => setImmediate(r));
+    open();
+  });
+
+  it('zelvik.image stopped while it generates writes nothing into the assets', async () => {
+    const stop = new AbortController();
+    gen = (_p, signal) =>
+      new Promise((resolve) =>
+        signal?.addEventListener('abort', () => resolve({ ok: true, base64: Buffer.from('png!').toString('base64') })),
+      );
+    const call = ex().fnImageCall({ prompt: 'a cat', nodeId: 'n9', wfId: 'wf9' }, stop.signal);
+    stop.abort();
+    expect(await call).toMatchObject({ ok: false, error: '已手动停止' });
+    expect(fs.readdirSync(path.join(data, 'assets', 'wf9'))).toEqual([]);
   });
 
   it('pdfInfo of a missing file, unknown screen actions', async () => {

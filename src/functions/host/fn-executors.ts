@@ -19,8 +19,10 @@ export interface FnExecutorDeps {
   dataDir: () => string;
   /** the provider client's one-shot call */
   modelCall: (spec: Rec) => Promise<{ ok?: boolean; text?: unknown; error?: unknown } | null | undefined>;
+  /** ends the provider requests sent under an abort key */
+  abortCall?: (abKey: string) => void;
   /** the image core shared with app windows; absent when it is not built */
-  imageGenerate?: (params: Rec) => Promise<Rec | null | undefined>;
+  imageGenerate?: (params: Rec, signal?: AbortSignal) => Promise<Rec | null | undefined>;
   screens?: () => Promise<unknown>;
   windows?: () => Promise<unknown>;
   capture?: (params: unknown) => Promise<unknown>;
@@ -28,7 +30,7 @@ export interface FnExecutorDeps {
   pdfLoad?: (src: unknown) => Promise<{ buf: Uint8Array } | { error: { code: string; message: string } }>;
   pdfProbe?: (bytes: Uint8Array) => Promise<Rec>;
   pdfParse?: (bytes: Uint8Array, params: Rec) => Promise<Rec>;
-  pdfWriteText?: (params: Rec) => Promise<unknown>;
+  pdfWriteText?: (params: Rec, signal?: AbortSignal) => Promise<unknown>;
   subtitle?: (params: Rec, signal?: AbortSignal) => Promise<unknown>;
   /** the application folder: no PDF is written inside it */
   appDir?: string;
@@ -47,8 +49,23 @@ export function narrowEffort(e: unknown): string | undefined {
 
 export function createFnExecutors(deps: FnExecutorDeps) {
   const now = deps.now ?? Date.now;
+  const stoppedText = () => deps.t('已手动停止');
+  let callSeq = 0;
 
-  async function fnAiCall(spec: Rec) {
+  /** `work` under the run's stop: a stop settles it at once as stopped, whatever it still waits for. */
+  function untilStopped<R>(signal: AbortSignal | undefined, work: () => Promise<R>, stopped: () => R): Promise<R> {
+    if (!signal) return work();
+    if (signal.aborted) return Promise.resolve(stopped());
+    return new Promise<R>((resolve, reject) => {
+      const onStop = () => resolve(stopped());
+      signal.addEventListener('abort', onStop, { once: true });
+      work()
+        .then(resolve, reject)
+        .finally(() => signal.removeEventListener('abort', onStop));
+    });
+  }
+
+  async function fnAiCall(spec: Rec, signal?: AbortSignal) {
     const entry = isRec(spec.provider) ? (spec.provider as unknown as ProviderEntry) : null;
     const model = String(spec.model ?? '').trim();
     const route = String(spec.providerRoute ?? spec.route ?? '');
@@ -72,7 +89,19 @@ export function createFnExecutors(deps: FnExecutorDeps) {
       const effort = narrowEffort(spec.effort);
       if (effort) call.effort = effort;
       if (Array.isArray(spec.images)) call.images = spec.images;
-      const r = await deps.modelCall(call);
+      if (signal?.aborted) return fail(stoppedText());
+      // the run's stop ends the request itself, not only the wait for it
+      const abKey = `fn-ai-${process.pid}-${++callSeq}`;
+      call.abKey = abKey;
+      const onStop = () => deps.abortCall?.(abKey);
+      signal?.addEventListener('abort', onStop, { once: true });
+      let r: Awaited<ReturnType<FnExecutorDeps['modelCall']>>;
+      try {
+        r = await deps.modelCall(call);
+      } finally {
+        signal?.removeEventListener('abort', onStop);
+      }
+      if (signal?.aborted) return fail(stoppedText());
       if (!r || r.ok === false) return fail(String(r?.error || '调用失败'));
       return { ok: true as const, text: String(r.text ?? ''), provider, model };
     } catch (err) {
@@ -80,7 +109,7 @@ export function createFnExecutors(deps: FnExecutorDeps) {
     }
   }
 
-  async function fnImageCall(params: Rec) {
+  async function fnImageCall(params: Rec, signal?: AbortSignal) {
     const img = isRec(params.img) ? params.img : {};
     const model = String(params.model ?? img.model ?? '').trim();
     const fail = (error: string, extra: Rec = {}) => ({ ok: false as const, error, model, ...extra });
@@ -97,12 +126,15 @@ export function createFnExecutors(deps: FnExecutorDeps) {
       return fail(`zelvik.image：资产目录不可用：${msg(err)}`);
     }
     if (!deps.imageGenerate) return fail('zelvik.image：出图失败');
+    if (signal?.aborted) return fail(stoppedText());
     let r: Rec | null | undefined;
     try {
-      r = await deps.imageGenerate({ ...params, appId: `fn-${nodeId}`, prompt, model, outDir });
+      r = await deps.imageGenerate({ ...params, appId: `fn-${nodeId}`, prompt, model, outDir }, signal);
     } catch (err) {
-      return fail(msg(err));
+      return fail(signal?.aborted ? stoppedText() : msg(err));
     }
+    // stopped meanwhile: nothing lands in the assets
+    if (signal?.aborted) return fail(stoppedText());
     const warnings = Array.isArray(r?.warnings) ? (r.warnings as unknown[]).slice(0, 8) : [];
     if (!r || r.ok === false)
       return fail(String(r?.error || r?.message || 'zelvik.image：出图失败'), {
@@ -145,7 +177,15 @@ export function createFnExecutors(deps: FnExecutorDeps) {
     }
   }
 
-  async function fnPdfRead(action: unknown, paramsIn: unknown) {
+  function fnPdfRead(action: unknown, paramsIn: unknown, signal?: AbortSignal) {
+    return untilStopped(
+      signal,
+      () => pdfRead(action, paramsIn),
+      () => ({ ok: false, error: { code: 'stopped', message: stoppedText() } }),
+    );
+  }
+
+  async function pdfRead(action: unknown, paramsIn: unknown) {
     const a = String(action ?? '').trim() || 'read';
     const params = isRec(paramsIn) ? paramsIn : {};
     const infoFail = (warning: string, error: unknown, isPdf: boolean) => ({
@@ -185,7 +225,7 @@ export function createFnExecutors(deps: FnExecutorDeps) {
     }
   }
 
-  async function fnPdfWrite(params: Rec) {
+  async function fnPdfWrite(params: Rec, signal?: AbortSignal) {
     const out = String(params.outPath ?? params.path ?? '').trim();
     if (!out || !path.isAbsolute(out)) return { ok: false, error: deps.t('writePdf：需要绝对的输出路径') };
     const app = deps.appDir ? path.resolve(deps.appDir) : '';
@@ -193,8 +233,9 @@ export function createFnExecutors(deps: FnExecutorDeps) {
     if (app && (target === app || target.startsWith(app + path.sep)))
       return { ok: false, error: deps.t('writePdf：不能写进程序目录') };
     if (!deps.pdfWriteText) return { ok: false, error: deps.t('PDF 生成尚不可用') };
+    if (signal?.aborted) return { ok: false, error: stoppedText() };
     try {
-      return await deps.pdfWriteText({ ...params, outPath: out });
+      return await deps.pdfWriteText({ ...params, outPath: out }, signal);
     } catch (err) {
       return { ok: false, error: msg(err) };
     }

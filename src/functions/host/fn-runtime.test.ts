@@ -220,6 +220,41 @@ describe('function runs in a thread', () => {
   });
 });
 
+describe("the run's stop reaches its host calls", () => {
+  it.each(['ai', 'image', 'pdfRead', 'pdfWrite'])('zelvik.%s waiting when the run is cancelled', async (call) => {
+    const signals: AbortSignal[] = [];
+    const held = (signal?: AbortSignal) => {
+      if (signal) signals.push(signal);
+      return new Promise<unknown>((r) => signal?.addEventListener('abort', () => r({ ok: false, error: 'stopped' })));
+    };
+    const own = createFnRuntime({
+      appRoot: '',
+      procHost,
+      readSource: fnWorkerSource,
+      aiCall: (_s, signal) => held(signal),
+      imageCall: (_p, signal) => held(signal),
+      pdfConvert: (_a, _p, signal) => held(signal),
+      pdfWrite: (_p, signal) => held(signal),
+    });
+    try {
+      const code = {
+        ai: "await zelvik.ai('hi')",
+        image: "await zelvik.image({ prompt: 'a cat' })",
+        pdfRead: "await zelvik.readPdf('/tmp/x.pdf')",
+        pdfWrite: "await zelvik.writePdf({ outPath: '/tmp/x.pdf', text: 'x' })",
+      }[call];
+      const runId = id();
+      const done = own.run({ runId, code: `${code}; return 1`, ai: { model: 'm' } });
+      while (!signals.length) await new Promise((r) => setImmediate(r));
+      expect(await own.cancel(runId)).toMatchObject({ cancelled: true, error: '已手动停止' });
+      expect(signals[0].aborted).toBe(true);
+      await done;
+    } finally {
+      await own.shutdown();
+    }
+  });
+});
+
 describe("the thread's own child processes", () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fnrt-cp-'));
   let n = 0;

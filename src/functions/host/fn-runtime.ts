@@ -52,12 +52,12 @@ type Rec = Record<string, unknown>;
 export interface FnRuntimeDeps {
   appRoot: string;
   procHost: ProcHost;
-  aiCall?: (spec: Rec) => Promise<unknown>;
-  imageCall?: (params: Rec) => Promise<unknown>;
+  /** `signal` is the run's stop: each call ends its request, job or processes when the run ends, and writes nothing after */
+  aiCall?: (spec: Rec, signal?: AbortSignal) => Promise<unknown>;
+  imageCall?: (params: Rec, signal?: AbortSignal) => Promise<unknown>;
   screenCapture?: (action: unknown, params: unknown) => Promise<unknown>;
-  pdfConvert?: (action: unknown, params: unknown) => Promise<unknown>;
-  pdfWrite?: (params: Rec) => Promise<unknown>;
-  /** `signal` is the run's stop: the call ends its own processes when the run ends */
+  pdfConvert?: (action: unknown, params: unknown, signal?: AbortSignal) => Promise<unknown>;
+  pdfWrite?: (params: Rec, signal?: AbortSignal) => Promise<unknown>;
   subtitle?: (params: Rec, signal?: AbortSignal) => Promise<unknown>;
   /** the thread's script as text */
   readSource?: () => string;
@@ -277,11 +277,11 @@ export function createFnRuntime(deps: FnRuntimeDeps) {
     switch (action) {
       case 'ai': {
         const base = st.ai ?? {};
-        return deps.aiCall ? deps.aiCall({ ...base, ...payload }) : missing('zelvik.ai');
+        return deps.aiCall ? stoppable(st, deps.aiCall({ ...base, ...payload }, st.stop.signal)) : missing('zelvik.ai');
       }
       case 'image':
         return deps.imageCall
-          ? deps.imageCall({ ...payload, img: st.img, wfId: st.wfId, nodeId: st.nodeId })
+          ? stoppable(st, deps.imageCall({ ...payload, img: st.img, wfId: st.wfId, nodeId: st.nodeId }, st.stop.signal))
           : missing('zelvik.image');
       case 'exec':
         return procs.startHidden({ ...specFor(st, payload), wait: true });
@@ -299,9 +299,11 @@ export function createFnRuntime(deps: FnRuntimeDeps) {
       case 'screen':
         return deps.screenCapture ? deps.screenCapture(payload.action, payload.params) : missing('screen');
       case 'pdfRead':
-        return deps.pdfConvert ? deps.pdfConvert(payload.action, payload.params) : missing('pdf');
+        return deps.pdfConvert
+          ? stoppable(st, deps.pdfConvert(payload.action, payload.params, st.stop.signal))
+          : missing('pdf');
       case 'pdfWrite':
-        return deps.pdfWrite ? deps.pdfWrite(payload) : missing('pdf');
+        return deps.pdfWrite ? stoppable(st, deps.pdfWrite(payload, st.stop.signal)) : missing('pdf');
       case 'subtitle':
         return deps.subtitle ? stoppable(st, deps.subtitle(payload, st.stop.signal)) : missing('subtitle');
       default:

@@ -10,6 +10,7 @@ import type { HostCore } from '../../core/host/host-core';
 import { setDetachedLauncher } from '../../core/host/shell-open';
 import { TEST_HOOKS } from '../../platform/shell/test-hooks';
 import { callOnce } from '../../providers/host/api-call';
+import { abortByKey } from '../../providers/host/http-client';
 import { providerGates } from '../../providers/host/providers-host';
 import { createBodyHold } from '../../sessions/host/body-hold';
 import type { ModelCallSpec } from '../../shared/common/provider-entry';
@@ -60,6 +61,7 @@ export function registerFunctions(core: HostCore, extras: FunctionExtras = {}): 
     dataDir: core.DATA,
     modelCall: (spec) =>
       callOnce(spec as ModelCallSpec, { t: core.t, llamaPreflight: providerGates.llamaPreflight }) as Promise<Rec>,
+    abortCall: (key) => void abortByKey(key),
     screens: () => listScreens(),
     windows: () => listWindows(),
     capture: (p) => capture(p),

@@ -2,7 +2,7 @@
 
 import { DEV_NODES } from '../../dev-nodes/page/services';
 import { FUNCTION_RUNS } from '../../functions/page/services';
-import { RUN_ENGINE, RUN_MARKS } from '../../run/page/services';
+import { NODE_STOP, RUN_ENGINE, RUN_MARKS } from '../../run/page/services';
 import { SESSION_RUNS } from '../../sessions/page/services';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { isProvided, use } from '../../shared/page/service-registry';
@@ -85,37 +85,36 @@ export function stopSubtree(
 }
 
 /**
- * The runs of nodes leaving the canvas, by a delete of theirs or of their canvas: a running function or tool
- * node is marked stopped and every host run of them is cancelled with its processes, so nothing goes on
- * without a node through which it could be stopped.
+ * The runs of nodes leaving the canvas, by a delete of theirs or of their canvas: each busy one is stopped as
+ * its ■ stops it (its kind's own stop, else the node's stop with every owner's step), and every host run of a
+ * function or tool node is cancelled with its processes, so nothing goes on without a node to stop it through.
  */
 export function stopRunsOfRemoved(nodes: readonly NodeRecord[]): void {
   const gone = nodes.filter((n) => !!n);
-  // the inner nodes of a removed tool run as part of its run: they stop with it
-  const tools = new Set(gone.filter((n) => isFnToolNode(n) && n.kind === 'super').map((n) => n.id));
+  const stop = isProvided(NODE_STOP) ? use(NODE_STOP).stopNode : null;
   for (const n of gone) {
-    if (!isFnToolNode(n)) {
-      if (tools.has(nodeParentSuperId(n)) && runMarks()?.isRunning(n) === true) markStopped(n);
-      continue;
-    }
-    let active = runMarks()?.isRunning(n) === true;
+    if (!removedBusy(n)) continue;
     try {
-      active = active || !!use(FUNCTION_RUNS).computeExecNodeActive(n);
+      if (stop) void Promise.resolve(stop(n)).catch(() => undefined);
+      else markStopped(n);
     } catch {
-      // counted as idle
-    }
-    if (active) {
-      try {
-        markStopped(n);
-      } catch {
-        // ignored: the delete has succeeded
-      }
+      // ignored: the delete has succeeded
     }
   }
   try {
     void Promise.resolve(use(FUNCTION_RUNS).fnCancelRunsOfNodes(gone)).catch(() => undefined);
   } catch {
     // ignored
+  }
+}
+
+function removedBusy(n: NodeRecord): boolean {
+  if (runMarks()?.isBusy(n) === true) return true;
+  if (!isFnToolNode(n)) return false;
+  try {
+    return !!use(FUNCTION_RUNS).computeExecNodeActive(n);
+  } catch {
+    return false;
   }
 }
 

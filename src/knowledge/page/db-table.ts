@@ -3,10 +3,11 @@
  * proposes the columns, the user confirms them in a form, runs extract rows in
  * batches and describe images, and the table is saved beside the files.
  */
-import { dadRunTask } from '../../agent/page/run-driver';
+import { dadCancelActive, dadRunTask } from '../../agent/page/run-driver';
 import { dadStopCount, dadStopMarkedSince } from '../../agent/page/run-state';
 import { fileReadText, fileWriteText } from '../../core/page/host-files';
 import { nodeByIdIn } from '../../graph/common/lookups';
+import { KIND_WORK } from '../../run/page/services';
 import type { NodeRecord, WorkflowRecord } from '../../shared/common/records';
 import { errorText } from '../../shared/common/result';
 import { api } from '../../shared/page/bridge-api';
@@ -340,3 +341,9 @@ function tableBody(node: NodeRecord, body: HTMLElement): void {
 }
 
 registerDbBody('db_table', tableBody);
+
+// a build runs outside the engine: the node's ■ road (and its removal) ends it, so no batch is sent after
+KIND_WORK.register('db_table', {
+  busy: (node) => [...building].some((k) => k.endsWith(`\n${node.id}`)),
+  stop: (node) => void dadCancelActive(node.id).catch(() => undefined),
+});

@@ -55,6 +55,8 @@ export async function sleepMs(ms: number, shouldAbort?: () => boolean): Promise<
 
 const cur = (n: NodeRecord) => liveNode(n, wfOfNode(n));
 const stopped = (n: NodeRecord) => runBatchStopped(cur(n)) || wasAborted(cur(n));
+/** A node deleted meanwhile says nothing more: its toasts would speak for a card that is gone. */
+const speaks = (n: NodeRecord, quiet: boolean) => !quiet && !!nodeByIdIn(n.id, wfOfNode(n));
 
 function setStatus(n: NodeRecord, key: string, text: string): void {
   (cur(n) as Rec)[key] = text;
@@ -186,12 +188,12 @@ export async function playDelayerNode(node: NodeRecord, quiet: boolean): Promise
   }
   beginNodeRun(cur(node));
   if ((await delayWait(node, null)) === 'abort') {
-    if (!quiet) toast(t('延时已取消'), 'warn');
+    if (speaks(node, quiet)) toast(t('延时已取消'), 'warn');
     repaint();
     return;
   }
-  const n = await runTimerTargets(node, quiet);
-  if (!quiet) toast(`${t('延时结束：')}${titleOf(node)}${withCount(n)}`, 'ok');
+  const n = await runTimerTargets(node, !speaks(node, quiet));
+  if (speaks(node, quiet)) toast(`${t('延时结束：')}${titleOf(node)}${withCount(n)}`, 'ok');
   repaint();
   saveNow(wfOfNode(node));
 }
@@ -255,7 +257,8 @@ export async function playSequencerNode(node: NodeRecord, quiet: boolean): Promi
     }
     cur(node).ranAt = Date.now();
     setStatus(node, 'seqStatus', cancelled ? t('已取消') : t('序列完成'));
-    if (!quiet) toast((cancelled ? t('序列已取消：') : t('序列完成：')) + titleOf(node), cancelled ? 'warn' : 'ok');
+    if (speaks(node, quiet))
+      toast((cancelled ? t('序列已取消：') : t('序列完成：')) + titleOf(node), cancelled ? 'warn' : 'ok');
   });
 }
 

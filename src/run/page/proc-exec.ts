@@ -363,10 +363,12 @@ export async function runProcNode(node: NodeRecord, quiet: boolean, opts: PlayOp
       }));
       n0.attemptsDone = 0;
     }
+    // a change of the node's attempts discards this run (its dialog stopped it first): nothing of it is written back
+    const discarded = () => attemptCount(cur()) !== count;
     const results = await Promise.all(
       Array.from({ length: count }, async (_x, slot) => {
         const r = await runAttemptIn(ctx, prov, slot);
-        if (count > 1) {
+        if (count > 1 && !discarded()) {
           const n = cur();
           if (!Array.isArray(n.attemptOutputs)) n.attemptOutputs = [];
           n.attemptOutputs[slot] = r;
@@ -377,6 +379,7 @@ export async function runProcNode(node: NodeRecord, quiet: boolean, opts: PlayOp
       }),
     );
     const n = cur();
+    if (discarded()) return;
     if (count === 1) {
       const r = results[0];
       n.output = r.output ?? null;

@@ -7,11 +7,21 @@
 import { EDITOR_RENDER } from '../../editor/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
 import type { NodeRecord } from '../../shared/common/records';
-import { use } from '../../shared/page/service-registry';
+import { provide, use } from '../../shared/page/service-registry';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { currentVisibleWf, ownerWfOfNode, persistWf, scheduleSave } from '../../workflows/page/open-canvas';
-import { canvasIdOf, lastRunCanvasOf, runCanvasOf, runKeyOf, runOf } from './run-store';
-import { RUN_QUEUE_PANEL } from './services';
+import {
+  canvasIdOf,
+  clearDropQueued,
+  isRunning,
+  lastRunCanvasOf,
+  runCanvasOf,
+  runKeyOf,
+  runningIds,
+  runOf,
+  setRunning,
+} from './run-store';
+import { KIND_WORK, RUN_MARKS, RUN_QUEUE_PANEL } from './services';
 
 export interface Deferred<T = void> {
   promise: Promise<T>;
@@ -161,6 +171,7 @@ export function clearPendingRun(ids: Iterable<string>, _opts: { force?: boolean 
   }
   // a dropped start lasts no longer than the queue that was to start it
   for (const [key, id] of droppedStarts) if (gone.has(id)) droppedStarts.delete(key);
+  for (const id of gone) clearDropQueued(id);
 }
 // starts stopped while they waited and the same id ran on another canvas (whose run record it is), by run key
 const droppedStarts = new Map<string, string>();
@@ -197,6 +208,15 @@ export function idBusyElsewhere(node: NodeRecord): boolean {
   if (running && running !== home) return true;
   return RS.pendingRun.has(node.id) && !isNodePending(node);
 }
+
+/** Something of the node's for a stop to end: its run, its place in a queue, a play in flight, its kind's own work. */
+export function nodeBusy(node: NodeRecord): boolean {
+  if (isRunning(node) || isNodePending(node)) return true;
+  if (RS.runPromises.has(node.id) && !idBusyElsewhere(node)) return true;
+  return KIND_WORK.get(node.kind)?.busy(node) === true;
+}
+
+provide(RUN_MARKS, { isRunning, setRunning, runningIds, isBusy: nodeBusy });
 
 /** The canvas that owns a node (visible or background). */
 export function wfOfNode(node: NodeRecord | null | undefined): CanvasLike | null {

@@ -7,10 +7,8 @@
  * canvas neither shows that run nor stops it.
  */
 
-import { provide } from '../../shared/page/service-registry';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { canvasWfByIdLoaded, canvasWfIdForNode, currentVisibleWf } from '../../workflows/page/open-canvas';
-import { RUN_MARKS } from './services';
 
 export interface NodeRun {
   running: boolean;
@@ -125,6 +123,16 @@ export function setRunning(node: { id: string }, on: boolean): void {
   const r = runOf(node);
   if (on) r.wfId = canvasIdOf(node);
   r.running = on;
+  if (on) runRecords.set(node.id, node);
+  else runRecords.delete(node.id);
+}
+
+// the record each run was marked on: a run whose node left every canvas is still found and stopped through it
+const runRecords = new Map<string, { id: string }>();
+
+/** The record a running id was marked on, wherever that record is now. */
+export function runRecordOf(id: string): { id: string } | undefined {
+  return runs.get(id)?.running ? runRecords.get(id) : undefined;
 }
 
 export function wasAborted(node: Keyed): boolean {
@@ -159,9 +167,13 @@ export function settleStopWaits(node: Keyed): void {
   waits.clear();
 }
 
+/** A stop's drop of the node's next start ends with the queue that was to start it. */
+export function clearDropQueued(id: string): void {
+  const r = runs.get(id);
+  if (r) r.dropQueued = false;
+}
+
 /** Ids of the nodes marked running. */
 export function runningIds(): string[] {
   return [...runs].filter(([, r]) => r.running).map(([id]) => id);
 }
-
-provide(RUN_MARKS, { isRunning, setRunning, runningIds });

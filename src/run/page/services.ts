@@ -35,6 +35,8 @@ export interface RunMarks {
   setRunning(node: NodeRecord, on: boolean): void;
   /** ids of the nodes marked running */
   runningIds(): string[];
+  /** runs, waits in a queue, or holds work of its kind outside the engine: a stop has something to end */
+  isBusy(node: NodeRecord): boolean;
 }
 export const RUN_MARKS = serviceId<RunMarks>('run.marks');
 
@@ -67,6 +69,13 @@ export interface RequestPreview {
   previewNode(node: NodeRecord): unknown;
 }
 export const REQUEST_PREVIEW = serviceId<RequestPreview>('run.request-preview');
+
+/** Work a kind runs outside the engine (a table's build, a transcription): whether it runs, and its part of the ■. */
+export interface KindWork {
+  busy(node: NodeRecord): boolean;
+  stop(node: NodeRecord): void;
+}
+export const KIND_WORK = kindRegistry<KindWork>('kind-work');
 
 export type KindExecutor = (node: NodeRecord, quiet: boolean, opts: object) => unknown;
 

@@ -25,8 +25,8 @@ import {
   RS,
   repaint,
 } from './run-state';
-import { isRunning, runCanvasOf, runningIds, runOf } from './run-store';
-import { NODE_STOP } from './services';
+import { isRunning, runCanvasOf, runningIds, runOf, runRecordOf } from './run-store';
+import { KIND_WORK, NODE_STOP } from './services';
 import { planGroupBusy, type StoppableSession, stopSessionRuns } from './session-stop';
 
 export type KindStop = (node: NodeRecord) => unknown;
@@ -39,14 +39,15 @@ export const NODE_STOP_STEPS = hookList<[NodeRecord]>('stopNode');
 /** Further steps of a stop-all (media queue, layer batches, agent sessions); each adds what it stopped to the tally. */
 export const STOP_ALL_STEPS = hookList<[{ count: number }]>('stopAllRuns');
 
-/** Finds a node by id on the canvas its run or waiting mark lies on, then the visible canvas, then the background ones. */
+/** Finds a node by id on the canvas its run or waiting mark lies on, then the visible canvas, then the background ones, then its run's record. */
 function nodeAnywhere(id: string): NodeRecord | null {
   const home = runCanvasOf(id) || pendingCanvasOf(id);
   for (const wf of [home ? canvasWfByIdLoaded(home) : null, currentVisibleWf(), S.wf, ...S.wfBag.values()]) {
     const n = (wf as { nodes?: NodeRecord[] } | null)?.nodes?.find((x) => x?.id === id);
     if (n) return n;
   }
-  return null;
+  // a node gone from every canvas while it ran: its run is stopped through the record it was marked on
+  return (runRecordOf(id) as NodeRecord | undefined) ?? null;
 }
 
 /** Stops one node: its batch is voided, its model request aborted, its waiting mark gone at once. */
@@ -68,6 +69,9 @@ export async function stopNode(node: NodeRecord | null | undefined): Promise<voi
   if (waiting) runOf(node).dropQueued = true;
   RS.pendingRun.delete(node.id);
   NODE_STOP_STEPS.run(node);
+  // work the kind runs outside the engine stops on the same road
+  const work = KIND_WORK.get(node.kind);
+  if (work?.busy(node)) work.stop(node);
   repaint();
 }
 

@@ -166,6 +166,8 @@ export async function spTranscribeFile(
     onProgress?: (info: TranscribeProgress) => void;
     retries?: number;
     pauseMs?: number;
+    /** a stop: no sentence is sent after it */
+    signal?: AbortSignal;
   } = {},
 ): Promise<Rec> {
   const language = opts.language || 'auto';
@@ -201,6 +203,7 @@ export async function spTranscribeFile(
   if (!spans.length) spans = spHardOnlySpans(dec.samples);
   const lines: string[] = [];
   for (let i = 0; i < spans.length; i++) {
+    if (opts.signal?.aborted) return { ok: false, error: 'stopped', message: spT('已手动停止') };
     progress({ phase: 'transcribe', index: i, total: spans.length, durationSec: dec.durationSec });
     const sp = spans[i];
     const r = await spTranscribeSamples(dec.samples.subarray(sp.start, sp.end), { language, retries: opts.retries });

@@ -10,6 +10,7 @@ import { superInnerSinkWires, wiresTo } from '../../graph/common/ports';
 import { liveNode } from '../../graph/page/live-node';
 import { saveNow, wfOfNode } from '../../run/page/run-state';
 import { runKeyOf } from '../../run/page/run-store';
+import { KIND_WORK } from '../../run/page/services';
 import type { NodeRecord, WireRecord, WorkflowRecord } from '../../shared/common/records';
 import { api } from '../../shared/page/bridge-api';
 import { type CanvasLike, S } from '../../ui/page/state';
@@ -166,14 +167,22 @@ export function asrSetModelDialogOpener(fn: (() => void) | null): void {
   asrModelDialogOpener = fn;
 }
 
+/** The stops of the transcriptions in flight, by canvas and node id. */
+const transcribeStops = new Map<string, AbortController>();
+const stopsOfId = (id: string) => [...transcribeStops].filter(([k]) => k.endsWith(`\n${id}`)).map(([, c]) => c);
+
 async function transcribeOnce(node: NodeRecord, path: string, force: boolean): Promise<Rec> {
   // the canvas the node stands on now, before anything is awaited
   const owner = wfOfNode(node);
   // the transcript goes into this record: an undo or a switch back keeps it the canvas's
   const hold = holdWork(String(owner?.id ?? ''), node.id);
+  const key = `${String(owner?.id ?? '')}\n${node.id}`;
+  const stop = new AbortController();
+  transcribeStops.set(key, stop);
   try {
-    return await transcribeHeld(node, owner, path, force);
+    return await transcribeHeld(node, owner, path, force, stop.signal);
   } finally {
+    if (transcribeStops.get(key) === stop) transcribeStops.delete(key);
     hold.release();
     // whatever happened meanwhile, no transcript runs on the node any more
     const live = liveNodeOn(owner, node);
@@ -186,7 +195,13 @@ async function transcribeOnce(node: NodeRecord, path: string, force: boolean): P
   }
 }
 
-async function transcribeHeld(node: NodeRecord, owner: CanvasLike | null, path: string, force: boolean): Promise<Rec> {
+async function transcribeHeld(
+  node: NodeRecord,
+  owner: CanvasLike | null,
+  path: string,
+  force: boolean,
+  signal: AbortSignal,
+): Promise<Rec> {
   const gate = await asrEngineGate(node);
   if (!gate.ok) {
     node.error = gate.message;
@@ -203,6 +218,7 @@ async function transcribeHeld(node: NodeRecord, owner: CanvasLike | null, path: 
     r = await spTranscribeFile(path, {
       language: String(n.asrLanguage || 'auto'),
       force,
+      signal,
       onProgress: (info) => {
         n.asrProgress = { ...info };
         n.asrState = 'running';
@@ -213,6 +229,8 @@ async function transcribeHeld(node: NodeRecord, owner: CanvasLike | null, path: 
     r = { ok: false, error: 'asr_failed', message: String((err as Error)?.message ?? err) };
   }
   n.asrProgress = null;
+  // stopped (by its ■ road, a removal among them): nothing more is written or said
+  if (signal.aborted) return { ok: false, error: 'stopped', message: spT('已手动停止') };
   const stamp = r?.ok === true ? await asrStampOf(path) : null;
   // the node may have been deleted, or brought back by an undo as a new record, meanwhile
   const at = landingNode(owner, node);
@@ -398,3 +416,12 @@ export function asrTranscriptBlockFor(
   if (!rec || !String(rec.text ?? '').trim()) return null;
   return { title: `${rec.title || asrSourceLabel(source)}${spT('（转录）')}`, text: rec.text };
 }
+
+// a transcription runs outside the engine: the node's ■ road (and its removal) ends it, so no sentence is sent after
+for (const kind of MEDIA_KINDS)
+  KIND_WORK.register(kind, {
+    busy: (node) => stopsOfId(node.id).length > 0,
+    stop: (node) => {
+      for (const c of stopsOfId(node.id)) c.abort();
+    },
+  });
