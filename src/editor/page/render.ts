@@ -854,7 +854,10 @@ function appendNewTops(
   topSigs: Map<NodeRecord, string>,
 ): boolean {
   if (!S._renderSig || S._renderSig === sig) return false;
-  const mounted = new Set(Array.from(stage.querySelectorAll('.wf-node')).map((el) => el.getAttribute('data-nid')));
+  // top-level cards are the stage's own children: a selector would walk every card's subtree
+  const mounted = new Set<string | null>();
+  for (const el of Array.from(stage.children))
+    if (el.classList.contains('wf-node')) mounted.add(el.getAttribute('data-nid'));
   let k = parts.tops.length;
   while (k > 0 && !mounted.has(parts.tops[k - 1].id)) k--;
   const fresh = parts.tops.slice(k);
