@@ -79,6 +79,46 @@ describe.skipIf(!!why)("the pet window's look on an X11 desktop with a window ma
     expect(cut).toBeLessThanOrEqual(0);
   }, 120000);
 
+  it('names the pet and its menu window with their own titles from the first listing on', async () => {
+    x = await startXvfb();
+    if (!x) throw new Error('Xvfb did not start');
+    const display = x.display;
+    wm = await startWindowManager(display);
+    // every list the window manager gives while the pet and its menu are born
+    const spy = spawn('sh', ['-c', 'while :; do wmctrl -l 2>/dev/null; echo =; done'], {
+      env: { ...process.env, DISPLAY: display },
+    });
+    let lists = '';
+    spy.stdout.setEncoding('utf8');
+    spy.stdout.on('data', (d: string) => {
+      lists += d;
+    });
+    const names = () =>
+      lists
+        .split('\n')
+        .filter((l) => /^0x/.test(l))
+        .map((l) => l.split(/\s+/).slice(3).join(' '));
+    try {
+      await waitFor(() => lists.includes('='));
+      const pet = await startPet({ env: { DISPLAY: display, ZELVIK_HEADLESS: '0' } });
+      const page = await pet.petPage();
+      await pet.call('hook', { type: 'mousemove', x: 300, y: 200 });
+      await page.mouse.click(110, 110, { button: 'right' });
+      await pet.menuPage();
+      const now = () => lists.split('=\n').at(-2) ?? '';
+      await waitFor(
+        () =>
+          now()
+            .split('\n')
+            .filter((l) => /Purrkin/.test(l)).length === 2,
+        30000,
+      );
+      expect([...new Set(names())].filter((n) => !n.startsWith('Purrkin'))).toEqual([]);
+    } finally {
+      spy.kill();
+    }
+  }, 120000);
+
   it('shows the pet frameless, and its browser maps no window before or beside it', async () => {
     x = await startXvfb();
     if (!x) throw new Error('Xvfb did not start');
