@@ -120,6 +120,48 @@ describe.skipIf(!!why)("the pet window's look on an X11 desktop with a window ma
     }
   }, 120000);
 
+  it('on a first start with fresh data maps the pet window at its default corner, never at the top-left', async () => {
+    x = await startXvfb();
+    if (!x) throw new Error('Xvfb did not start');
+    const display = x.display;
+    wm = await startWindowManager(display);
+    // every place the window manager gives a window while the pet is born
+    const spy = spawn('sh', ['-c', 'while :; do wmctrl -lG 2>/dev/null; echo =; done'], {
+      env: { ...process.env, DISPLAY: display },
+    });
+    let lists = '';
+    spy.stdout.setEncoding('utf8');
+    spy.stdout.on('data', (d: string) => {
+      lists += d;
+    });
+    try {
+      await waitFor(() => lists.includes('='));
+      const pet = await startPet({ env: { DISPLAY: display, ZELVIK_HEADLESS: '0' } });
+      await pet.petPage();
+      const placed = await waitFor(() => {
+        const c = (() => {
+          try {
+            return pet.readConfig();
+          } catch {
+            return null;
+          }
+        })();
+        return typeof c?.x === 'number' ? c : null;
+      });
+      const lefts = lists
+        .split('\n')
+        .map((l) => /^0x[0-9a-f]+\s+\S+\s+(-?\d+)\s+(-?\d+)/.exec(l))
+        .filter((m): m is RegExpExecArray => !!m)
+        .map((m) => Number(m[1]));
+      expect(lefts.length).toBeGreaterThan(0);
+      // the default corner is at the right of the 1280-px screen
+      expect(placed.x).toBeGreaterThan(640);
+      expect(lefts.filter((left) => left < 640)).toEqual([]);
+    } finally {
+      spy.kill();
+    }
+  }, 120000);
+
   it('shows the pet frameless, and its browser maps no window before or beside it', async () => {
     x = await startXvfb();
     if (!x) throw new Error('Xvfb did not start');
