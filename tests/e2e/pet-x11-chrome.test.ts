@@ -79,6 +79,89 @@ describe.skipIf(!!why)("the pet window's look on an X11 desktop with a window ma
     expect(cut).toBeLessThanOrEqual(0);
   }, 120000);
 
+  it("never lists the pet or its menu window under a title of the shell's own making", async () => {
+    x = await startXvfb();
+    if (!x) throw new Error('Xvfb did not start');
+    const display = x.display;
+    wm = await startWindowManager(display);
+    // every list the window manager gives while the pet and its menu are born
+    const spy = spawn('sh', ['-c', 'while :; do wmctrl -l 2>/dev/null; echo =; done'], {
+      env: { ...process.env, DISPLAY: display },
+    });
+    let lists = '';
+    spy.stdout.setEncoding('utf8');
+    spy.stdout.on('data', (d: string) => {
+      lists += d;
+    });
+    const names = () =>
+      lists
+        .split('\n')
+        .filter((l) => /^0x/.test(l))
+        .map((l) => l.split(/\s+/).slice(3).join(' '));
+    try {
+      await waitFor(() => lists.includes('='));
+      const pet = await startPet({ env: { DISPLAY: display, ZELVIK_HEADLESS: '0' } });
+      const page = await pet.petPage();
+      await pet.call('hook', { type: 'mousemove', x: 300, y: 200 });
+      await page.mouse.click(110, 110, { button: 'right' });
+      await pet.menuPage();
+      const now = () => lists.split('=\n').at(-2) ?? '';
+      await waitFor(
+        () =>
+          now()
+            .split('\n')
+            .filter((l) => /Purrkin/.test(l)).length === 2,
+        30000,
+      );
+      // the engine's birth names ("about:blank", the start page's address) are its own to give
+      expect(names().filter((n) => /zelvik-window-/.test(n))).toEqual([]);
+    } finally {
+      spy.kill();
+    }
+  }, 120000);
+
+  it('on a first start with fresh data maps the pet window at its default corner, never at the top-left', async () => {
+    x = await startXvfb();
+    if (!x) throw new Error('Xvfb did not start');
+    const display = x.display;
+    wm = await startWindowManager(display);
+    // every place the window manager gives a window while the pet is born
+    const spy = spawn('sh', ['-c', 'while :; do wmctrl -lG 2>/dev/null; echo =; done'], {
+      env: { ...process.env, DISPLAY: display },
+    });
+    let lists = '';
+    spy.stdout.setEncoding('utf8');
+    spy.stdout.on('data', (d: string) => {
+      lists += d;
+    });
+    try {
+      await waitFor(() => lists.includes('='));
+      const pet = await startPet({ env: { DISPLAY: display, ZELVIK_HEADLESS: '0' } });
+      await pet.petPage();
+      const placed = await waitFor(() => {
+        const c = (() => {
+          try {
+            return pet.readConfig();
+          } catch {
+            return null;
+          }
+        })();
+        return typeof c?.x === 'number' ? c : null;
+      });
+      const lefts = lists
+        .split('\n')
+        .map((l) => /^0x[0-9a-f]+\s+\S+\s+(-?\d+)\s+(-?\d+)/.exec(l))
+        .filter((m): m is RegExpExecArray => !!m)
+        .map((m) => Number(m[1]));
+      expect(lefts.length).toBeGreaterThan(0);
+      // the default corner is at the right of the 1280-px screen
+      expect(placed.x).toBeGreaterThan(640);
+      expect(lefts.filter((left) => left < 640)).toEqual([]);
+    } finally {
+      spy.kill();
+    }
+  }, 120000);
+
   it('shows the pet frameless, and its browser maps no window before or beside it', async () => {
     x = await startXvfb();
     if (!x) throw new Error('Xvfb did not start');

@@ -12,6 +12,7 @@ import { createBridgeServer } from '../../core/host/bridge-server';
 import { ENGINE_SWITCHES } from '../../core/host/early-start';
 import { adoptDataDirLocale } from '../../local-services/host/tray-locale';
 import { driveFromStdin } from '../../local-services/host/tray-role';
+import { desktopWorkArea } from '../../platform/os/desk-area';
 import { runsHeadless } from '../../platform/os/system-info';
 import { createDialogs } from '../../platform/shell/dialogs';
 import {
@@ -27,7 +28,7 @@ import { TEST_HOOKS, testHooks } from '../../platform/shell/test-hooks';
 import { I18n } from '../../shared/common/i18n';
 import { type PetConfig, pageConfigOf } from '../common/pet-config';
 import { type PET_CHAT_MEMBERS, PET_PAGE_CHANNELS } from '../common/pet-page-channels';
-import { scaledSize, storedCorner } from '../common/pet-place';
+import { defaultPetBounds, scaledSize, storedCorner } from '../common/pet-place';
 import { isPetAddress, petAssetHandler } from './pet-asset-server';
 import { createPetChat } from './pet-chat';
 import { createPetConfigStore } from './pet-config-store';
@@ -258,9 +259,13 @@ export async function runPetRole(): Promise<void> {
   const devtools = TEST_HOOKS ? Number(process.env.ZELVIK_PET_DEVTOOLS_PORT) || undefined : undefined;
   const { findAppDir } = await import('../../core/host/app-root');
   const born = store.loadConfig();
+  const bornSize = scaledSize(born.scale);
+  // with no place stored yet (a first start) the frame is born at the default corner of the desktop's work area
+  const area = storedCorner(born) || headless ? null : desktopWorkArea();
+  const bornAt = storedCorner(born) ?? (area && defaultPetBounds(bornSize, area));
   shell = await launchShell({
-    // the browser's first frame is the pet's, at its size and stored place: no blank window maps before it
-    firstWindow: { title: 'Purrkin', ...scaledSize(born.scale), ...storedCorner(born) },
+    // the browser's first frame is the pet's, at its size and place: no blank window maps before it
+    firstWindow: { title: 'Purrkin', ...bornSize, ...(bornAt ? { x: bornAt.x, y: bornAt.y } : {}) },
     headless,
     userDataDir: path.join(paths.petRoot, 'browser-profile'),
     // the pages of the pet origin reach their bridge on 127.0.0.1 (their policy allows nothing else)

@@ -52,7 +52,7 @@ export async function openAppFrame(
   context: BrowserContext,
   opener: Page,
   at: FramePlace,
-  o: { hidden: boolean; adopt: (p: Page) => void },
+  o: { hidden: boolean; title?: string; adopt: (p: Page) => void },
 ): Promise<Page> {
   const name = `zelvik-frame-${randomBytes(8).toString('hex')}`;
   let settle: (p: Page) => void = () => {};
@@ -62,6 +62,8 @@ export async function openAppFrame(
   const onPage = (p: Page) => {
     void nameOf(p).then((n) => {
       if (n !== name) return;
+      // the window manager lists a blank frame as "about:blank" until a title is set
+      if (o.title) void p.evaluate(`document.title = ${JSON.stringify(o.title)}`).catch(() => {});
       o.adopt(p);
       settle(p);
     });

@@ -55,6 +55,16 @@ export function windowsNamed(tree: string, mark: string): string[] {
     .filter((id): id is string => !!id);
 }
 
+/** The X11 client windows named exactly `title`. */
+export function windowsTitled(tree: string, title: string): string[] {
+  const quoted = `"${title}":`;
+  return tree
+    .split('\n')
+    .map((l) => /^\s*(0x[0-9a-f]+) (.*)$/i.exec(l))
+    .filter((m): m is RegExpExecArray => !!m && m[2].startsWith(quoted))
+    .map((m) => m[1]);
+}
+
 const OPACITY_MAX = 0xffffffff;
 /** `_NET_FRAME_EXTENTS` of a window the manager draws no frame round */
 const UNFRAMED = '0,0,0,0';
@@ -69,20 +79,52 @@ function x11Chrome(browserPid: number, log: (line: string) => void): ApplyChrome
     log(why);
   };
   const xprop = (...args: string[]) => run('xprop', args, { timeout: 5000 }).then((r) => r.stdout);
+  const taken = new Set<string>();
+  const ours = async (w: string) =>
+    new RegExp(`= ${browserPid}\\b`).test(await xprop('-id', w, '_NET_WM_PID').catch(() => ''));
+  const tree = () =>
+    run('xwininfo', ['-root', '-tree'], { timeout: 5000, maxBuffer: 8 << 20 })
+      .then((r) => r.stdout)
+      .catch(() => '');
+  /**
+   * The one window of ours not yet found that bears the page's own title and size, so no mark shows in any list.
+   * The desktop hears a new title a moment after the page: it is waited for while no window bears it.
+   */
+  async function byOwnTitle(page: Page): Promise<string | null> {
+    const own = (await page
+      .evaluate('({ title: document.title, width: outerWidth, height: outerHeight })')
+      .catch(() => null)) as { title: string; width: number; height: number } | null;
+    if (!own?.title) return null;
+    const until = Date.now() + FIND_MS;
+    for (;;) {
+      const mine: string[] = [];
+      for (const w of windowsTitled(await tree(), own.title)) if (!taken.has(w) && (await ours(w))) mine.push(w);
+      if (mine.length > 1) return null;
+      if (mine.length === 1) {
+        const info = await run('xwininfo', ['-id', mine[0]], { timeout: 5000 })
+          .then((r) => r.stdout)
+          .catch(() => '');
+        const width = Number(/\bWidth:\s*(\d+)/.exec(info)?.[1]);
+        const height = Number(/\bHeight:\s*(\d+)/.exec(info)?.[1]);
+        return width === own.width && height === own.height ? mine[0] : null;
+      }
+      if (Date.now() > until) return null;
+      await new Promise((r) => setTimeout(r, FIND_STEP_MS));
+    }
+  }
   async function find(page: Page): Promise<string | null> {
     const known = ids.get(page);
     if (known) return known;
-    const id = await withMarkedTitle(page, async (mark) => {
-      const tree = await run('xwininfo', ['-root', '-tree'], { timeout: 5000, maxBuffer: 8 << 20 })
-        .then((r) => r.stdout)
-        .catch(() => '');
-      for (const w of windowsNamed(tree, mark)) {
-        const pid = await xprop('-id', w, '_NET_WM_PID').catch(() => '');
-        if (new RegExp(`= ${browserPid}\\b`).test(pid)) return w;
-      }
-      return null;
-    });
-    if (id) ids.set(page, id);
+    const id =
+      (await byOwnTitle(page)) ??
+      (await withMarkedTitle(page, async (mark) => {
+        for (const w of windowsNamed(await tree(), mark)) if (await ours(w)) return w;
+        return null;
+      }));
+    if (id) {
+      ids.set(page, id);
+      taken.add(id);
+    }
     return id;
   }
   async function hasWindowManager(): Promise<boolean> {

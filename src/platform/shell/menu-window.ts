@@ -126,6 +126,7 @@ export async function openMenuWindow(shell: Pick<Shell, 'createWindow'>, o: Menu
   const win = await shell.createWindow({
     id: o.id,
     url: '',
+    title: o.title,
     ...place,
     chrome: { frameless: true, resizable: false, alwaysOnTop: 'screen-saver', skipTaskbar: true },
   });

@@ -459,11 +459,11 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
   }
 
   /** A desktop frame: an application window opened by a page of ours; null when none of ours can open one. */
-  async function appFrame(at: Partial<WindowBounds>, hidden: boolean): Promise<Page | null> {
+  async function appFrame(at: Partial<WindowBounds>, hidden: boolean, title?: string): Promise<Page | null> {
     for (const opener of [...ownPages]) {
       if (opener.isClosed()) continue;
       try {
-        return await openAppFrame(context, opener, at, { hidden, adopt: (p) => ownPages.add(p) });
+        return await openAppFrame(context, opener, at, { hidden, title, adopt: (p) => ownPages.add(p) });
       } catch {
         // a page that is navigating or gone opens nothing: the next one is asked
       }
@@ -511,7 +511,7 @@ export async function launchShell(opts: ShellOptions, started?: ChromiumProcess)
       opening++;
       try {
         const started = takeFirstFrame();
-        const app = started || opts.headless ? null : await appFrame(at, hidden);
+        const app = started || opts.headless ? null : await appFrame(at, hidden, wopts.title);
         bornHidden = !!app && hidden;
         page = started ?? app ?? (await tabbedFrame(at, hidden));
       } finally {

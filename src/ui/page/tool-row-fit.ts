@@ -1,9 +1,9 @@
 /**
- * The canvas tools keep one row: a row that would wrap packs tighter, then shows its icons only (tips stay),
- * then narrows the canvas selector (its list still names each canvas whole).
+ * The canvas tools keep one row: a row that would wrap packs tighter, then shows its icons only (tips stay), then
+ * sets those icons side by side, and only then narrows the canvas selector (its list still names each canvas whole).
  */
 
-const STEPS = ['tb-tight', 'tb-icons', 'tb-narrow'] as const;
+const STEPS = ['tb-tight', 'tb-icons', 'tb-snug', 'tb-narrow'] as const;
 
 function wraps(row: HTMLElement): boolean {
   let top: number | null = null;
