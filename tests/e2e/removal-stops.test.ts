@@ -223,6 +223,39 @@ describe('a node removed while it runs', () => {
     expect(await assetsOf()).toEqual(files);
   });
 
+  it("an agent node removed from the node list during its confirmed plan's first task runs no tool after", async () => {
+    const word = `held-plan-${++seq}`;
+    const file = path.join(ws, `${word}.txt`);
+    const plan = JSON.stringify({ goal: word, tasks: [{ title: `${word}-一` }, { title: `${word}-二` }] });
+    let open: () => void = () => undefined;
+    srv.script(
+      { text: `规划 ${word}`, deltas: [`计划如下\n<<<ZELVIK_PLAN>>>\n${plan}\n<<<END_ZELVIK_PLAN>>>`] },
+      {
+        text: '任务 1/2',
+        gate: new Promise<void>((r) => (open = r)),
+        toolCalls: [{ id: 'c1', name: 'write', arguments: JSON.stringify({ file_path: file, content: '迟到' }) }],
+      },
+      { text: '任务 2/2', deltas: ['二'] },
+    );
+    const ids = await lay({ a: ['agent_task', { provider: 'zelvik_own', model: 'm1', task: `规划 ${word}` }] });
+    const closed = srv.aborted;
+    await z.page.click(`.wf-node[data-nid="${ids.a}"] .n-play:text-is("▶")`);
+    await z.page.locator('#zovDialog.on .plan-dlg-go').click();
+    await waitFor(() => (asked('任务 1/2') > 0 ? true : null));
+    await ROADS[0][1](ids.a);
+    await waitFor(async () => ((await present(ids.a)) ? null : true));
+    await waitFor(() => (srv.aborted > closed ? true : null));
+    await waitFor(async () => ((await busy(ids.a)) ? null : true));
+    await z.page.click('#btnStopAll');
+    await waitFor(async () => ((await toasts()).includes('没有正在运行或排队的任务') ? true : null));
+    await z.page.keyboard.press('Control+z');
+    await waitFor(async () => ((await present(ids.a)) ? true : null));
+    open();
+    expect(await busy(ids.a)).toBe(false);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(asked('任务 2/2')).toBe(0);
+  });
+
   it('a delayer removed while it waits says nothing after', async () => {
     const ids = await lay(
       {
