@@ -193,6 +193,21 @@ const FN_IMAGE: Kind = [
   heldImage,
 ];
 
+/**
+ * Removes the running node by `del`: its request is closed, the run ends with no node to show it, stop-all
+ * finds nothing, and Ctrl+Z brings the node back.
+ */
+async function removedStopped(id: string, del: () => Promise<void>, closed: () => boolean): Promise<void> {
+  await del();
+  await waitFor(async () => ((await present(id)) ? null : true));
+  await waitFor(() => (closed() ? true : null));
+  await waitFor(async () => ((await busy(id)) ? null : true));
+  await z.page.click('#btnStopAll');
+  await waitFor(async () => ((await toasts()).includes('没有正在运行或排队的任务') ? true : null));
+  await z.page.keyboard.press('Control+z');
+  await waitFor(async () => ((await present(id)) ? true : null));
+}
+
 let seq = 0;
 describe('a node removed while it runs', () => {
   const rows = KINDS.flatMap(([kind, spec, held]) =>
@@ -205,15 +220,7 @@ describe('a node removed while it runs', () => {
     const files = await assetsOf();
     await play(ids.a);
     await waitFor(() => (h.asked() > 0 ? true : null));
-    await del(ids.a);
-    await waitFor(async () => ((await present(ids.a)) ? null : true));
-    // the request is closed, and the run ends with no node to show it
-    await waitFor(() => (h.closed() ? true : null));
-    await waitFor(async () => ((await busy(ids.a)) ? null : true));
-    await z.page.click('#btnStopAll');
-    await waitFor(async () => ((await toasts()).includes('没有正在运行或排队的任务') ? true : null));
-    await z.page.keyboard.press('Control+z');
-    await waitFor(async () => ((await present(ids.a)) ? true : null));
+    await removedStopped(ids.a, () => del(ids.a), h.closed);
     h.release();
     const back = await nodeOf(ids.a);
     expect(await busy(ids.a)).toBe(false);
@@ -242,14 +249,11 @@ describe('a node removed while it runs', () => {
     await z.page.click(`.wf-node[data-nid="${ids.a}"] .n-play:text-is("▶")`);
     await z.page.locator('#zovDialog.on .plan-dlg-go').click();
     await waitFor(() => (asked('任务 1/2') > 0 ? true : null));
-    await ROADS[0][1](ids.a);
-    await waitFor(async () => ((await present(ids.a)) ? null : true));
-    await waitFor(() => (srv.aborted > closed ? true : null));
-    await waitFor(async () => ((await busy(ids.a)) ? null : true));
-    await z.page.click('#btnStopAll');
-    await waitFor(async () => ((await toasts()).includes('没有正在运行或排队的任务') ? true : null));
-    await z.page.keyboard.press('Control+z');
-    await waitFor(async () => ((await present(ids.a)) ? true : null));
+    await removedStopped(
+      ids.a,
+      () => ROADS[0][1](ids.a),
+      () => srv.aborted > closed,
+    );
     open();
     expect(await busy(ids.a)).toBe(false);
     expect(fs.existsSync(file)).toBe(false);
