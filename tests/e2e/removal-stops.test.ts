@@ -5,8 +5,10 @@
  * the attempts dialog on a running node.
  */
 import fs from 'node:fs';
+import path from 'node:path';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type ImageApi, startImageApi } from '../fixtures/image-api';
 import type { ModelServer } from '../fixtures/model-server';
 import { startOwnModel, startZelvik, tempDir, waitFor, type Zelvik } from './harness';
 import { connectMcp } from './mcp-client';
@@ -18,11 +20,24 @@ const KEY = 'sk-removal-stops';
 let z: Zelvik;
 let srv: ModelServer;
 let c: Client;
+let img: ImageApi;
 const dataDir = tempDir('rst-data');
 const ws = fs.realpathSync(tempDir('rst-ws'));
 
 beforeAll(async () => {
   srv = await startOwnModel(dataDir, KEY, { config: { activeWorkflowId: 'default' } });
+  img = await startImageApi({ apiKey: KEY });
+  const cfgPath = path.join(dataDir, 'config.json');
+  const cfg = JSON.parse(fs.readFileSync(cfgPath, 'utf8'));
+  cfg.providers.push({
+    id: 'img',
+    name: 'Img',
+    type: 'image_openai',
+    baseUrl: img.baseUrl,
+    apiKey: KEY,
+    models: ['gpt-image-2'],
+  });
+  fs.writeFileSync(cfgPath, JSON.stringify(cfg));
   z = await startZelvik({ dataDir, env: { ZELVIK_NO_NODE_DOWNLOAD: '1', ZELVIK_NO_BWRAP: '1' } });
   c = await connectMcp(dataDir, 'e2e-removal');
 }, 120000);
@@ -30,6 +45,7 @@ afterAll(async () => {
   await c?.close().catch(() => undefined);
   await z?.stop();
   await srv?.close();
+  await img?.close();
 });
 beforeEach(async () => {
   srv.clearScript();
@@ -98,6 +114,32 @@ function hold(word: string, deltas: string[]): () => void {
   return open;
 }
 
+/** A held request to one of the stand-ins: how often it was asked, whether it was closed, its release. */
+interface Held {
+  asked: () => number;
+  closed: () => boolean;
+  release: () => void;
+}
+const heldModel = (word: string): Held => {
+  const before = srv.aborted;
+  const release = hold(word, ['迟到的答案']);
+  return { asked: () => asked(word), closed: () => srv.aborted > before, release };
+};
+const heldImage = (word: string): Held => {
+  img.script({ hold: true });
+  const mine = () => img.requests.filter((r) => JSON.stringify(r.json ?? '').includes(word));
+  return {
+    asked: () => mine().length,
+    closed: () => mine().some((r) => r.aborted),
+    release: () => img.release(),
+  };
+};
+const assetsOf = () =>
+  ev(() => (window as W).ZelvikGraph.canvas.currentVisibleWf().id as string).then((id) => {
+    const dir = path.join(dataDir, 'assets', id);
+    return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+  });
+
 const ROADS: [string, (id: string) => Promise<void>][] = [
   [
     '"删除" of the node list',
@@ -120,9 +162,10 @@ const ROADS: [string, (id: string) => Promise<void>][] = [
   ],
 ];
 
-const KINDS: [string, (word: string) => [string, Json]][] = [
-  ['a text node', (word) => ['proc_text', { providerId: 'own', model: 'm1', prompt: word }]],
-  ['an agent node', (word) => ['agent_task', { provider: 'zelvik_own', model: 'm1', task: word }]],
+type Kind = [string, (word: string) => [string, Json], (word: string) => Held];
+const KINDS: Kind[] = [
+  ['a text node', (word) => ['proc_text', { providerId: 'own', model: 'm1', prompt: word }], heldModel],
+  ['an agent node', (word) => ['agent_task', { provider: 'zelvik_own', model: 'm1', task: word }], heldModel],
   [
     'a function node waiting on zelvik.ai',
     (word) => [
@@ -134,33 +177,87 @@ const KINDS: [string, (word: string) => [string, Json]][] = [
         aiModel: 'm1',
       },
     ],
+    heldModel,
   ],
+  ['an image node', (word) => ['proc_image', { providerId: 'img', prompt: word }], heldImage],
 ];
+const FN_IMAGE: Kind = [
+  'a function node waiting on zelvik.image',
+  (word) => [
+    'function',
+    {
+      jscode: `const r = await zelvik.image('${word}'); return r.ok ? r.path : r.error`,
+      imgModel: 'gpt-image-2',
+    },
+  ],
+  heldImage,
+];
+
+/**
+ * Removes the running node by `del`: its request is closed, the run ends with no node to show it, stop-all
+ * finds nothing, and Ctrl+Z brings the node back.
+ */
+async function removedStopped(id: string, del: () => Promise<void>, closed: () => boolean): Promise<void> {
+  await del();
+  await waitFor(async () => ((await present(id)) ? null : true));
+  await waitFor(() => (closed() ? true : null));
+  await waitFor(async () => ((await busy(id)) ? null : true));
+  await z.page.click('#btnStopAll');
+  await waitFor(async () => ((await toasts()).includes('没有正在运行或排队的任务') ? true : null));
+  await z.page.keyboard.press('Control+z');
+  await waitFor(async () => ((await present(id)) ? true : null));
+}
 
 let seq = 0;
 describe('a node removed while it runs', () => {
-  const rows = KINDS.flatMap(([kind, spec]) => ROADS.map(([road, del]) => [kind, road, spec, del] as const));
-  it.each(rows)('%s removed by %s is stopped with it', async (_kind, _road, spec, del) => {
+  const rows = KINDS.flatMap(([kind, spec, held]) =>
+    ROADS.map(([road, del]) => [kind, road, spec, held, del] as const),
+  );
+  it.each(rows)('%s removed by %s is stopped with it', async (_kind, _road, spec, held, del) => {
     const word = `held-removed-${++seq}`;
-    const release = hold(word, ['迟到的答案']);
+    const h = held(word);
     const ids = await lay({ a: spec(word) });
-    const closed = srv.aborted;
+    const files = await assetsOf();
     await play(ids.a);
-    await waitFor(() => (asked(word) > 0 ? true : null));
-    await del(ids.a);
-    await waitFor(async () => ((await present(ids.a)) ? null : true));
-    // the request is closed, and the run ends with no node to show it
-    await waitFor(() => (srv.aborted > closed ? true : null));
-    await waitFor(async () => ((await busy(ids.a)) ? null : true));
-    await z.page.click('#btnStopAll');
-    await waitFor(async () => ((await toasts()).includes('没有正在运行或排队的任务') ? true : null));
-    await z.page.keyboard.press('Control+z');
-    await waitFor(async () => ((await present(ids.a)) ? true : null));
-    release();
+    await waitFor(() => (h.asked() > 0 ? true : null));
+    await removedStopped(ids.a, () => del(ids.a), h.closed);
+    h.release();
     const back = await nodeOf(ids.a);
     expect(await busy(ids.a)).toBe(false);
     expect(JSON.stringify(back.output ?? null)).not.toContain('迟到的答案');
-    expect(asked(word)).toBe(1);
+    expect(back.output?.path ?? null).toBeNull();
+    expect(h.asked()).toBe(1);
+    expect(await assetsOf()).toEqual(files);
+  });
+
+  it("an agent node removed from the node list during its confirmed plan's first task runs no tool after", async () => {
+    const word = `held-plan-${++seq}`;
+    const file = path.join(ws, `${word}.txt`);
+    const plan = JSON.stringify({ goal: word, tasks: [{ title: `${word}-一` }, { title: `${word}-二` }] });
+    let open: () => void = () => undefined;
+    srv.script(
+      { text: `规划 ${word}`, deltas: [`计划如下\n<<<ZELVIK_PLAN>>>\n${plan}\n<<<END_ZELVIK_PLAN>>>`] },
+      {
+        text: '任务 1/2',
+        gate: new Promise<void>((r) => (open = r)),
+        toolCalls: [{ id: 'c1', name: 'write', arguments: JSON.stringify({ file_path: file, content: '迟到' }) }],
+      },
+      { text: '任务 2/2', deltas: ['二'] },
+    );
+    const ids = await lay({ a: ['agent_task', { provider: 'zelvik_own', model: 'm1', task: `规划 ${word}` }] });
+    const closed = srv.aborted;
+    await z.page.click(`.wf-node[data-nid="${ids.a}"] .n-play:text-is("▶")`);
+    await z.page.locator('#zovDialog.on .plan-dlg-go').click();
+    await waitFor(() => (asked('任务 1/2') > 0 ? true : null));
+    await removedStopped(
+      ids.a,
+      () => ROADS[0][1](ids.a),
+      () => srv.aborted > closed,
+    );
+    open();
+    expect(await busy(ids.a)).toBe(false);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(asked('任务 2/2')).toBe(0);
   });
 
   it('a delayer removed while it waits says nothing after', async () => {
@@ -183,22 +280,25 @@ describe('a node removed while it runs', () => {
 });
 
 describe('the ■ of a function node waiting on its host call', () => {
-  it('ends the zelvik.ai request and writes nothing after "已手动停止"', async () => {
-    const word = `held-fn-stop-${++seq}`;
-    const release = hold(word, ['迟到的答案']);
-    const [, spec] = KINDS[2];
-    const ids = await lay({ f: spec(word) });
-    const closed = srv.aborted;
-    await play(ids.f);
-    await waitFor(() => (asked(word) > 0 ? true : null));
-    await z.page.click(`.wf-node[data-nid="${ids.f}"] .n-stop`);
-    await waitFor(() => (srv.aborted > closed ? true : null));
-    await waitFor(async () => ((await busy(ids.f)) ? null : true));
-    release();
-    const n = await nodeOf(ids.f);
-    expect(n.error).toBe('已手动停止');
-    expect(JSON.stringify(n.output ?? null)).not.toContain('迟到的答案');
-  });
+  it.each([KINDS[2], FN_IMAGE])(
+    '%s: the request ends and nothing is written after "已手动停止"',
+    async (_k, spec, held) => {
+      const word = `held-fn-stop-${++seq}`;
+      const h = held(word);
+      const ids = await lay({ f: spec(word) });
+      const files = await assetsOf();
+      await play(ids.f);
+      await waitFor(() => (h.asked() > 0 ? true : null));
+      await z.page.click(`.wf-node[data-nid="${ids.f}"] .n-stop`);
+      await waitFor(() => (h.closed() ? true : null));
+      await waitFor(async () => ((await busy(ids.f)) ? null : true));
+      h.release();
+      const n = await nodeOf(ids.f);
+      expect(n.error).toBe('已手动停止');
+      expect(JSON.stringify(n.output ?? null)).not.toContain('迟到的答案');
+      expect(await assetsOf()).toEqual(files);
+    },
+  );
 });
 
 describe("a stop's dropped start ends with its queue", () => {
