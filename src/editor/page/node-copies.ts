@@ -7,12 +7,7 @@
 
 import { isCallShadow } from '../../graph/common/call-shadows';
 import { layWires, putNodes } from '../../graph/common/canvas-lists';
-import {
-  applySuperRelToPath,
-  layerPathFields,
-  rewriteNodePathsForSuperContext,
-  superRelPrefixFor,
-} from '../../graph/common/layer-paths';
+import { rewriteNodePathsForSuperContext, superRelPrefixFor } from '../../graph/common/layer-paths';
 import {
   canvasOf,
   grid,
@@ -266,9 +261,9 @@ function selectNodes(ids: readonly string[]): void {
 }
 
 /**
- * A copy's paths go under the folders of the layers it landed in, as its card would store them: inside a
- * copied layer a path moves from the prefix its source had to the copy's; a copy landing by itself keeps
- * its path behind the new prefix. Call once the copies are on the canvas.
+ * Inside a copied layer a path moves from the prefix its source had to the copy's, as its card would
+ * store it where it landed (a copy landing by itself keeps only an absolute save path). Call once the
+ * copies are on the canvas.
  */
 function followLayerFolders(
   pairs: readonly { src: NodeRecord; cp: NodeRecord }[],
@@ -276,17 +271,8 @@ function followLayerFolders(
   c: WorkflowRecord,
 ): void {
   const copies = new Set(pairs.map((p) => p.cp.id));
-  for (const { src, cp } of pairs) {
-    if (copies.has(nodeParentSuperId(cp))) {
-      rewriteNodePathsForSuperContext(cp, oldPrefix(src), c);
-      continue;
-    }
-    const rec = cp as unknown as Record<string, unknown>;
-    for (const field of layerPathFields(cp)) {
-      const v = rec[field];
-      if (typeof v === 'string' && v.trim()) rec[field] = applySuperRelToPath(cp, v, undefined, c);
-    }
-  }
+  for (const { src, cp } of pairs)
+    if (copies.has(nodeParentSuperId(cp))) rewriteNodePathsForSuperContext(cp, oldPrefix(src), c);
 }
 
 /** Steps shared by every node duplicate; the copies, or null when none could be made. */
