@@ -7,6 +7,7 @@
 
 import { isCallShadow } from '../../graph/common/call-shadows';
 import { layWires, putNodes } from '../../graph/common/canvas-lists';
+import { rewriteNodePathsForSuperContext, superRelPrefixFor } from '../../graph/common/layer-paths';
 import {
   canvasOf,
   grid,
@@ -49,6 +50,8 @@ export interface NodeClipboardRecord {
   /** the working directory of the canvas copied from: relative image paths belong to it */
   workspace: string;
   nodes: NodeRecord[];
+  /** each copied node's layer-folder prefix when copied: the prefix its stored paths carry */
+  prefixes: Record<string, string>;
   wires: WireRecord[];
   marks: MarkRecord[];
   at: number;
@@ -257,6 +260,21 @@ function selectNodes(ids: readonly string[]): void {
   S.sel = ids[0] ?? '';
 }
 
+/**
+ * Inside a copied layer a path moves from the prefix its source had to the copy's, as its card would
+ * store it where it landed (a copy landing by itself keeps only an absolute save path). Call once the
+ * copies are on the canvas.
+ */
+function followLayerFolders(
+  pairs: readonly { src: NodeRecord; cp: NodeRecord }[],
+  oldPrefix: (src: NodeRecord) => string,
+  c: WorkflowRecord,
+): void {
+  const copies = new Set(pairs.map((p) => p.cp.id));
+  for (const { src, cp } of pairs)
+    if (copies.has(nodeParentSuperId(cp))) rewriteNodePathsForSuperContext(cp, oldPrefix(src), c);
+}
+
 /** Steps shared by every node duplicate; the copies, or null when none could be made. */
 function placeNodeCopies(nodes: readonly NodeRecord[], offset: number, history: boolean): NodeRecord[] | null {
   const c = wf();
@@ -278,6 +296,7 @@ function placeNodeCopies(nodes: readonly NodeRecord[], offset: number, history: 
   const wires = cloneWiresForSet(c.wires ?? [], idMap);
   putNodes(c, cps);
   layWires(c, wires);
+  followLayerFolders(pairs, (src) => superRelPrefixFor(src, undefined, c), c);
   for (const cp of [...cps]) if (cp.kind === 'task') cps.push(...ensureTaskScaffold(cp, c));
   return cps;
 }
@@ -406,6 +425,7 @@ export function copyNodesToClipboard(): boolean {
     wfId: String(c?.id ?? ''),
     workspace: String(c?.workspace ?? ''),
     nodes: savedNodeCopies(set),
+    prefixes: Object.fromEntries(set.map((n) => [n.id, superRelPrefixFor(n, undefined, c)])),
     wires: structuredClone((c?.wires ?? []).filter((w) => ids.has(w.from) && ids.has(w.to))),
     marks: structuredClone(marks),
     at: Date.now(),
@@ -475,6 +495,7 @@ export function pasteNodesFromClipboard(): void {
   const wires = cloneWiresForSet(buf.wires, idMap);
   putNodes(c, cps);
   layWires(c, wires);
+  followLayerFolders(pairs, (src) => buf.prefixes?.[src.id] ?? '', c);
   for (const cp of [...cps]) if (cp.kind === 'task') cps.push(...ensureTaskScaffold(cp, c));
   const marks = buf.marks.map((m) => ({
     ...structuredClone(m),
