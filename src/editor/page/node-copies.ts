@@ -265,7 +265,7 @@ function selectNodes(ids: readonly string[]): void {
  * store it where it landed (a copy landing by itself keeps only an absolute save path). Call once the
  * copies are on the canvas.
  */
-function followLayerFolders(
+export function followLayerFolders(
   pairs: readonly { src: NodeRecord; cp: NodeRecord }[],
   oldPrefix: (src: NodeRecord) => string,
   c: WorkflowRecord,

@@ -3,9 +3,16 @@
  * shared overlay, a selector that saves a node of the current canvas, and per
  * entry the always switch, rename, delete and insert.
  */
-import { cloneNodesDeep, cloneWiresForSet, flashCopiedNodes, viewCentre } from '../../editor/page/node-copies';
+import {
+  cloneNodesDeep,
+  cloneWiresForSet,
+  flashCopiedNodes,
+  followLayerFolders,
+  viewCentre,
+} from '../../editor/page/node-copies';
 import { EDITOR_HISTORY, EDITOR_RENDER } from '../../editor/page/services';
 import { ensureFnToolNodeState, fnToolParamList } from '../../graph/common/fn-tool-ports';
+import { superRelPrefixFor } from '../../graph/common/layer-paths';
 import { isFnToolNode, isSuperIoNode, isToolNode, snap } from '../../graph/common/lookups';
 import { migrateToolNodeToSuperForm } from '../../graph/common/tool-form';
 import type { NodeRecord, ToolConfig, WireRecord, WorkflowRecord } from '../../shared/common/records';
@@ -179,7 +186,11 @@ export function insertToolGraph(
   const src = structuredClone(nodes);
   for (const n of src) migrateToolNodeToSuperForm(n);
   const rootSrc = src.find((n) => n.id === pkg.graph.rootId) ?? src[0];
-  const { cps, idMap } = cloneNodesDeep(src, { keepOrphanParent: false, keepInnerSavePaths: true, uniqueTitle: true });
+  const { cps, idMap, pairs } = cloneNodesDeep(src, {
+    keepOrphanParent: false,
+    keepInnerSavePaths: true,
+    uniqueTitle: true,
+  });
   const root = cps.find((n) => n.id === idMap.get(rootSrc.id));
   if (!root) return null;
   const wires = cloneWiresForSet(pkg.graph.wires as unknown as WireRecord[], idMap);
@@ -191,6 +202,9 @@ export function insertToolGraph(
   root.toolLibId = pkg.id;
   putNodes(c, cps);
   layWires(c, wires);
+  // inner paths carry the package's own folders; landing in a layer puts them under its folders too
+  const pkgWf = { nodes: src } as unknown as WorkflowRecord;
+  followLayerFolders(pairs, (n) => superRelPrefixFor(n, undefined, pkgWf), c);
   try {
     applyToolPresetInputs(root, pkg.presets);
   } catch {
