@@ -36,7 +36,15 @@ async function loadCanvas(own: string): Promise<void> {
         toolConfig: { name: `写文件${round}`, description: 'd', inputs: [], outputs: [] },
       },
       { id: 't', kind: 'input_text', title: '文', x: 20, y: 48, parentSuperId: 'T', text: 'hello' },
-      { id: 's', kind: 'save', title: '存', x: 260, y: 48, parentSuperId: 'T', savePath: own ? `${own}/out.md` : 'out.md' },
+      {
+        id: 's',
+        kind: 'save',
+        title: '存',
+        x: 260,
+        y: 48,
+        parentSuperId: 'T',
+        savePath: own ? `${own}/out.md` : 'out.md',
+      },
       { id: 'M', kind: 'super', title: '目标层', x: 0, y: 400, w: 300, h: 200, subFolder: 'm' },
     ],
     wires: [{ id: 'w1', from: 't', to: 's', fromIndex: 0, toIndex: 0 }],
@@ -64,9 +72,7 @@ describe('a library tool inserted into a layer', () => {
     await z.page.waitForSelector('.tools-lib .tl-canvas-sel');
     await z.page.selectOption('.tl-canvas-sel', 'T');
     await z.page.click('.tl-save');
-    const lib = await waitFor(() =>
-      z.page.evaluate(() => (window as W).ZelvikGraph.nodeById('T')?.toolLibId || null),
-    );
+    const lib = await waitFor(() => z.page.evaluate(() => (window as W).ZelvikGraph.nodeById('T')?.toolLibId || null));
     await z.page.click('#overlay .ov-close-btn');
     await z.page.evaluate(() => {
       const G = (window as W).ZelvikGraph;
