@@ -99,6 +99,35 @@ describe('parameter wires on a canvas behind the one on screen', () => {
     expect(await visibleId()).toBe('wf_bgp_front');
   });
 
+  it("a function inside a tool reads the tool's wire from its layer's input as the tool does", async () => {
+    const ids = await layCanvas(
+      z.page,
+      {
+        x: text('{"k": 4}'),
+        l: { kind: 'super' },
+        t: {
+          kind: 'tool',
+          fields: { toolConfig: { name: 'q', inputs: [], outputs: [{ name: 'y', kind: 'text' }] } },
+          parent: 'l',
+        },
+        g: { ...fn('return JSON.stringify(input.params)', { outputs: [{ name: 'y', kind: 'text' }] }), parent: 't' },
+      },
+      [
+        ['x', 'l', 0, 0],
+        ['l', 't', 0, 9001],
+        ['g', 't', 0, 0],
+      ],
+      ws,
+    );
+    const bg = await visibleId();
+    await ev(() => (window as W).ZelvikGraph.canvas.persist());
+    await openEmptyCanvas(z.page, 'wf_bgp_inner');
+    const { contentHash } = await tool('zelvik_canvas_get', { canvas: bg, detail: 'minimal' });
+    await tool('zelvik_run', { canvas: bg, nodeId: ids.g, baseHash: contentHash });
+    await waitFor(async () => (await nodeOn(bg, ids.g))?.output?.text ?? null);
+    expect(JSON.parse((await nodeOn(bg, ids.g)).output.text)).toEqual({ k: 4 });
+  });
+
   it('an automatic downstream run reads its own canvas after a switch while the upstream answers', async () => {
     const ids = await layCanvas(
       z.page,
