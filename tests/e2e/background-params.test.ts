@@ -122,10 +122,18 @@ describe('parameter wires on a canvas behind the one on screen', () => {
     const bg = await visibleId();
     await ev(() => (window as W).ZelvikGraph.canvas.persist());
     await openEmptyCanvas(z.page, 'wf_bgp_inner');
+    // a client's call of the tool runs its inside without the tool's own run object
+    const called = await tool('zelvik_tools', { action: 'call', name: `cn:${ids.t}`, args: {}, canvas: bg });
+    expect(called).toMatchObject({ ok: true, result: { text: '{"k":4}' } });
     const { contentHash } = await tool('zelvik_canvas_get', { canvas: bg, detail: 'minimal' });
+    const before = (await nodeOn(bg, ids.g)).ranAt;
     await tool('zelvik_run', { canvas: bg, nodeId: ids.g, baseHash: contentHash });
-    await waitFor(async () => (await nodeOn(bg, ids.g))?.output?.text ?? null);
-    expect(JSON.parse((await nodeOn(bg, ids.g)).output.text)).toEqual({ k: 4 });
+    // the node's own run, not the tool call's result
+    const ran = await waitFor(async () => {
+      const n = await nodeOn(bg, ids.g);
+      return n.ranAt !== before ? n : null;
+    });
+    expect(JSON.parse(ran.output.text)).toEqual({ k: 4 });
   });
 
   it('an automatic downstream run reads its own canvas after a switch while the upstream answers', async () => {
