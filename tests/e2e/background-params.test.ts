@@ -99,6 +99,43 @@ describe('parameter wires on a canvas behind the one on screen', () => {
     expect(await visibleId()).toBe('wf_bgp_front');
   });
 
+  it("a function inside a tool reads the tool's wire from its layer's input as the tool does", async () => {
+    const ids = await layCanvas(
+      z.page,
+      {
+        x: text('{"k": 4}'),
+        l: { kind: 'super' },
+        t: {
+          kind: 'tool',
+          fields: { toolConfig: { name: 'q', inputs: [], outputs: [{ name: 'y', kind: 'text' }] } },
+          parent: 'l',
+        },
+        g: { ...fn('return JSON.stringify(input.params)', { outputs: [{ name: 'y', kind: 'text' }] }), parent: 't' },
+      },
+      [
+        ['x', 'l', 0, 0],
+        ['l', 't', 0, 9001],
+        ['g', 't', 0, 0],
+      ],
+      ws,
+    );
+    const bg = await visibleId();
+    await ev(() => (window as W).ZelvikGraph.canvas.persist());
+    await openEmptyCanvas(z.page, 'wf_bgp_inner');
+    // a client's call of the tool runs its inside without the tool's own run object
+    const called = await tool('zelvik_tools', { action: 'call', name: `cn:${ids.t}`, args: {}, canvas: bg });
+    expect(called).toMatchObject({ ok: true, result: { text: '{"k":4}' } });
+    const { contentHash } = await tool('zelvik_canvas_get', { canvas: bg, detail: 'minimal' });
+    const before = (await nodeOn(bg, ids.g)).ranAt;
+    await tool('zelvik_run', { canvas: bg, nodeId: ids.g, baseHash: contentHash });
+    // the node's own run, not the tool call's result
+    const ran = await waitFor(async () => {
+      const n = await nodeOn(bg, ids.g);
+      return n.ranAt !== before ? n : null;
+    });
+    expect(JSON.parse(ran.output.text)).toEqual({ k: 4 });
+  });
+
   it('an automatic downstream run reads its own canvas after a switch while the upstream answers', async () => {
     const ids = await layCanvas(
       z.page,

@@ -325,12 +325,13 @@ export function fnParamsForNode(
   node: NodeRecord,
   wf: WorkflowRecord | null | undefined,
   runObjects: Map<string, Record<string, unknown>>,
-  textOf: (w: WireRecord) => string,
+  textOf: (w: WireRecord, reader: NodeRecord) => string,
 ): Record<string, unknown> {
   let out: Record<string, unknown> = {};
   const chain = [...npFnAncestors(node, wf).reverse(), node];
   for (const n of chain) {
-    const obj = runObjects.get(n.id) ?? npFnOwnParams(n, wf, textOf).values;
+    // an enclosing node's wires are read as that node reads them: a layer's port means its inside only to its child
+    const obj = runObjects.get(n.id) ?? npFnOwnParams(n, wf, (w) => textOf(w, n)).values;
     out = npDeepMerge(out, obj) as Record<string, unknown>;
   }
   return out;

@@ -96,7 +96,7 @@ export function npFnOwnParams(node: NodeRecord, wf: WorkflowRecord | null): FnPa
 }
 
 export function fnParamsForNode(node: NodeRecord, wf: WorkflowRecord | null): Record<string, unknown> {
-  return fnParamsOf(node, wf, npFnRunObjects, (w) => npSourceText(node, w, wf));
+  return fnParamsOf(node, wf, npFnRunObjects, (w, reader) => npSourceText(reader, w, wf));
 }
 
 /**
