@@ -1,7 +1,8 @@
 /**
  * What only a session's body holds (its draft, its messages, its queue) across real restarts, while the page
  * knows the session only by its index row: the draft comes back in the composer and stays on disk, "清空" of a
- * bound node empties the stored conversation, and texts queued before a quit go first after the start.
+ * bound node empties the stored conversation, texts queued before a quit go first after the start, and a stop on a
+ * paused session whose body is out is not undone when the body comes.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, waitFor, type Zelvik } from './harness';
@@ -35,6 +36,15 @@ describe('a session known by its index row after a restart', () => {
     await z.page.press(`${row(sid)} .side-sess-rename`, 'Enter');
     await waitFor(async () => (await stored(sid))?.title === title || null);
   };
+  /** the round ended paused: the pause holds and no run of the session is left */
+  const pausedIdle = (id: string) =>
+    waitFor(() =>
+      Z((sid) => {
+        const w = window as any;
+        const st = w.ZelvikSessions.agentSessionById(sid);
+        return (st.paused && !st.running && !w.ZelvikAgent.DS._runCancels.has(`agent:${sid}`)) || null;
+      }, id),
+    );
   /** which of the texts the rounds since `from` asked, in order (a round's history holds the earlier ones) */
   const askedSince = (from: number, texts: string[]) =>
     chats()
@@ -158,13 +168,7 @@ describe('a session known by its index row after a restart', () => {
     }
     // paused, the round ends and the queue waits for the quit
     await z.page.click('#agentPause');
-    await waitFor(() =>
-      Z((sid) => {
-        const w = window as any;
-        const st = w.ZelvikSessions.agentSessionById(sid);
-        return (st.paused && !st.running && !w.ZelvikAgent.DS._runCancels.has(`agent:${sid}`)) || null;
-      }, id),
-    );
+    await pausedIdle(id);
 
     await restart();
     await Z((sid) => (window as any).ZelvikSessions.agentSelectSession(sid), id);
@@ -195,13 +199,7 @@ describe('a session known by its index row after a restart', () => {
     await z.page.click('#agentSend');
     await waitFor(async () => (await z.page.textContent('#agentQueue'))?.includes('暂停时排着的一句') || null);
     await z.page.click('#agentPause');
-    await waitFor(() =>
-      Z((sid) => {
-        const w = window as any;
-        const st = w.ZelvikSessions.agentSessionById(sid);
-        return (st.paused && !st.running && !w.ZelvikAgent.DS._runCancels.has(`agent:${sid}`)) || null;
-      }, id),
-    );
+    await pausedIdle(id);
     await flush();
     await waitFor(async () => (await stored(id))?.paused === true || null);
     await Z(() => {
