@@ -1,7 +1,8 @@
 /**
  * What only a session's body holds (its draft, its messages, its queue) across real restarts, while the page
  * knows the session only by its index row: the draft comes back in the composer and stays on disk, "清空" of a
- * bound node empties the stored conversation, and texts queued before a quit go first after the start.
+ * bound node empties the stored conversation, texts queued before a quit go first after the start, and a stop on a
+ * paused session whose body is out is not undone when the body comes.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, waitFor, type Zelvik } from './harness';
@@ -35,6 +36,15 @@ describe('a session known by its index row after a restart', () => {
     await z.page.press(`${row(sid)} .side-sess-rename`, 'Enter');
     await waitFor(async () => (await stored(sid))?.title === title || null);
   };
+  /** the round ended paused: the pause holds and no run of the session is left */
+  const pausedIdle = (id: string) =>
+    waitFor(() =>
+      Z((sid) => {
+        const w = window as any;
+        const st = w.ZelvikSessions.agentSessionById(sid);
+        return (st.paused && !st.running && !w.ZelvikAgent.DS._runCancels.has(`agent:${sid}`)) || null;
+      }, id),
+    );
   /** which of the texts the rounds since `from` asked, in order (a round's history holds the earlier ones) */
   const askedSince = (from: number, texts: string[]) =>
     chats()
@@ -158,13 +168,7 @@ describe('a session known by its index row after a restart', () => {
     }
     // paused, the round ends and the queue waits for the quit
     await z.page.click('#agentPause');
-    await waitFor(() =>
-      Z((sid) => {
-        const w = window as any;
-        const st = w.ZelvikSessions.agentSessionById(sid);
-        return (st.paused && !st.running && !w.ZelvikAgent.DS._runCancels.has(`agent:${sid}`)) || null;
-      }, id),
-    );
+    await pausedIdle(id);
 
     await restart();
     await Z((sid) => (window as any).ZelvikSessions.agentSelectSession(sid), id);
@@ -182,5 +186,53 @@ describe('a session known by its index row after a restart', () => {
     expect(askedSince(from, texts)).toEqual(texts);
     await flush();
     expect((await stored(id)).outbox ?? []).toEqual([]);
+  });
+
+  it('a stop from a peer on a paused session whose body is held ends the pause for good; the queue waits', async () => {
+    await z.page.click('#btnToolAgent');
+    const id = await rig.mk({ title: '停下暂停' }, { select: true });
+    rig.ms.script(toolCall('shell', { command: 'sleep 2' }, 'p1'), { deltas: ['暂停前的回答'] });
+    await z.page.fill('#agentInput', '会被暂停的一轮');
+    await z.page.click('#agentSend');
+    await running(id);
+    await z.page.fill('#agentInput', '暂停时排着的一句');
+    await z.page.click('#agentSend');
+    await waitFor(async () => (await z.page.textContent('#agentQueue'))?.includes('暂停时排着的一句') || null);
+    await z.page.click('#agentPause');
+    await pausedIdle(id);
+    await flush();
+    await waitFor(async () => (await stored(id))?.paused === true || null);
+    await Z(() => {
+      const s = (window as any).ZelvikSessions;
+      s.agentSelectSession(s.newAgentSession().id);
+    });
+    await z.page.click('#btnToolWf');
+
+    await restart({ ZELVIK_TEST_HOLD_SESSION_BODIES: id });
+    await waitFor(async () => (await held()).includes(id) || null);
+    const from = chats().length;
+    const r = await Z(
+      (sid) =>
+        (window as any).ZelvikSession.handleSessionFrame({
+          op: 'sessionStop',
+          params: { sessionId: sid, clearQueue: false },
+        }),
+      id,
+    );
+    expect(r.ok).toBe(true);
+    expect(await loaded(id)).toBe(false);
+
+    await release(id);
+    await waitFor(() => loaded(id) || null);
+    const after = () =>
+      Z((sid) => {
+        const st = (window as any).ZelvikSessions.agentSessionById(sid);
+        return { paused: !!st.paused, queued: (st.outbox ?? []).map((o: any) => o.text) };
+      }, id);
+    expect(await after()).toEqual({ paused: false, queued: ['暂停时排着的一句'] });
+    await flush();
+    await waitFor(async () => (await stored(id))?.paused !== true || null);
+    expect((await stored(id)).outbox.map((o: any) => o.text)).toEqual(['暂停时排着的一句']);
+    expect(chats().length).toBe(from);
   });
 });

@@ -56,6 +56,7 @@ interface SessionHead {
   forkedFrom?: string;
   plan?: unknown;
   running?: boolean;
+  /** stored with the body, not in the index: set on a row, it wins over the stored one when the body comes */
   paused?: boolean;
   metrics?: unknown;
   devContract?: string;

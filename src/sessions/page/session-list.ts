@@ -112,6 +112,8 @@ function changedSinceIndex(st: AgentSession): Record<string, unknown> {
   if (!had) return {};
   const out: Record<string, unknown> = {};
   for (const [k, v] of indexFieldsOf(st)) if (had.get(k) !== v) out[k] = st[k];
+  // the index carries no pause: one a row has was set here (a stop, a send, a delete), newer than the stored one
+  if (st.paused !== undefined) out.paused = st.paused;
   return out;
 }
 
