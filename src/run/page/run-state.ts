@@ -7,7 +7,7 @@
 import { EDITOR_RENDER } from '../../editor/page/services';
 import { STATUS_BAR } from '../../settings/page/services';
 import type { NodeRecord } from '../../shared/common/records';
-import { provide, use } from '../../shared/page/service-registry';
+import { use } from '../../shared/page/service-registry';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { currentVisibleWf, ownerWfOfNode, persistWf, scheduleSave } from '../../workflows/page/open-canvas';
 import {
@@ -17,11 +17,10 @@ import {
   lastRunCanvasOf,
   runCanvasOf,
   runKeyOf,
-  runningIds,
   runOf,
-  setRunning,
+  setBusyJudge,
 } from './run-store';
-import { KIND_WORK, RUN_MARKS, RUN_QUEUE_PANEL } from './services';
+import { KIND_WORK, RUN_QUEUE_PANEL } from './services';
 
 export interface Deferred<T = void> {
   promise: Promise<T>;
@@ -216,7 +215,7 @@ export function nodeBusy(node: NodeRecord): boolean {
   return KIND_WORK.get(node.kind)?.busy(node) === true;
 }
 
-provide(RUN_MARKS, { isRunning, setRunning, runningIds, isBusy: nodeBusy });
+setBusyJudge(nodeBusy);
 
 /** The canvas that owns a node (visible or background). */
 export function wfOfNode(node: NodeRecord | null | undefined): CanvasLike | null {

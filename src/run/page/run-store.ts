@@ -7,8 +7,11 @@
  * canvas neither shows that run nor stops it.
  */
 
+import type { NodeRecord } from '../../shared/common/records';
+import { provide } from '../../shared/page/service-registry';
 import { type CanvasLike, S } from '../../ui/page/state';
 import { canvasWfByIdLoaded, canvasWfIdForNode, currentVisibleWf } from '../../workflows/page/open-canvas';
+import { RUN_MARKS } from './services';
 
 export interface NodeRun {
   running: boolean;
@@ -177,3 +180,13 @@ export function clearDropQueued(id: string): void {
 export function runningIds(): string[] {
   return [...runs].filter(([, r]) => r.running).map(([id]) => id);
 }
+
+// the run state's judge (a queued start, a play in flight, a kind's own work) once it is loaded; running alone before
+let busyJudge: (node: NodeRecord) => boolean = (node) => isRunning(node);
+
+/** The run state plugs in its fuller judge of what a stop has to end. */
+export function setBusyJudge(judge: (node: NodeRecord) => boolean): void {
+  busyJudge = judge;
+}
+
+provide(RUN_MARKS, { isRunning, setRunning, runningIds, isBusy: (node: NodeRecord) => busyJudge(node) });
