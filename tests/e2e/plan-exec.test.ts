@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ModelServer } from '../fixtures/model-server';
-import { forgetToasts, waitFor, type Zelvik } from './harness';
+import { call, forgetToasts, waitFor, type Zelvik } from './harness';
 import { pressResume, sessionRig, toolCall } from './session-setup';
 
 describe('running a confirmed plan step by step', () => {
@@ -23,6 +23,28 @@ describe('running a confirmed plan step by step', () => {
       },
       { id, tasks },
     );
+  /** a new session's two-step plan, its first step's round inside a tool call; the chat count before it */
+  const planInTool = async (first: string, second: string) => {
+    ms.clearScript();
+    const id = await rig.mk();
+    await forgetToasts(z.page);
+    ms.script(toolCall('shell', { command: 'sleep 6' }, 'ps1'));
+    const before = chats().length;
+    expect(await start(id, [{ title: first }, { title: second }])).toBe(true);
+    await waitFor(() =>
+      z.page.evaluate(
+        (sid) =>
+          ((window as any).ZelvikAgent.runTrace.get(`agent:${sid}`)?.items ?? []).some((i: any) => i.k === 'tool'),
+        id,
+      ),
+    );
+    return { id, before };
+  };
+  const pauseNow = (id: string) =>
+    z.page.evaluate((sid) => {
+      const Z = (window as any).ZelvikSessions;
+      return Z.agentPauseNow(Z.agentSessionById(sid));
+    }, id);
   const lastUser = (r: { body: any }) =>
     JSON.stringify(r.body.messages.filter((m: any) => m.role === 'user').at(-1)?.content);
 
@@ -210,23 +232,8 @@ describe('running a confirmed plan step by step', () => {
   });
 
   it('a pause inside a step holds the plan there; "▶ 继续" finishes that step and the next one follows', async () => {
-    ms.clearScript();
-    const id = await rig.mk();
-    await forgetToasts(z.page);
-    ms.script(toolCall('shell', { command: 'sleep 6' }, 'ps1'));
-    const before = chats().length;
-    expect(await start(id, [{ title: '停甲' }, { title: '停乙' }])).toBe(true);
-    await waitFor(() =>
-      z.page.evaluate(
-        (sid) =>
-          ((window as any).ZelvikAgent.runTrace.get(`agent:${sid}`)?.items ?? []).some((i: any) => i.k === 'tool'),
-        id,
-      ),
-    );
-    await z.page.evaluate((sid) => {
-      const Z = (window as any).ZelvikSessions;
-      return Z.agentPauseNow(Z.agentSessionById(sid));
-    }, id);
+    const { id, before } = await planInTool('停甲', '停乙');
+    await pauseNow(id);
     await idle(id);
     // a next step would be sent behind the round's end: one more turn of the page's loop
     await z.page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
@@ -246,5 +253,38 @@ describe('running a confirmed plan step by step', () => {
         .map((m) => m.content)
         .slice(-2);
     await waitFor(async () => ((await answers()).join('|') === '甲好了|乙好了' ? true : null));
+  });
+
+  it("a paused step's round still saving when the resumed one ends leaves the plan to the resumed round: the next step is sent", async () => {
+    const { id, before } = await planInTool('停丙', '停丁');
+    // the paused round's end waits for its save: held, the resumed round ends first
+    await call(z.page, 'testHoldChannel', 'session:save', true);
+    try {
+      await pauseNow(id);
+      await waitFor(async () => {
+        const st = await sess(id);
+        return st.paused && !st.running ? true : null;
+      });
+      ms.script({ deltas: ['丙好了'] }, { deltas: ['丁好了'] });
+      await pressResume(z.page, id);
+      await waitFor(async () => {
+        const st = await sess(id);
+        return !st.running && st.messages.some((m: any) => m.content === '丙好了') ? true : null;
+      });
+    } finally {
+      await call(z.page, 'testHoldChannel', 'session:save', false);
+    }
+    await toastSeen('计划已全部执行完成');
+    await idle(id);
+    // each request's own turn, after the history it carries
+    const turns = chats()
+      .slice(before)
+      .map((r) => lastUser(r).split('【本轮】').at(-1) ?? '');
+    expect(turns.map((x) => (x.includes('【继续】') ? 'resume' : x.match(/任务 \d\/\d/)?.[0]))).toEqual([
+      '任务 1/2',
+      'resume',
+      '任务 2/2',
+    ]);
+    expect((await sess(id)).plan.steps.map((x: any) => x.status)).toEqual(['done', 'done']);
   });
 });

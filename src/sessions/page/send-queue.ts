@@ -274,7 +274,8 @@ export function dadPausedResumeDirective(): string {
 }
 
 export async function agentResumePaused(st: AgentSession | null | undefined): Promise<void> {
-  if (!st?.id || sessionIsRunning(st) || st.running) return;
+  // one resume per pause: a second press finds the pause lifted
+  if (!st?.id || !st.paused || sessionIsRunning(st) || st.running) return;
   const sid = agentLiveRunSid(st);
   // a paused step of a running plan goes on as that step, so the plan follows once it ends
   const plan = st._planExec as { runId?: unknown } | undefined;

@@ -295,6 +295,8 @@ function roundInput(st: AgentSession, text: string, at: number, o: SendOpts, ski
 }
 
 const sendChains = new Map<string, Promise<unknown>>();
+/** sessions whose send only finishes the end of a round that paused: "▶ 继续" goes on past it */
+const pausedTails = new Set<string>();
 
 /** a round of the session runs, a send of it is still starting, or its manual compaction is under way */
 function sendGateHeld(st: AgentSession): boolean {
@@ -309,7 +311,8 @@ export function agentSessionSend(text: string, opts: SendOpts = {}): Promise<unk
   if (!opts._planExec && !opts._queued && !opts._autoContinue && !opts._todoSync)
     use(SESSION_PLANS).planUserRound?.(st);
   // a busy session queues, commands included: they act when the queue reaches them
-  if (sendGateHeld(st)) {
+  const resumePasses = opts._pausedResume && pausedTails.has(st.id) && !agentSessionBusy(st) && !st._compacting;
+  if (!resumePasses && sendGateHeld(st)) {
     if (st.paused && !opts._pausedResume) vacatePause(st);
     agentEnqueueMessage(st, text, { _planExec: opts._planExec, planRunId: opts.planRunId, sessionId: opts.sessionId });
     return Promise.resolve();
@@ -351,6 +354,8 @@ async function sendNow(row: AgentSession, text: string, o: SendOpts): Promise<vo
   // the send controls show the round running from here: a stop pressed while it prepares ends it
   const stopBase = DS._runStopSeq;
   row._cancelled = false;
+  // a round that passed the gate is the session's; an earlier paused end no longer lets a resume by
+  pausedTails.delete(row.id);
   const st = await agentBodyForSend(row);
   if (st.paused && !o._pausedResume) vacatePause(st);
   if (queuedAhead(st, o)) {
@@ -505,6 +510,9 @@ async function sendNow(row: AgentSession, text: string, o: SendOpts): Promise<vo
     }
     tx?.agentRoundEnd(st);
   }
+  // taken at the end itself: a "▶ 继续" pressed while the save below is out lifts the pause, and its round hands on
+  const pausedAtEnd = st.paused === true;
+  if (pausedAtEnd) pausedTails.add(st.id);
   // the send controls leave their running faces at once, not after the save
   views();
   ROUND_EVENTS.run(st, 'round-end', { outcome });
@@ -513,7 +521,7 @@ async function sendNow(row: AgentSession, text: string, o: SendOpts): Promise<vo
   syncAgentTaskFromSession(st.id);
   views();
   // a paused round waits for "▶ 继续": a round started now would vacate the pause, and the resumed round ends this one
-  if (st.paused) return;
+  if (pausedAtEnd) return;
   afterRound(st, { outcome, open: openTodos, hadTodos });
   if (o._planExec) use(SESSION_PLANS).planRoundEnded(st, outcome, str(o.planRunId));
 }
