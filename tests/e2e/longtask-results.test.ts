@@ -26,6 +26,26 @@ describe('long-task results and deliveries', () => {
   const lt = <T>(wfId: string, fn: string, arg?: unknown) => ltCall<T>(z.page, wfId, fn, arg);
   const runOf = (wfId: string, runId: string) => ltRunOf(z.page, wfId, runId);
   const agentCalls = () => srv.requests.filter((r) => Array.isArray(r.body?.messages)).length;
+  /** an agent that lists a plan, then a map whose each instance waits at a deliver card of one file row */
+  const mapOfDeliver = (uid: string) => ({
+    nodes: [
+      N('s', 'start'),
+      N('a', 'agent', { provider: 'zelvik_own', model: 'm1', workspace: ws, outKeys: ['plan'], goal: '列计划' }),
+      N('m', 'map', {
+        overKey: 'plan',
+        graph: {
+          nodes: [
+            N('s', 'start'),
+            N('h', 'human', { mode: 'deliver', uid, items: [{ id: 'r', kind: 'file', title: 'one.md' }] }),
+            N('e', 'end_ok'),
+          ],
+          edges: [E('s', 'h'), E('h', 'e')],
+        },
+      }),
+      N('e', 'end_ok'),
+    ],
+    edges: [E('s', 'a'), E('a', 'm'), E('m', 'e')],
+  });
 
   beforeAll(async () => {
     srv = await startLongTaskModel(dataDir, KEY);
@@ -173,23 +193,7 @@ describe('long-task results and deliveries', () => {
     });
     await open(wfId);
     await watchToasts(z.page);
-    const inner = {
-      nodes: [
-        N('s', 'start'),
-        N('h', 'human', { mode: 'deliver', uid: 'dlv_each', items: [{ id: 'r', kind: 'file', title: 'one.md' }] }),
-        N('e', 'end_ok'),
-      ],
-      edges: [E('s', 'h'), E('h', 'e')],
-    };
-    const graph = {
-      nodes: [
-        N('s', 'start'),
-        N('a', 'agent', { provider: 'zelvik_own', model: 'm1', workspace: ws, outKeys: ['plan'], goal: '列计划' }),
-        N('m', 'map', { overKey: 'plan', graph: inner }),
-        N('e', 'end_ok'),
-      ],
-      edges: [E('s', 'a'), E('a', 'm'), E('m', 'e')],
-    };
+    const graph = mapOfDeliver('dlv_each');
     srv.clearScript();
     srv.script(reply({ plan: ['x', 'y'] }));
     const made = await lt<any>(wfId, 'return LT.createFromGraph("逐项交付", arg, wf)', graph);
@@ -246,23 +250,7 @@ describe('long-task results and deliveries', () => {
       data: { id: wfId, name: 'MapAdd', workspace: ws, nodes: [], wires: [], groups: [], marks: [] },
     });
     await open(wfId);
-    const inner = {
-      nodes: [
-        N('s', 'start'),
-        N('h', 'human', { mode: 'deliver', uid: 'dlv_add', items: [{ id: 'r', kind: 'file', title: 'one.md' }] }),
-        N('e', 'end_ok'),
-      ],
-      edges: [E('s', 'h'), E('h', 'e')],
-    };
-    const graph = {
-      nodes: [
-        N('s', 'start'),
-        N('a', 'agent', { provider: 'zelvik_own', model: 'm1', workspace: ws, outKeys: ['plan'], goal: '列计划' }),
-        N('m', 'map', { overKey: 'plan', graph: inner }),
-        N('e', 'end_ok'),
-      ],
-      edges: [E('s', 'a'), E('a', 'm'), E('m', 'e')],
-    };
+    const graph = mapOfDeliver('dlv_add');
     srv.clearScript();
     srv.script(reply({ plan: ['x', 'y'] }));
     const made = await lt<any>(wfId, 'return LT.createFromGraph("逐项加项", arg, wf)', graph);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cardLooks } from './card-looks';
 import { startZelvik, type Zelvik } from './harness';
 
 let z: Zelvik;
@@ -12,24 +13,6 @@ afterAll(async () => {
 
 type W = any;
 const ev = <T, A = undefined>(fn: (a: A) => T | Promise<T>, arg?: A) => z.page.evaluate(fn as any, arg) as Promise<T>;
-
-/** What a card shows of its node once whole: classes, head tools, body and the values of its fields. */
-const looksOf = (ids: string[]) =>
-  ev((ids: string[]) => {
-    const passing = new Set(['dup-flash', 'lod-keep', 'lod-title', 'off']);
-    return ids.map((id) => {
-      const c = document.querySelector<HTMLElement>(`#stage > .wf-node[data-nid="${id}"]`);
-      if (!c) return null;
-      const fields = Array.from(c.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('textarea, input'));
-      return {
-        cls: [...c.classList].filter((k) => !passing.has(k)).sort(),
-        form: c.dataset.nodeForm,
-        tools: c.querySelector(':scope > .n-head > .n-head-tools')?.innerHTML,
-        body: c.querySelector(':scope > .n-body')?.innerHTML,
-        values: [...fields.map((f) => f.value), c.querySelector(':scope > .n-body')?.textContent ?? ''],
-      };
-    });
-  }, ids);
 
 describe('a paste under low zoom', () => {
   it('shows the pasted cards in view by their titles, and whole as a fresh build has them once the view zooms in', async () => {
@@ -124,7 +107,7 @@ describe('a paste under low zoom', () => {
         }),
       inView,
     );
-    const shown = await looksOf(inView);
+    const shown = await cardLooks(z.page, inView);
     for (const c of shown) expect(c?.body).toBeTruthy();
     expect(
       shown.some((c) => c?.values.some((v) => v.includes('text of 0'))),
@@ -135,6 +118,6 @@ describe('a paste under low zoom', () => {
       w.ZelvikEditor.S._renderSig = null;
       w.renderCanvas();
     });
-    expect(await looksOf(inView)).toEqual(shown);
+    expect(await cardLooks(z.page, inView)).toEqual(shown);
   });
 });

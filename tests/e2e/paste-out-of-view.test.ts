@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cardLooks } from './card-looks';
 import { startZelvik, type Zelvik } from './harness';
 
 let z: Zelvik;
@@ -12,26 +13,6 @@ afterAll(async () => {
 
 type W = any;
 const ev = <T, A = undefined>(fn: (a: A) => T | Promise<T>, arg?: A) => z.page.evaluate(fn as any, arg) as Promise<T>;
-
-/** What a card shows of its node: classes, head tools, body and the values of its fields. */
-const looksOf = (ids: string[]) =>
-  ev((ids: string[]) => {
-    const passing = new Set(['dup-flash', 'lod-keep', 'lod-title', 'off']);
-    return ids.map((id) => {
-      const c = document.querySelector<HTMLElement>(`#stage > .wf-node[data-nid="${id}"]`);
-      if (!c) return null;
-      const fields = Array.from(c.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('textarea, input'));
-      return {
-        cls: [...c.classList].filter((k) => !passing.has(k)).sort(),
-        form: c.dataset.nodeForm,
-        ports: c.querySelectorAll(':scope > .port').length,
-        title: c.querySelector(':scope > .n-head > .n-title')?.textContent,
-        tools: c.querySelector(':scope > .n-head > .n-head-tools')?.innerHTML,
-        body: c.querySelector(':scope > .n-body')?.innerHTML,
-        values: [...fields.map((f) => f.value), c.querySelector(':scope > .n-body')?.textContent ?? ''],
-      };
-    });
-  }, ids);
 
 /** Notes each card put on the stage from now on as it is born, before anything later (an idle fill) builds it. */
 const watchBirths = () =>
@@ -147,7 +128,7 @@ describe('a paste reaching out of view', () => {
         }),
       near,
     );
-    const shown = await looksOf(near);
+    const shown = await cardLooks(z.page, near, true);
     for (const c of shown) expect(c?.ports).toBeGreaterThan(0);
     expect(shown.map((c) => c?.title)).toEqual(near.map((id) => `source ${copies.indexOf(id)}`));
     expect(shown.some((c) => c?.values.some((v) => v.includes('text of ')))).toBe(true);
@@ -157,6 +138,6 @@ describe('a paste reaching out of view', () => {
       w.ZelvikEditor.S._renderSig = null;
       w.renderCanvas();
     });
-    expect(await looksOf(near)).toEqual(shown);
+    expect(await cardLooks(z.page, near, true)).toEqual(shown);
   });
 });
