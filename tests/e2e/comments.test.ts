@@ -249,13 +249,17 @@ describe('targets', () => {
     }, tg);
     await z.page.click('#cmtLine');
     await waitFor(async () => (await pop(z.page, '.cmt-root').count()) === 1);
+    // opened once its list is answered: no call of it is left for a later case's scripted answer
+    await waitFor(async () => (await pop(z.page, '.cmt-root .cmt-score').innerText()).length > 0);
     expect(await z.page.locator('#overlay #cmtLine').isVisible()).toBe(true);
   });
 
   it('a forum topic shows no picker and no stars even when the store sends ratings', async () => {
     const tg = { kind: 'forum_topic', id: `topic-${++seq}` };
+    // this topic's list only: a late list of an earlier window cannot take it
     await store.control('answer', {
       path: '/api/comments',
+      match: `targetId=${tg.id}&`,
       body: {
         ok: true,
         total: 1,
