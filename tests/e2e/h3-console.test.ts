@@ -37,10 +37,13 @@ const con = async () => {
   if (!consolePages().length) await h3('h3Open');
   return waitFor(() => consolePages()[0]);
 };
-/** The back-end up (as after a start) or down, read back from the status. */
+/** The back-end up (as after a start) or down, its process gone too, read back from the status. */
 const backend = async (up: boolean) => {
   await h3(up ? 'h3Start' : 'h3Stop');
-  await waitFor(async () => (await h3('h3Status')).comfyUp === up, 60000);
+  await waitFor(async () => {
+    const s = await h3('h3Status');
+    return up ? s.comfyUp === true : s.comfyUp === false && s.running === false;
+  }, 60000);
 };
 const text = async (p: Page, sel: string) => (await p.locator(sel).textContent()) ?? '';
 const hidden = (p: Page, sel: string) => p.locator(sel).evaluate((e) => (e as HTMLElement).hidden);
@@ -215,6 +218,9 @@ describe('the console page', () => {
     setComfyMode(comfyDir, { classes: H3_CLASSES, appDelayMs: 1200, startLines: 1000 });
     await backend(false);
     const p = await con();
+    // the page reads the status on load and after its own acts: a stop made from the main window is read anew
+    await p.reload();
+    await statusShown(p);
     await waitFor(async () => (await text(p, '#h3Service')) === '服务关闭');
     const shut = await boundsOf(p);
     await p.click('#h3Start');

@@ -90,9 +90,10 @@ describe('tool cards in an agent node output', () => {
     expect(closed?.cut).toBeLessThanOrEqual(0);
 
     await z.page.click(summary);
+    // the card's toggle event comes after its open state: its body is filled and the area fitted then
     const opened = await waitFor(async () => {
       const v = await look(id);
-      return v?.open ? v : null;
+      return v?.open && v.scrolls ? v : null;
     });
     // the opened card's read result is far taller than the card: the area ends at the card's bottom and scrolls
     expect(opened.cut).toBeLessThanOrEqual(0);
